@@ -1,0 +1,21 @@
+import type { ActiveConfig } from '../configs/configs.types';
+
+/**
+ * Process-wide values written once by the start-up and read by the screens: the running
+ * flavor, the active configuration and the port the message server bound.
+ */
+export const appGlobals: {
+  _flavor: string | null;
+  _configs: ActiveConfig | null;
+  messageServerPort: number | null;
+} = {
+  _flavor: null,
+  _configs: null,
+  messageServerPort: null,
+};
+
+/** The active configuration; throws before the start-up has loaded it. */
+export function activeConfig(): ActiveConfig {
+  if (appGlobals._configs === null) throw new Error('the active configuration is not loaded');
+  return appGlobals._configs;
+}

@@ -1,0 +1,52 @@
+/**
+ * The embedded web view as the app uses it: one shared handle per process. The handle is
+ * plain TypeScript; the web view surface (a platform component) attaches the native view to
+ * it as a `WebviewDriver` and feeds the native events into its streams.
+ */
+import type { Subscription } from '../platform/types';
+
+export interface WebviewRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface WebviewLaunchOptions {
+  userAgent?: string;
+  withJavascript?: boolean;
+  clearCache?: boolean;
+  withLocalStorage?: boolean;
+  useWideViewPort?: boolean;
+  withZoom?: boolean;
+  /** A hidden web view loads unseen until its next finish-load. */
+  hidden?: boolean;
+  /** Where the native view sits; null leaves it to the surface. */
+  rect?: WebviewRect | null;
+}
+
+export type WebviewStateKind = 'shouldStart' | 'startLoad' | 'finishLoad' | 'abortLoad';
+
+export interface WebviewStateEvent {
+  type: WebviewStateKind;
+  url: string;
+  /** Only logged. */
+  navigationType: number;
+}
+
+export interface WebviewHandle {
+  launch(url: string, options?: WebviewLaunchOptions): Promise<void>;
+  close(): Promise<void>;
+  stopLoading(): Promise<void>;
+  goBack(): Promise<void>;
+  /** Runs the script in the current page; no result is used. */
+  evalJavascript(code: string): Promise<void>;
+  /** Moves the native view to a new rectangle. */
+  resize(rect: WebviewRect): Promise<void>;
+  /** Ends every event stream; the next request for the handle makes a new one. */
+  dispose(): void;
+
+  onStateChanged(listener: (event: WebviewStateEvent) => void): Subscription;
+  onUrlChanged(listener: (url: string) => void): Subscription;
+  onProgressChanged(listener: (progress: number) => void): Subscription;
+}

@@ -1,0 +1,30 @@
+import type { EnvMap } from '../app/env';
+import type { WebviewHandle } from './webviewPlugin.types';
+
+export type ShouldStartHandler = (
+  url: string,
+  oldUrl: string,
+  controller: WebviewHandle,
+  stopLoad: () => Promise<void>,
+  loadExternalLink: (link: string) => Promise<void>,
+) => Promise<void>;
+export type AnchorChangedHandler = (newAnchor: string, oldAnchor: string, controller: WebviewHandle) => void;
+export type ProgressHandler = (progress: number, controller: WebviewHandle) => void;
+export type PageFinishedHandler = (url: string, oldUrl: string, controller: WebviewHandle) => void;
+export type UrlChangedHandler = (url: string, oldUrl: string, controller: WebviewHandle) => Promise<void>;
+
+/** Parameters of `WebviewPluginContainer`; the latest build's values are read when needed. */
+export interface WebviewPluginContainerProps {
+  initialUrl: string;
+  onShouldStart?: ShouldStartHandler;
+  onAnchorChanged?: AnchorChangedHandler;
+  onProgressChange?: ProgressHandler;
+  onPageFinished?: PageFinishedHandler;
+  onUrlChanged?: UrlChangedHandler;
+  revealWebview: boolean;
+  env: EnvMap;
+}
+
+/** The fixed browser identity of every launch by the container and its surface. */
+export const USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 11_0 like Mac OS X) AppleWebKit/604.1.38 (KHTML, like Gecko) Version/11.0 Mobile/15A372 Safari/604.1';
