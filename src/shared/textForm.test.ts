@@ -1,0 +1,42 @@
+import { Real, realText, textForm } from './textForm';
+import { hostOf } from './host';
+
+describe('textForm', () => {
+  it.each<[unknown, string]>([
+    ['zh-TW', 'zh-TW'],
+    [null, 'null'],
+    [undefined, 'null'],
+    [true, 'true'],
+    [false, 'false'],
+    [42, '42'],
+    [-7, '-7'],
+    [0.1, '0.1'],
+    [new Real(1), '1.0'],
+    [new Real(0.30000000000000004), '0.30000000000000004'],
+    [[1, 'a', null, [true]], '[1, a, null, [true]]'],
+    [[], '[]'],
+    [new Uint8Array([104, 105]), '[104, 105]'],
+    [{ language: 'zh-TW', nested: { a: [1, 2] } }, '{language: zh-TW, nested: {a: [1, 2]}}'],
+    [new Map<string, unknown>([['url', 'x'], ['oldUrl', '']]), '{url: x, oldUrl: }'],
+  ])('%p reads %p', (value, text) => {
+    expect(textForm(value)).toBe(text);
+  });
+
+  it('writes whole reals with .0 and others in shortest form', () => {
+    expect([1, 0, 0.1, 2.5, 1e21].map(realText)).toEqual(['1.0', '0.0', '0.1', '2.5', '1e+21']);
+  });
+});
+
+describe('hostOf', () => {
+  it.each([
+    ['https://lobby.example.com/cash/app', 'lobby.example.com'],
+    ['http://10.0.0.5:8080', '10.0.0.5:8080'],
+    ['http:///path', ''],
+  ])('%s has host %s', (address, host) => {
+    expect(hostOf(address)).toBe(host);
+  });
+
+  it.each(['about:blank', 'tel:123', 'a/b'])('throws for %s', (address) => {
+    expect(() => hostOf(address)).toThrow(RangeError);
+  });
+});
