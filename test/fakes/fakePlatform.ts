@@ -1,0 +1,224 @@
+/**
+ * In-memory platform for unit and component tests. Every service records what it was asked
+ * and can be scripted; none of them pretends to succeed at something it did not do.
+ */
+import type { ReactElement } from 'react';
+import type {
+  AssetReader,
+  BackGuardService,
+  DebugLog,
+  DeviceOpener,
+  HttpClient,
+  HttpResponse,
+  KeyboardNotifications,
+  Locale,
+  LocaleService,
+  OperatingSystem,
+  Orientation,
+  PackageInfo,
+  PackageInfoService,
+  Platform,
+  RootView,
+  Subscription,
+  SystemUi,
+  TcpServerFactory,
+  WakeLock,
+} from '../../src/platform/types';
+
+/** A set of listeners that a test can fire. */
+export class Listeners<A extends unknown[]> {
+  private readonly listeners = new Set<(...args: A) => void>();
+  add(listener: (...args: A) => void): Subscription {
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+  fire(...args: A): void {
+    [...this.listeners].forEach((listener) => listener(...args));
+  }
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeLog implements DebugLog {
+  readonly lines: string[] = [];
+  print(line: string): void {
+    this.lines.push(line);
+  }
+  clear(): void {
+    this.lines.length = 0;
+  }
+}
+
+export class FakeWakeLock implements WakeLock {
+  activations = 0;
+  failWith: Error | null = null;
+  async activate(): Promise<void> {
+    this.activations += 1;
+    if (this.failWith) throw this.failWith;
+  }
+}
+
+export class FakeSystemUi implements SystemUi {
+  readonly calls: string[] = [];
+  orientations: readonly Orientation[] | null = null;
+  async hideStatusBar(): Promise<void> {
+    this.calls.push('hideStatusBar');
+  }
+  async hideSystemOverlays(): Promise<void> {
+    this.calls.push('hideSystemOverlays');
+  }
+  async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    this.calls.push(`orientations:[${orientations.join(',')}]`);
+    this.orientations = orientations;
+  }
+}
+
+export class FakePackageInfo implements PackageInfoService {
+  info: PackageInfo = { appName: 'Zarvo Games', packageName: 'com.zarvo.games.zezurizor', version: '1.0.0', buildNumber: '1' };
+  async read(): Promise<PackageInfo> {
+    return this.info;
+  }
+}
+
+export class FakeOpener implements DeviceOpener {
+  readonly opened: string[] = [];
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+export class FakeKeyboard implements KeyboardNotifications {
+  readonly visibility = new Listeners<[boolean]>();
+  readonly shown = new Listeners<[]>();
+  readonly hidden = new Listeners<[]>();
+  onVisibilityChange(listener: (visible: boolean) => void): Subscription {
+    return this.visibility.add(listener);
+  }
+  onShown(listener: () => void): Subscription {
+    return this.shown.add(listener);
+  }
+  onHidden(listener: () => void): Subscription {
+    return this.hidden.add(listener);
+  }
+  /** What the platform delivers when the keyboard comes up or goes down. */
+  show(): void {
+    this.visibility.fire(true);
+    this.shown.fire();
+  }
+  hide(): void {
+    this.visibility.fire(false);
+    this.hidden.fire();
+  }
+}
+
+export class FakeAssets implements AssetReader {
+  readonly reads: string[] = [];
+  constructor(readonly files: Map<string, string> = new Map()) {}
+  async readText(path: string): Promise<string> {
+    this.reads.push(path);
+    const text = this.files.get(path);
+    if (text === undefined) throw new Error(`asset not found: ${path}`);
+    return text;
+  }
+}
+
+export class FakeHttp implements HttpClient {
+  readonly requests: string[] = [];
+  respond: (url: string) => Promise<HttpResponse> = async () => {
+    throw new Error('no response scripted');
+  };
+  async get(url: string): Promise<HttpResponse> {
+    this.requests.push(url);
+    return this.respond(url);
+  }
+}
+
+export function jsonResponse(statusCode: number, body: unknown, contentType = 'application/json; charset=utf-8'): HttpResponse {
+  return {
+    statusCode,
+    headers: { 'content-type': contentType },
+    body: new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)),
+    typeName: 'Response',
+  };
+}
+
+export class FakeLocales implements LocaleService {
+  readonly changes = new Listeners<[]>();
+  constructor(public locales: Locale[] = [{ languageCode: 'en', scriptCode: null, countryCode: 'US' }]) {}
+  preferredLocales(): Locale[] {
+    return this.locales;
+  }
+  onChange(listener: () => void): Subscription {
+    return this.changes.add(listener);
+  }
+}
+
+export class FakeBackGuard implements BackGuardService {
+  private readonly handlers: (() => Promise<boolean>)[] = [];
+  register(mayPop: () => Promise<boolean>): Subscription {
+    this.handlers.push(mayPop);
+    return {
+      remove: () => {
+        const index = this.handlers.lastIndexOf(mayPop);
+        if (index >= 0) this.handlers.splice(index, 1);
+      },
+    };
+  }
+  /** A system back press: asks the newest guard; true means the app would close. */
+  async pressBack(): Promise<boolean> {
+    const handler = this.handlers[this.handlers.length - 1];
+    return handler ? handler() : true;
+  }
+  get registered(): number {
+    return this.handlers.length;
+  }
+}
+
+export class FakeRoot implements RootView {
+  shown: ReactElement | null = null;
+  show(element: ReactElement): void {
+    this.shown = element;
+  }
+}
+
+/** A TCP factory that refuses to be used; tests of the server pass Node's `net` instead. */
+const noTcp: TcpServerFactory = {
+  createServer() {
+    throw new Error('this test gave the platform no TCP server factory');
+  },
+};
+
+export interface FakePlatform extends Platform {
+  log: FakeLog;
+  wakeLock: FakeWakeLock;
+  systemUi: FakeSystemUi;
+  packageInfo: FakePackageInfo;
+  opener: FakeOpener;
+  keyboard: FakeKeyboard;
+  assets: FakeAssets;
+  os: { isAndroid: boolean } & OperatingSystem;
+  http: FakeHttp;
+  locales: FakeLocales;
+  backGuard: FakeBackGuard;
+  root: FakeRoot;
+}
+
+export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  return {
+    log: new FakeLog(),
+    wakeLock: new FakeWakeLock(),
+    systemUi: new FakeSystemUi(),
+    packageInfo: new FakePackageInfo(),
+    opener: new FakeOpener(),
+    keyboard: new FakeKeyboard(),
+    assets: new FakeAssets(),
+    os: { isAndroid: true },
+    http: new FakeHttp(),
+    tcp: noTcp,
+    locales: new FakeLocales(),
+    backGuard: new FakeBackGuard(),
+    root: new FakeRoot(),
+    ...overrides,
+  } as FakePlatform;
+}
