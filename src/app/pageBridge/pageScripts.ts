@@ -1,0 +1,33 @@
+/** Paths and placeholders of the page scripts packaged under assets/js/. */
+
+export const COVER_SCRIPT = 'assets/js/implementBlackCloth.js';
+export const REMOVAL_SCRIPT = 'assets/js/removeBlackCloth.js';
+export const MESSAGE_INTERFACE_SCRIPT = 'assets/js/implementMessageInterface.js';
+
+/** Evaluated one after another, in this order, on pages of hosts other than the lobby's. */
+export const FEATURE_SCRIPT_NAMES = ['fixViewportProblem', 'removeFullscreen', 'floatHomeButton'] as const;
+
+export function featureScriptPath(name: string): string {
+  return `assets/js/${name}.js`;
+}
+
+/** Where the black cloth's id goes in the cover and removal scripts; only the first one is filled. */
+export const BLACK_CLOTH_ID_PLACEHOLDER = '%blackClothId%';
+
+/** Where the message server's port goes in the message interface script. */
+export const MESSAGE_SERVER_PORT_PLACEHOLDER = '%messageServerPort%';
+
+/** The port the page posts to when the app does not know the bound one. */
+export const DEFAULT_MESSAGE_SERVER_PORT = 8000;
+
+/** Replaces the first occurrence only, as a plain text (no pattern characters). */
+export function replaceFirst(text: string, placeholder: string, value: string): string {
+  const index = text.indexOf(placeholder);
+  if (index < 0) return text;
+  return text.slice(0, index) + value + text.slice(index + placeholder.length);
+}
+
+/** The message interface script with the port the message server actually bound. */
+export function fillMessageServerPort(text: string, port: number | null): string {
+  return text.split(MESSAGE_SERVER_PORT_PLACEHOLDER).join(String(port ?? DEFAULT_MESSAGE_SERVER_PORT));
+}

@@ -1,0 +1,10 @@
+import type { ActiveConfig } from '../../configs/configs.types';
+import type { Platform } from '../../platform/types';
+
+/** What the page bridge handlers use besides the build's variables. */
+export interface PageBridgeDeps {
+  platform: Platform;
+  configs: ActiveConfig;
+  /** The port the message server bound; null when unknown (the page then uses 8000). */
+  messageServerPort: number | null;
+}

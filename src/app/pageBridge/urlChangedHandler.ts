@@ -1,0 +1,70 @@
+import type { Orientation } from '../../platform/types';
+import { hostOf } from '../../shared/host';
+import type { BuildVariables } from '../homeHandlers.types';
+import type { UrlChangedHandler } from '../../widget/webviewPluginContainer.types';
+import { readAndEvaluate, requestEvaluation } from './evaluate';
+import {
+  BLACK_CLOTH_ID_PLACEHOLDER,
+  FEATURE_SCRIPT_NAMES,
+  MESSAGE_INTERFACE_SCRIPT,
+  REMOVAL_SCRIPT,
+  featureScriptPath,
+  fillMessageServerPort,
+  replaceFirst,
+} from './pageScripts';
+import type { PageBridgeDeps } from './types';
+import { runDetached } from './unhandled';
+
+/**
+ * The handler for a completed page load. Everything up to the feature scripts happens within
+ * the call: overlays hidden, orientation by host, the message interface on lobby pages, the
+ * black cloth removed. Pages of other hosts then get the feature scripts one after another;
+ * the completion fails when one of them cannot be read (the container reports it).
+ */
+export function makeUrlChangedHandler(vars: BuildVariables, deps: PageBridgeDeps): UrlChangedHandler {
+  const { platform, configs, messageServerPort } = deps;
+  const log = platform.log;
+  const read = (path: string) => platform.assets.readText(path);
+
+  return async (url, oldUrl, controller) => {
+    log.print(`>>>>> URL changed, from ${oldUrl} -> ${url}`);
+    const lobbyHost = hostOf(lobbyBasePath(configs));
+    const pageHost = hostOf(url);
+    runDetached(log, () => platform.systemUi.hideSystemOverlays());
+    log.print(`>>>>> ${lobbyHost} vs ${pageHost}`);
+
+    const isLobbyPage = lobbyHost === pageHost;
+    if (isLobbyPage) {
+      const orientations: Orientation[] = configs.get('orientation') === 'portrait' ? ['portraitUp'] : ['landscapeLeft'];
+      runDetached(log, () => platform.systemUi.setPreferredOrientations(orientations));
+      readAndEvaluate(log, read, MESSAGE_INTERFACE_SCRIPT, controller, (text) =>
+        fillMessageServerPort(text, messageServerPort),
+      );
+    } else {
+      runDetached(log, () => platform.systemUi.setPreferredOrientations([]));
+    }
+
+    if (vars.blackClothImplemented) {
+      vars.blackClothImplemented = false;
+      readAndEvaluate(log, read, REMOVAL_SCRIPT, controller, (text) =>
+        replaceFirst(text, BLACK_CLOTH_ID_PLACEHOLDER, vars.blackClothId),
+      );
+    }
+
+    log.print('>>>>> compare host');
+    log.print(`>>>>> ${lobbyHost}`);
+    log.print(`>>>>> ${pageHost}`);
+
+    if (isLobbyPage) return;
+    for (const name of FEATURE_SCRIPT_NAMES) {
+      const text = await read(featureScriptPath(name));
+      requestEvaluation(log, controller, text);
+    }
+  };
+}
+
+function lobbyBasePath(configs: PageBridgeDeps['configs']): string {
+  const basePath = configs.get('basePath');
+  if (basePath === undefined || basePath === null) throw new Error('the active configuration has no basePath');
+  return basePath;
+}
