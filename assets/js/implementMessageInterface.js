@@ -1,0 +1,147 @@
+// The page side of the app's message server, for lobby pages. It offers a small API on
+// window.__zarvoShell, mirrors the page's localStorage writes to "/localStorageChange" and
+// reports taps on text fields to "/clickAtInput" (so the app hides the system bars again
+// after the keyboard). The app fills in the port the server bound and evaluates this at every
+// lobby load, so a second run only refreshes the address. A server that cannot be reached
+// is ignored: the page never sees an error from here.
+(function () {
+  'use strict';
+  try {
+    var ns = window.__zarvoShell;
+    if (!ns || typeof ns !== 'object') {
+      ns = {};
+      Object.defineProperty(window, '__zarvoShell', { value: ns, configurable: true, writable: true });
+    }
+    ns.messageServerUrl = 'http://127.0.0.1:' + '%messageServerPort%';
+
+    var send = function (path, body) {
+      var url = ns.messageServerUrl + path;
+      if (typeof window.fetch === 'function') {
+        return window
+          .fetch(url, { method: 'POST', mode: 'cors', credentials: 'omit', headers: { 'Content-Type': 'application/json' }, body: body })
+          .then(function (response) {
+            return response.text();
+          })
+          .catch(function () {
+            return null;
+          });
+      }
+      return new Promise(function (resolve) {
+        try {
+          var request = new XMLHttpRequest();
+          request.open('POST', url, true);
+          request.setRequestHeader('Content-Type', 'application/json');
+          request.onload = function () {
+            resolve(request.responseText);
+          };
+          request.onerror = request.ontimeout = request.onabort = function () {
+            resolve(null);
+          };
+          request.send(body);
+        } catch (e) {
+          resolve(null);
+        }
+      });
+    };
+
+    /** Posts a JSON value to the message server; resolves with the reply text, or null. */
+    var post = function (path, json) {
+      try {
+        var body = JSON.stringify(json === undefined ? {} : json);
+        return send(String(path), body);
+      } catch (e) {
+        return Promise.resolve(null);
+      }
+    };
+
+    var isLocalStorage = function (storage) {
+      try {
+        return storage === window.localStorage;
+      } catch (e) {
+        return false;
+      }
+    };
+
+    var mirror = function (key, value) {
+      var change = {};
+      change[String(key)] = value;
+      post('/localStorageChange', change);
+    };
+
+    ns.post = post;
+
+    /** Stores a value in localStorage (as text, like setItem); the mirror tells the app. */
+    ns.setLocalStorage = function (key, value) {
+      try {
+        window.localStorage.setItem(key, value);
+        return Promise.resolve(true);
+      } catch (e) {
+        // No usable storage in this page: tell the app all the same.
+        mirror(key, String(value));
+        return Promise.resolve(false);
+      }
+    };
+
+    ns.clickAtInput = function () {
+      return post('/clickAtInput', {});
+    };
+
+    if (!ns.hasStorageMirror && typeof Storage !== 'undefined') {
+      var proto = Storage.prototype;
+      var setItem = proto.setItem;
+      var removeItem = proto.removeItem;
+      proto.setItem = function (key, value) {
+        var result = setItem.apply(this, arguments);
+        try {
+          if (isLocalStorage(this)) mirror(key, String(value));
+        } catch (e) {
+          // Mirroring is best effort.
+        }
+        return result;
+      };
+      proto.removeItem = function (key) {
+        var result = removeItem.apply(this, arguments);
+        try {
+          if (isLocalStorage(this)) mirror(key, null);
+        } catch (e) {
+          // Mirroring is best effort.
+        }
+        return result;
+      };
+      ns.hasStorageMirror = true;
+    }
+
+    if (!ns.hasInputWatch) {
+      var textInputTypes = /^(text|search|email|url|tel|password|number|date|datetime-local|month|time|week)$/i;
+      var isTextField = function (element) {
+        if (!element || element.nodeType !== 1) return false;
+        if (element.isContentEditable) return true;
+        var tag = element.tagName;
+        if (tag === 'TEXTAREA') return !element.disabled && !element.readOnly;
+        if (tag === 'INPUT') {
+          var type = element.getAttribute('type') || 'text';
+          return textInputTypes.test(type) && !element.disabled && !element.readOnly;
+        }
+        return false;
+      };
+      // A tap on a field usually brings both a focus and a click: report it once.
+      var lastReport = 0;
+      var onInputTouched = function (event) {
+        try {
+          if (!isTextField(event.target)) return;
+          var now = Date.now();
+          if (now - lastReport < 400) return;
+          lastReport = now;
+          ns.clickAtInput();
+        } catch (e) {
+          // Reporting is best effort.
+        }
+      };
+      document.addEventListener('focusin', onInputTouched, true);
+      document.addEventListener('click', onInputTouched, true);
+      ns.hasInputWatch = true;
+    }
+  } catch (e) {
+    // The page must never see an error from the app.
+  }
+})();

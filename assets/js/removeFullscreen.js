@@ -1,0 +1,28 @@
+// The app is full screen already: a game page's Fullscreen API calls become harmless no-ops
+// that resolve, so games that wait for them carry on. Safe to run again on the same page.
+(function () {
+  'use strict';
+  try {
+    var resolved = function () {
+      return Promise.resolve();
+    };
+    var replace = function (target, name, always) {
+      if (!target) return;
+      if (!always && !(name in target)) return;
+      Object.defineProperty(target, name, { value: resolved, configurable: true, writable: true });
+    };
+    var elementProto = typeof Element !== 'undefined' ? Element.prototype : null;
+    var documentProto = typeof Document !== 'undefined' ? Document.prototype : null;
+
+    replace(elementProto, 'requestFullscreen', true);
+    ['webkitRequestFullscreen', 'webkitRequestFullScreen', 'mozRequestFullScreen', 'msRequestFullscreen'].forEach(function (name) {
+      replace(elementProto, name, false);
+    });
+    replace(documentProto, 'exitFullscreen', true);
+    ['webkitExitFullscreen', 'webkitCancelFullScreen', 'mozCancelFullScreen', 'msExitFullscreen'].forEach(function (name) {
+      replace(documentProto, name, false);
+    });
+  } catch (e) {
+    // The page must never see an error from the app.
+  }
+})();
