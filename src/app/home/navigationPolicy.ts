@@ -1,0 +1,104 @@
+/**
+ * The navigation policy: which navigations stay in the web view and which are stopped and
+ * handed to the device, plus the two handlers that only log web view events.
+ */
+import { hostOf } from '../../shared/host';
+import type { BuildVariables } from '../homeHandlers.types';
+import { reportUnhandledError } from '../pageBridge';
+import type {
+  AnchorChangedHandler,
+  PageFinishedHandler,
+  ShouldStartHandler,
+} from '../../widget/webviewPluginContainer.types';
+import type { HomeHandlerDeps } from './types';
+
+const GAME_MARKER = '/playGame';
+const DEMO_MARKER = 'playdemo=true';
+const PAYMENT_MARKER = '/help2PayAction';
+
+/** The address up to its first "?"; the whole address when it has no query. */
+export function withoutQuery(address: string): string {
+  const question = address.indexOf('?');
+  return question < 0 ? address : address.slice(0, question);
+}
+
+/**
+ * The should-start handler. Game and demo pages may go anywhere, payment actions always
+ * leave, lobby pages stay, and any other site reached from elsewhere leaves. Fails (a
+ * rejected completion, after the first log line) for an address or "basePath" without a host.
+ */
+export function makeShouldStartHandler(deps: HomeHandlerDeps): ShouldStartHandler {
+  const { platform } = deps;
+  const log = platform.log;
+
+  const openOutside = async (url: string, stopLoad: () => Promise<void>): Promise<void> => {
+    await stopLoad();
+    // The device opener is not waited for; a failure there only reaches the log.
+    platform.opener.open(url).catch((error: unknown) => reportUnhandledError(log, error));
+  };
+
+  return async (url, oldUrl, _controller, stopLoad) => {
+    log.print(`>>>>> onShouldStart, from ${withoutQuery(oldUrl)} to ${withoutQuery(url)}`);
+    const lobbyHost = hostOf(basePathOf(deps));
+    const host = hostOf(url);
+
+    if (url.includes(GAME_MARKER)) {
+      log.print('>>>>> /playGame');
+      return;
+    }
+    if (url.includes(DEMO_MARKER)) {
+      log.print('>>>>> /playDemo');
+      return;
+    }
+    if (url.includes(PAYMENT_MARKER)) {
+      await openOutside(url, stopLoad);
+      return;
+    }
+    if (host === lobbyHost) return;
+
+    if (oldUrl.includes(GAME_MARKER)) return;
+    if (oldUrl.includes(DEMO_MARKER)) {
+      log.print('>>>>> /playDemo');
+      return;
+    }
+    await openOutside(url, stopLoad);
+  };
+}
+
+export function makeAnchorChangedHandler(deps: HomeHandlerDeps): AnchorChangedHandler {
+  return (newAnchor, oldAnchor) => {
+    deps.platform.log.print(`>>>>> Anchor changed, from ${oldAnchor} -> ${newAnchor}`);
+  };
+}
+
+/**
+ * The page-finished handler: logs the page and remembers the way back to the lobby. When a
+ * page finishes on another host right after a lobby page, that lobby address and the web
+ * view become the build's return address; a page finishing on the lobby host forgets it.
+ * Addresses without a host count as other hosts, so this handler never fails.
+ */
+export function makePageFinishedHandler(vars: BuildVariables, deps: HomeHandlerDeps): PageFinishedHandler {
+  return (url, oldUrl, controller) => {
+    deps.platform.log.print(`>>>>> Page finished, URL: ${url}`);
+    const lobbyHost = hostOrNull(deps.configs.get('basePath') ?? '');
+    if (lobbyHost === null) return;
+    if (hostOrNull(url) === lobbyHost) {
+      vars.returnUrl = null;
+      vars.returnController = null;
+    } else if (hostOrNull(oldUrl) === lobbyHost) {
+      vars.returnUrl = oldUrl;
+      vars.returnController = controller;
+    }
+  };
+}
+
+function basePathOf(deps: HomeHandlerDeps): string {
+  const basePath = deps.configs.get('basePath');
+  if (basePath === undefined || basePath === null) throw new Error('the active configuration has no basePath');
+  return basePath;
+}
+
+function hostOrNull(address: string): string | null {
+  const host = address.split('/')[2];
+  return host === undefined ? null : host;
+}
