@@ -58,7 +58,8 @@ const gameScript = `(function () {
       var result = root.requestFullscreen();
       status.textContent = 'fullscreen: requested';
       if (result && typeof result.then === 'function') {
-        result.then(function () { status.textContent = 'fullscreen: on'; },
+        // A page script may answer the request without going full screen: say which happened.
+        result.then(function () { status.textContent = document.fullscreenElement ? 'fullscreen: on' : 'fullscreen: ignored'; },
           function (error) { status.textContent = 'fullscreen: refused (' + error.name + ')'; });
       }
     } catch (error) {
