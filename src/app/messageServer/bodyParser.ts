@@ -1,0 +1,130 @@
+/**
+ * The request body parser: picks the body type from the request's content type and decodes the
+ * body to a JSON value, a text, a map of form fields or the raw bytes. Text is read in the
+ * charset that the content type names, UTF-8 by default.
+ */
+import { Buffer } from 'buffer';
+import { parse as parseContentType } from 'content-type';
+import { parse as parseQueryString } from 'fast-querystring';
+import iconv from 'iconv-lite';
+import { parse as parseMultipart } from 'parse-multipart-data';
+import type { JsonValue } from '../../platform/types';
+
+/** An uploaded file of a multipart form: its name, type and size, not its content. */
+export interface UploadedFile {
+  filename: string;
+  contentType: string;
+  size: number;
+}
+
+/** A form field's value; a field sent more than once keeps all its values in order. */
+export type FormValue = string | UploadedFile | (string | UploadedFile)[];
+
+export type DecodedBody =
+  | { type: 'json'; value: JsonValue }
+  | { type: 'text'; value: string }
+  | { type: 'form'; value: Map<string, FormValue> }
+  | { type: 'binary'; value: Uint8Array };
+
+/** The body could not be decoded (malformed JSON, unknown charset, broken multipart body). */
+export class BodyParseError extends Error {
+  override name = 'BodyParseError';
+}
+
+const UTF8_BOM = 0xfeff;
+
+/** Decodes a body by its content type header (absent: binary). Throws `BodyParseError`. */
+export function parseRequestBody(contentType: string | undefined, body: Uint8Array): DecodedBody {
+  const media = mediaTypeOf(contentType);
+  if (media === null) return { type: 'binary', value: body };
+  if (media.type === 'application/json') {
+    const text = decodeText(body, media.parameters.charset);
+    try {
+      return { type: 'json', value: JSON.parse(text) as JsonValue };
+    } catch (error) {
+      throw new BodyParseError(`malformed JSON body: ${(error as Error).message}`);
+    }
+  }
+  if (media.type.startsWith('text/')) {
+    return { type: 'text', value: decodeText(body, media.parameters.charset) };
+  }
+  if (media.type === 'application/x-www-form-urlencoded') {
+    return { type: 'form', value: parseUrlencoded(body) };
+  }
+  if (media.type === 'multipart/form-data') {
+    return { type: 'form', value: parseMultipartForm(body, media.parameters.boundary) };
+  }
+  return { type: 'binary', value: body };
+}
+
+interface MediaType {
+  type: string;
+  parameters: Record<string, string | undefined>;
+}
+
+/** The parsed content type; a missing or unreadable one counts as none (a binary body). */
+function mediaTypeOf(contentType: string | undefined): MediaType | null {
+  if (contentType === undefined || contentType === '') return null;
+  try {
+    return parseContentType(contentType);
+  } catch {
+    return null;
+  }
+}
+
+function toBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function decodeText(body: Uint8Array, charset: string | undefined): string {
+  const buffer = toBuffer(body);
+  let text: string;
+  if (charset === undefined || /^utf-?8$/i.test(charset)) {
+    text = buffer.toString('utf8');
+  } else {
+    if (!iconv.encodingExists(charset)) throw new BodyParseError(`unsupported charset: ${charset}`);
+    text = iconv.decode(buffer, charset);
+  }
+  return text.charCodeAt(0) === UTF8_BOM ? text.slice(1) : text;
+}
+
+function addField(fields: Map<string, FormValue>, name: string, value: string | UploadedFile): void {
+  const current = fields.get(name);
+  if (current === undefined) fields.set(name, value);
+  else if (Array.isArray(current)) current.push(value);
+  else fields.set(name, [current, value]);
+}
+
+function parseUrlencoded(body: Uint8Array): Map<string, FormValue> {
+  const parsed = parseQueryString(toBuffer(body).toString('utf8')) as Record<string, string | string[]>;
+  const fields = new Map<string, FormValue>();
+  for (const name of Object.keys(parsed)) {
+    const value = parsed[name];
+    if (value !== undefined) fields.set(name, value);
+  }
+  return fields;
+}
+
+function parseMultipartForm(body: Uint8Array, boundary: string | undefined): Map<string, FormValue> {
+  if (boundary === undefined || boundary === '') throw new BodyParseError('multipart body without a boundary');
+  const buffer = toBuffer(body);
+  // The parser returns whatever parts it found in a cut-off body, so look for the closing
+  // delimiter first.
+  if (buffer.indexOf(`--${boundary}--`) < 0) throw new BodyParseError('multipart body without its closing boundary');
+  let parts: ReturnType<typeof parseMultipart>;
+  try {
+    parts = parseMultipart(buffer, boundary);
+  } catch (error) {
+    throw new BodyParseError(`broken multipart body: ${(error as Error).message}`);
+  }
+  const fields = new Map<string, FormValue>();
+  for (const part of parts) {
+    if (part.name === undefined || part.name === '') throw new BodyParseError('multipart part without a field name');
+    const value: string | UploadedFile =
+      part.filename === undefined
+        ? toBuffer(part.data).toString('utf8')
+        : { filename: part.filename, contentType: part.type, size: part.data.length };
+    addField(fields, part.name, value);
+  }
+  return fields;
+}

@@ -1,0 +1,75 @@
+/**
+ * Launching the message server: bind 127.0.0.1 from the given port upward until a bind
+ * succeeds, then serve every connection with the HTTP framing and the request handler.
+ */
+import type { EnvMap } from '../env';
+import type { Platform, TcpServer } from '../../platform/types';
+import { DEFAULT_LIMITS, HttpConnection, type HttpLimits } from './httpConnection';
+import { createRequestServer } from './requestServer';
+
+export const DEFAULT_PORT = 8000;
+export const BIND_ADDRESS = '127.0.0.1';
+const LAST_PORT = 65535;
+
+export interface MessageServerOptions {
+  platform: Platform;
+  env: EnvMap;
+  /** scheme://host[:port] of the lobby; null: only requests without `Origin` may act. */
+  lobbyOrigin: string | null;
+  /** The first port tried; 8000 unless given. */
+  port?: number;
+  /** Bounds on what a client may send; the defaults suit the app. */
+  limits?: Partial<HttpLimits>;
+}
+
+export interface MessageServer {
+  /** The port the server listens on. */
+  port: number;
+  /** Stops listening and closes every open connection. */
+  close(): Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function _launchMessageServer(options: MessageServerOptions): Promise<MessageServer> {
+  const { platform, env, lobbyOrigin, port: firstPort = DEFAULT_PORT } = options;
+  if (!Number.isInteger(firstPort) || firstPort < 1 || firstPort > LAST_PORT) {
+    throw new RangeError(`message server port must be an integer from 1 to ${LAST_PORT}, not ${firstPort}`);
+  }
+  const { log } = platform;
+  const limits: HttpLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const serve = createRequestServer({ platform, env, lobbyOrigin });
+  const connections = new Set<HttpConnection>();
+  const forget = (connection: HttpConnection) => connections.delete(connection);
+
+  // A fresh server for each attempt: a server whose bind failed is not reused.
+  const createServer = (): TcpServer =>
+    platform.tcp.createServer((socket) => {
+      connections.add(new HttpConnection(socket, serve, log, limits, forget));
+    });
+
+  for (let port = firstPort; ; port += 1) {
+    log.print(`start create message server at port ${port}`);
+    const server = createServer();
+    try {
+      await server.listen(port, BIND_ADDRESS);
+    } catch (error) {
+      log.print(messageOf(error));
+      if (port >= LAST_PORT) {
+        throw new Error(`message server: no port from ${firstPort} to ${LAST_PORT} could be bound`);
+      }
+      continue;
+    }
+    log.print(`message server running at ${BIND_ADDRESS}:${port}`);
+    return {
+      port,
+      close: async () => {
+        for (const connection of connections) connection.destroy();
+        connections.clear();
+        await server.close();
+      },
+    };
+  }
+}

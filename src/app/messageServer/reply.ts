@@ -1,0 +1,67 @@
+/**
+ * Replies of the message server. A reply's header lines are made once per server, so answering
+ * a request only joins the status line, those lines and the body.
+ */
+
+/** One reply: the status, header lines (each ending in CRLF) and a text body. */
+export interface HttpReply {
+  status: number;
+  headerLines: string;
+  body: string;
+}
+
+/** The cross-origin header lines of every decoded request's reply, in their order. */
+export interface CorsHeaderLines {
+  plain: string;
+  /** For a preflight of the lobby origin that asks for private-network access. */
+  withPrivateNetwork: string;
+}
+
+/**
+ * The lobby's pages are the only ones meant to read the replies, so the allowed origin is the
+ * lobby origin; "*" only when no lobby origin is known.
+ */
+export function corsHeaderLines(lobbyOrigin: string | null): CorsHeaderLines {
+  const plain =
+    'Access-Control-Allow-Methods: POST,GET,DELETE,PUT,OPTIONS\r\n' +
+    `Access-Control-Allow-Origin: ${lobbyOrigin ?? '*'}\r\n` +
+    'Access-Control-Allow-Headers: *\r\n';
+  return { plain, withPrivateNetwork: `${plain}Access-Control-Allow-Private-Network: true\r\n` };
+}
+
+const STATUS_LINES: Readonly<Record<number, string>> = {
+  100: 'HTTP/1.1 100 Continue\r\n',
+  200: 'HTTP/1.1 200 OK\r\n',
+  400: 'HTTP/1.1 400 Bad Request\r\n',
+  413: 'HTTP/1.1 413 Content Too Large\r\n',
+  431: 'HTTP/1.1 431 Request Header Fields Too Large\r\n',
+  500: 'HTTP/1.1 500 Internal Server Error\r\n',
+};
+
+/** The status line with its CRLF. */
+export function statusLine(status: number): string {
+  return STATUS_LINES[status] ?? `HTTP/1.1 ${status} Unknown\r\n`;
+}
+
+/** A reply without a body and without the cross-origin headers. */
+export function emptyReply(status: number): HttpReply {
+  return { status, headerLines: '', body: '' };
+}
+
+/** The number of bytes of a text in UTF-8 (lone surrogates count as the 3 bytes of U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 2; // a pair: 2 code units, 4 bytes
+        i += 1;
+      } else bytes += 2;
+    } else bytes += 2;
+  }
+  return bytes;
+}

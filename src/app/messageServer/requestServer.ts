@@ -1,0 +1,31 @@
+/**
+ * From a framed request to its reply: the body parser decodes the body, then the request
+ * handler runs. A body that cannot be decoded gets 400 with an empty body and no cross-origin
+ * headers, and its failure goes to the debug log as an unhandled error.
+ */
+import { parseRequestBody, type DecodedBody } from './bodyParser';
+import type { RequestServer } from './httpConnection';
+import { emptyReply } from './reply';
+import { createRequestHandler, type RequestHandlerOptions } from './requestHandler';
+import { reportUnhandledError } from './unhandled';
+
+export function createRequestServer(options: RequestHandlerOptions): RequestServer {
+  const handle = createRequestHandler(options);
+  const log = options.platform.log;
+  return (request) => {
+    let body: DecodedBody;
+    try {
+      body = parseRequestBody(request.contentType, request.body);
+    } catch (error) {
+      reportUnhandledError(log, error);
+      return emptyReply(400);
+    }
+    return handle({
+      method: request.method,
+      target: request.target,
+      origin: request.origin,
+      asksPrivateNetwork: request.asksPrivateNetwork,
+      body,
+    });
+  };
+}

@@ -1,0 +1,48 @@
+/**
+ * TCP servers on the phone: react-native-tcp-socket, whose sockets mirror Node's `net`.
+ * Data arrives as `Buffer` objects of the `buffer` package; bind failures come as text.
+ */
+import TcpSockets from 'react-native-tcp-socket';
+import type { TcpServer, TcpServerFactory, TcpSocket } from './types';
+
+type NativeServer = ReturnType<typeof TcpSockets.createServer>;
+
+function toError(failure: unknown): Error {
+  return failure instanceof Error ? failure : new Error(String(failure));
+}
+
+/** A server whose bind failed never listens again; its native event subscriptions are dropped. */
+function releaseNativeEvents(server: NativeServer): void {
+  server._listeningListener?.remove();
+  server._errorListener?.remove();
+  server._connectionsListener?.remove();
+}
+
+export const nativeTcp = {
+  createServer(onConnection: (socket: TcpSocket) => void): TcpServer {
+    // Replies are written whole; sending them at once beats waiting to coalesce segments.
+    const server = TcpSockets.createServer({ noDelay: true }, (socket) => onConnection(socket as unknown as TcpSocket));
+    return {
+      listen: (port, host) =>
+        new Promise<void>((resolve, reject) => {
+          const onListening = () => {
+            server.off('error', onError);
+            resolve();
+          };
+          const onError = (failure: unknown) => {
+            server.off('listening', onListening);
+            releaseNativeEvents(server);
+            reject(toError(failure));
+          };
+          server.once('listening', onListening);
+          server.once('error', onError);
+          try {
+            server.listen({ port, host });
+          } catch (failure) {
+            onError(failure);
+          }
+        }),
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  },
+} satisfies TcpServerFactory;
