@@ -1,0 +1,99 @@
+/**
+ * The web view container: draws the black loading overlay and the web view surface from the
+ * state of `_WebviewPluginContainerState`, which tracks the loads. Covering the web view moves
+ * the surface just beyond the right edge of the screen; uncovering moves it back.
+ */
+import type { ReactElement } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { usePlatform } from '../platform/PlatformContext';
+import { WebviewSurface } from './WebviewSurface';
+import { webviewPlugin } from './webviewPlugin';
+import type { WebviewPluginContainerProps } from './webviewPluginContainer.types';
+import { _WebviewPluginContainerState, loadingTextFor } from './webviewPluginContainerState';
+
+/** The surface keeps its identity across rebuilds. */
+const SURFACE_KEY = 'webviewPluginContainerSurface';
+
+export function WebviewPluginContainer(props: WebviewPluginContainerProps): ReactElement {
+  const platform = usePlatform();
+  const { width: W, height: H } = useWindowDimensions();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // The state reads the latest build's parameters when it needs them.
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const layoutHeight = useRef(0);
+  const [state, handle] = useState(() => {
+    const shared = webviewPlugin();
+    return [
+      new _WebviewPluginContainerState({
+        platform,
+        handle: shared,
+        getProps: () => propsRef.current,
+        onChange: rebuild,
+        afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
+        measureLayoutHeight: () => layoutHeight.current,
+      }),
+      shared,
+    ] as const;
+  })[0];
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const onLayout = (event: LayoutChangeEvent): void => {
+    layoutHeight.current = event.nativeEvent.layout.height;
+  };
+
+  const isUncovered = props.revealWebview && state._webviewShown;
+  const surfaceHeight = state._keyboardVisible ? state._keyboardHeight : H;
+  const loadingText = loadingTextFor(state._loadingTexts, props.env.get('language'));
+
+  return (
+    <View key={state._layoutKey} nativeID={state._layoutKey} testID="webview-container" style={styles.outer} onLayout={onLayout}>
+      <View testID="loading-overlay" style={styles.overlay}>
+        {isUncovered ? (
+          <View testID="overlay-empty" style={styles.empty} />
+        ) : (
+          <>
+            <View style={styles.centre}>
+              {/* React Native's spinner has no stroke width; a large white one stands in. */}
+              <ActivityIndicator testID="loading-spinner" size="large" color="white" />
+            </View>
+            <Pressable testID="loading-button" style={styles.button} onPress={() => platform.log.print('clicked')}>
+              <Text style={styles.buttonText}>{loadingText}</Text>
+            </Pressable>
+          </>
+        )}
+      </View>
+      <WebviewSurface
+        key={SURFACE_KEY}
+        handle={handle}
+        rect={{ top: 0, left: isUncovered ? 0 : W, width: W, height: surfaceHeight }}
+        url=""
+        options={{
+          userAgent: state._userAgent,
+          withJavascript: true,
+          clearCache: true,
+          withZoom: false,
+          withLocalStorage: true,
+          hidden: true,
+        }}
+        placeholder={<View style={styles.placeholder} />}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { flex: 1, overflow: 'hidden' },
+  overlay: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, backgroundColor: 'black' },
+  empty: { width: 0, height: 0 },
+  centre: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  button: { position: 'absolute', right: 8, bottom: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  buttonText: { color: 'white', fontSize: 14 },
+  placeholder: { flex: 1, backgroundColor: 'black' },
+});

@@ -1,0 +1,200 @@
+/**
+ * The web view surface on the phone: react-native-webview inside a view at the surface's
+ * rectangle, attached to the shared handle as its driver.
+ *
+ * - launch renders the native web view with the address as its source (each launch makes a
+ *   fresh native view); an empty address renders none, so nothing loads and nothing reports;
+ *   close removes it. Both resolve once React has committed the change.
+ * - should-start: every top-frame request is reported and allowed to go on; the policy stops
+ *   a navigation through the handle's stop loading.
+ * - A hidden launch keeps the native view transparent (the placeholder shows) until its next
+ *   finish-load.
+ * - Back: the web view does not consume the system back key, so it reaches React Native's
+ *   BackHandler, where the home screen's back guard answers it.
+ */
+import type { ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { usePlatform } from '../platform/PlatformContext';
+import { NativeWebviewEvents } from './nativeWebviewEvents';
+import { runDetached } from './unhandled';
+import type { WebviewAttachment, WebviewDriver } from './webviewPlugin';
+import { webviewPlugin } from './webviewPlugin';
+import type { WebviewLaunchOptions, WebviewRect } from './webviewPlugin.types';
+import type { WebviewSurfaceProps } from './webviewSurface.types';
+
+export type { WebviewSurfaceProps } from './webviewSurface.types';
+
+interface OpenPage {
+  /** Distinguishes launches; the native view is keyed by it. */
+  id: number;
+  url: string;
+  options: WebviewLaunchOptions;
+}
+
+/** A rectangle set by launch or resize, valid while the surface's own rectangle is `base`. */
+interface RectOverride {
+  rect: WebviewRect;
+  base: string;
+}
+
+const rectKey = (rect: WebviewRect): string => `${rect.left},${rect.top},${rect.width},${rect.height}`;
+
+export function WebviewSurface({ rect, url, options, placeholder, handle: givenHandle }: WebviewSurfaceProps): ReactElement {
+  const { log } = usePlatform();
+  const [handle] = useState(() => givenHandle ?? webviewPlugin());
+  const [page, setPage] = useState<OpenPage | null>(null);
+  const [isRevealed, setRevealed] = useState(true);
+  const [override, setOverride] = useState<RectOverride | null>(null);
+  const [revision, setRevision] = useState(0);
+
+  const webViewRef = useRef<WebView>(null);
+  const eventsRef = useRef<NativeWebviewEvents | null>(null);
+  const committedWaiters = useRef<(() => void)[]>([]);
+  const launchCount = useRef(0);
+  const rectRef = useRef(rect);
+  rectRef.current = rect;
+  const ownLaunch = useRef({ url, options, isDone: false });
+
+  const driver = useMemo<WebviewDriver>(() => {
+    /** Applies a change of what is drawn; resolves after React has committed it. */
+    const change = (apply: () => void): Promise<void> =>
+      new Promise<void>((resolve) => {
+        committedWaiters.current.push(resolve);
+        apply();
+        setRevision((n) => n + 1);
+      });
+    return {
+      launch: (address, launchOptions) =>
+        change(() => {
+          launchCount.current += 1;
+          setPage({ id: launchCount.current, url: address, options: launchOptions });
+          setRevealed(launchOptions.hidden !== true);
+          const launchRect = launchOptions.rect;
+          setOverride(launchRect ? { rect: launchRect, base: rectKey(rectRef.current) } : null);
+        }),
+      close: () => change(() => setPage(null)),
+      stopLoading: async () => {
+        webViewRef.current?.stopLoading();
+      },
+      goBack: async () => {
+        webViewRef.current?.goBack();
+      },
+      evalJavascript: async (code) => {
+        // The trailing value keeps iOS from reporting a result it cannot carry over.
+        webViewRef.current?.injectJavaScript(`${code}\ntrue;`);
+      },
+      resize: (newRect) => change(() => setOverride({ rect: newRect, base: rectKey(rectRef.current) })),
+    };
+  }, []);
+
+  useEffect(() => {
+    const waiters = committedWaiters.current.splice(0);
+    waiters.forEach((resolve) => resolve());
+  }, [revision]);
+
+  useEffect(() => {
+    const attachment: WebviewAttachment = handle.attach(driver);
+    eventsRef.current = new NativeWebviewEvents(attachment.events, {
+      // iOS reports a navigation's address before its first progress (see nativeWebviewEvents).
+      holdsStartAddress: Platform.OS === 'ios',
+    });
+    runDetached(log, () => attachment.applied);
+    return () => {
+      eventsRef.current = null;
+      attachment.detach();
+      runDetached(log, () => handle.close());
+      handle.dispose();
+    };
+  }, [handle, driver, log]);
+
+  const onFirstLayout = (): void => {
+    const own = ownLaunch.current;
+    if (own.isDone) return;
+    own.isDone = true;
+    runDetached(log, () => handle.launch(own.url, { ...own.options, rect: rectRef.current }));
+  };
+
+  const feed = (deliver: (events: NativeWebviewEvents) => void): void => {
+    const events = eventsRef.current;
+    if (events) runDetached(log, () => deliver(events));
+  };
+
+  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    // Requests of inner frames (iOS reports them too) are not navigations of the page.
+    if (request.isTopFrame !== false) feed((e) => e.shouldStart(request.url, request.navigationType));
+    return true;
+  };
+  const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent): void =>
+    feed((e) => e.loadStart(nativeEvent.url, nativeEvent.navigationType));
+  const onLoadEnd = ({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent): void => {
+    const failed = 'code' in nativeEvent;
+    const navigationType = 'navigationType' in nativeEvent ? nativeEvent.navigationType : undefined;
+    feed((e) => e.loadEnd(nativeEvent.url, navigationType, failed));
+    setRevealed(true);
+  };
+  const onError = ({ nativeEvent }: WebViewErrorEvent): void => feed((e) => e.loadError(nativeEvent.url));
+  const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent): void => feed((e) => e.progress(nativeEvent.progress));
+  const onNavigationStateChange = (navigation: WebViewNavigation): void => feed((e) => e.navigationState(navigation.url));
+
+  const nativeRect =
+    override && override.base === rectKey(rect)
+      ? { left: override.rect.left - rect.left, top: override.rect.top - rect.top, width: override.rect.width, height: override.rect.height }
+      : { left: 0, top: 0, width: rect.width, height: rect.height };
+  const pageOptions = page?.options ?? {};
+
+  return (
+    <View
+      testID="webview-surface"
+      style={[styles.surface, { left: rect.left, top: rect.top, width: rect.width, height: rect.height }]}
+      onLayout={onFirstLayout}
+    >
+      <View style={StyleSheet.absoluteFill}>{placeholder}</View>
+      {page !== null && page.url !== '' && (
+        <WebView
+          key={page.id}
+          ref={webViewRef}
+          testID="webview-native"
+          source={{ uri: page.url }}
+          containerStyle={[styles.native, nativeRect, { opacity: isRevealed ? 1 : 0 }]}
+          style={styles.page}
+          originWhitelist={ALL_ORIGINS}
+          userAgent={pageOptions.userAgent}
+          javaScriptEnabled={pageOptions.withJavascript ?? true}
+          cacheEnabled={pageOptions.clearCache !== true}
+          cacheMode={pageOptions.clearCache === true ? 'LOAD_NO_CACHE' : 'LOAD_DEFAULT'}
+          domStorageEnabled={pageOptions.withLocalStorage ?? true}
+          scalesPageToFit={pageOptions.useWideViewPort ?? false}
+          setBuiltInZoomControls={pageOptions.withZoom ?? false}
+          setDisplayZoomControls={false}
+          setSupportMultipleWindows={false}
+          automaticallyAdjustContentInsets={false}
+          contentInsetAdjustmentBehavior="never"
+          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+          onLoadStart={onLoadStart}
+          onLoadEnd={onLoadEnd}
+          onError={onError}
+          onLoadProgress={onLoadProgress}
+          onNavigationStateChange={onNavigationStateChange}
+        />
+      )}
+    </View>
+  );
+}
+
+/** Every address goes through should-start, so the navigation policy also sees "tel:" and others. */
+const ALL_ORIGINS = ['*'];
+
+const styles = StyleSheet.create({
+  surface: { position: 'absolute', overflow: 'hidden' },
+  native: { position: 'absolute', flex: 0 },
+  page: { backgroundColor: 'black' },
+});

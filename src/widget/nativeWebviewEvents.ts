@@ -1,0 +1,114 @@
+/**
+ * Turns the callbacks of the phone's web view component into the handle's three streams.
+ * Plain TypeScript, so the ordering rules are tested without a phone.
+ *
+ * The container expects, for each page load: progress below 1 first, then the page's address,
+ * and progress 1 before or after that address. The native callbacks do not keep to that order
+ * everywhere:
+ * - Android reports the address when the page commits (after the first progress), and again
+ *   for every history change, including a change of the part after "#".
+ * - iOS reports the address of a navigation when it is allowed to start, before any progress;
+ *   a change after "#" and history API changes arrive as a finish-load.
+ * So an address is passed on when it differs from the last one passed on, or when a load began
+ * since then (a reload of the same address, or the address reported before the first
+ * progress). On iOS, the address of a just-started navigation is held until its first progress
+ * value has been passed on, or until its finish-load if no progress comes (a change after "#").
+ */
+import type { WebviewEventSink } from './webviewPlugin';
+import type { WebviewStateKind } from './webviewPlugin.types';
+
+/** The web view component's navigation types (iOS), as the native integers. */
+const NAVIGATION_TYPES: Readonly<Record<string, number>> = {
+  click: 0,
+  formsubmit: 1,
+  backforward: 2,
+  reload: 3,
+  formresubmit: 4,
+  other: -1,
+};
+
+/** A navigation type as an integer; -1 ("other") where the platform gives none (Android). */
+export function navigationTypeNumber(type: string | undefined): number {
+  return type === undefined ? -1 : (NAVIGATION_TYPES[type] ?? -1);
+}
+
+export interface NativeEventOptions {
+  /** Whether the address of a starting navigation waits for its first progress (iOS). */
+  holdsStartAddress: boolean;
+}
+
+export class NativeWebviewEvents {
+  private lastAddress: string | null = null;
+  private hasLoadBegunSinceAddress = false;
+  private isLoading = false;
+  private heldAddress: string | null = null;
+  private isNextAddressFromStart = false;
+
+  constructor(
+    private readonly sink: WebviewEventSink,
+    private readonly options: NativeEventOptions,
+  ) {}
+
+  /** A navigation is about to start (top frame only). */
+  shouldStart(url: string, navigationType: string | undefined): void {
+    this.sink.state({ type: 'shouldStart', url, navigationType: navigationTypeNumber(navigationType) });
+  }
+
+  loadStart(url: string, navigationType: string | undefined): void {
+    this.isNextAddressFromStart = true;
+    this.state('startLoad', url, navigationType);
+  }
+
+  /** The load finished (`failed`: it ended in an error, already reported by `loadError`). */
+  loadEnd(url: string, navigationType: string | undefined, failed: boolean): void {
+    this.isLoading = false;
+    this.isNextAddressFromStart = false;
+    if (!failed) this.state('finishLoad', url, navigationType);
+    this.flushHeldAddress();
+  }
+
+  loadError(url: string): void {
+    this.state('abortLoad', url, undefined);
+  }
+
+  progress(value: number): void {
+    const progress = Math.min(1, Math.max(0, value));
+    if (progress < 1 && !this.isLoading) {
+      this.isLoading = true;
+      this.hasLoadBegunSinceAddress = true;
+    } else if (progress >= 1) {
+      this.isLoading = false;
+    }
+    this.sink.progressChanged(progress);
+    if (this.isLoading) this.flushHeldAddress();
+  }
+
+  /** The component's navigation state changed; it comes right after `loadStart` and `loadEnd`. */
+  navigationState(url: string): void {
+    const isFromStart = this.isNextAddressFromStart;
+    this.isNextAddressFromStart = false;
+    if (isFromStart && this.options.holdsStartAddress && !this.isLoading) {
+      this.heldAddress = url;
+      return;
+    }
+    this.heldAddress = null;
+    this.address(url);
+  }
+
+  private flushHeldAddress(): void {
+    const held = this.heldAddress;
+    this.heldAddress = null;
+    if (held !== null) this.address(held);
+  }
+
+  private address(url: string): void {
+    if (url === this.lastAddress && !this.hasLoadBegunSinceAddress) return;
+    this.lastAddress = url;
+    this.hasLoadBegunSinceAddress = false;
+    this.sink.urlChanged(url);
+  }
+
+  private state(type: WebviewStateKind, url: string, navigationType: string | undefined): void {
+    this.sink.state({ type, url, navigationType: navigationTypeNumber(navigationType) });
+  }
+}
