@@ -124,14 +124,15 @@
         }
         return false;
       };
-      // A tap on a field usually brings both a focus and a click: report it once.
-      var lastReport = 0;
+      // A tap on a field brings both a focus and a click: report the pair once.
+      var last = { field: null, time: 0 };
       var onInputTouched = function (event) {
         try {
-          if (!isTextField(event.target)) return;
+          var field = event.target;
+          if (!isTextField(field)) return;
           var now = Date.now();
-          if (now - lastReport < 400) return;
-          lastReport = now;
+          if (field === last.field && now - last.time < 400) return;
+          last = { field: field, time: now };
           ns.clickAtInput();
         } catch (e) {
           // Reporting is best effort.
