@@ -1,0 +1,30 @@
+import { registerRootComponent } from 'expo';
+import type { Flavor } from './src/configs/configs.types';
+import * as mainDevelopment from './src/main_development';
+import * as mainDozavozo from './src/main_dozavozo';
+import * as mainLocal from './src/main_local';
+import * as mainPreview from './src/main_preview';
+import * as mainZezurizor from './src/main_zezurizor';
+import * as mainZizudedod from './src/main_zizudedod';
+import * as mainZurizirodev from './src/main_zurizirodev';
+import { compiledFlavor } from './src/platform/buildSettings';
+import { RootHost } from './src/platform/rootView';
+
+/** Each flavor's entry module; the build's compiled flavor picks one. */
+const ENTRY_MODULES: Readonly<Record<Flavor, { main(): void }>> = {
+  local: mainLocal,
+  development: mainDevelopment,
+  preview: mainPreview,
+  zezurizor: mainZezurizor,
+  zurizirodev: mainZurizirodev,
+  dozavozo: mainDozavozo,
+  zizudedod: mainZizudedod,
+};
+
+// The root stays black until the start-up shows the shell in it.
+registerRootComponent(RootHost);
+
+const flavor = compiledFlavor();
+const entry = (ENTRY_MODULES as Readonly<Record<string, { main(): void } | undefined>>)[flavor];
+if (entry === undefined) throw new Error(`this bundle was built for an unknown flavor: ${flavor}`);
+entry.main();

@@ -1,0 +1,48 @@
+import { createElement } from 'react';
+import { getConfigs } from '../configs/configs';
+import { defaultPlatform } from '../platform/services';
+import type { Orientation, Platform } from '../platform/types';
+import { textForm } from '../shared/textForm';
+import { reportIfFails } from '../shared/unhandledError';
+import { _App } from './App';
+import { _env } from './env';
+import { appGlobals } from './globals';
+import { _launchMessageServer, lobbyOriginOf } from './messageServer';
+
+/** Exactly "portrait" holds the screen upright; anything else, or nothing, landscape-left. */
+export function orientationFor(setting: string | null | undefined): Orientation {
+  return setting === 'portrait' ? 'portraitUp' : 'landscapeLeft';
+}
+
+/**
+ * The one-time start-up: prepares the device and the process-wide values, starts the message
+ * server and then shows the application shell. Nothing here catches: a failing awaited step
+ * ends the sequence and fails the result; the two requests that are not awaited (wake lock,
+ * orientation) report their failure to the debug log and the sequence goes on.
+ */
+export async function build(flavor: string, platform: Platform = defaultPlatform): Promise<void> {
+  const { log } = platform;
+  reportIfFails(log, platform.wakeLock.activate());
+  await platform.systemUi.hideStatusBar();
+  const info = await platform.packageInfo.read();
+  log.print('package info:');
+  log.print([info.appName, info.packageName, info.version, info.buildNumber].join(', '));
+
+  appGlobals._flavor = flavor;
+  const configs = await getConfigs(flavor, platform);
+  appGlobals._configs = configs;
+  log.print(textForm(configs));
+
+  reportIfFails(log, platform.systemUi.setPreferredOrientations([orientationFor(configs.get('orientation'))]));
+
+  const basePath = configs.get('basePath');
+  const server = await _launchMessageServer({
+    platform,
+    env: _env,
+    lobbyOrigin: typeof basePath === 'string' ? lobbyOriginOf(basePath) : null,
+  });
+  appGlobals.messageServerPort = server.port;
+  log.print('server is up');
+
+  platform.root.show(createElement(_App, { platform }));
+}

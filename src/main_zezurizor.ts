@@ -1,0 +1,8 @@
+import { build } from './app/startup';
+import { defaultPlatform } from './platform/services';
+import { reportIfFails } from './shared/unhandledError';
+
+/** Entry point of the "zezurizor" build: starts the app and returns at once; a failed start-up is logged. */
+export function main(): void {
+  reportIfFails(defaultPlatform.log, build('zezurizor', defaultPlatform));
+}
