@@ -1,0 +1,320 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { Locale } from '../../platform/types';
+import { createFakePlatform, jsonResponse, type FakePlatform } from '../../../test/fakes/fakePlatform';
+import { FakeWebview } from '../../../test/fakes/fakeWebview';
+import { webviewPlugin } from '../../widget/webviewPlugin';
+import { USER_AGENT } from '../../widget/webviewPluginContainer.types';
+import { _App } from '../App';
+import { _env } from '../env';
+import { appGlobals } from '../globals';
+
+const LOBBY = 'https://lobby.example.com';
+const GAME = 'https://games.example.net';
+const DOCUMENT = 'https://dl.example.com/version.json';
+
+const EN_US: Locale = { languageCode: 'en', scriptCode: null, countryCode: 'US' };
+const ZH_TW: Locale = { languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' };
+const ZH_CN: Locale = { languageCode: 'zh', scriptCode: 'Hans', countryCode: 'CN' };
+const TH_TH: Locale = { languageCode: 'th', scriptCode: null, countryCode: 'TH' };
+const ID_ID: Locale = { languageCode: 'id', scriptCode: null, countryCode: 'ID' };
+
+let platform: FakePlatform;
+let randomValues: number[];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  platform = createFakePlatform();
+  platform.assets.files.set('assets/js/implementBlackCloth.js', 'cover(%blackClothId%)');
+  platform.assets.files.set('assets/js/removeBlackCloth.js', 'remove(%blackClothId%)');
+  platform.assets.files.set('assets/js/implementMessageInterface.js', 'messages(%messageServerPort%)');
+  for (const name of ['fixViewportProblem', 'removeFullscreen', 'floatHomeButton']) {
+    platform.assets.files.set(`assets/js/${name}.js`, `${name}()`);
+  }
+  appGlobals._flavor = 'zezurizor';
+  appGlobals._configs = new Map([
+    ['versionDocumentAddress', DOCUMENT],
+    ['basePath', `${LOBBY}/cash`],
+    ['initialUrl', `${LOBBY}/app/index`],
+    ['lobbyUrl', `${LOBBY}/app/index`],
+    ['orientation', 'landscape'],
+    ['version', '2.0.0'],
+  ]);
+  appGlobals.messageServerPort = 8001;
+  _env.set('deviceLanguage', 'en-US');
+  _env.set('language', null);
+  randomValues = [];
+  jest.spyOn(Math, 'random').mockImplementation(() => randomValues.shift() ?? 0.5);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+function serveVersion(version: string, release: string | null = 'https://dl.example.com/app-2.0.1.apk'): void {
+  const android = release === null ? { version } : { version, release };
+  platform.http.respond = async () => jsonResponse(200, { zezurizor: { android, ios: { version: '0.1' } } });
+}
+
+function show(locale: Locale = EN_US): void {
+  platform.locales.locales = [locale];
+  render(<_App platform={platform} />);
+}
+
+async function passTime(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const spinner = () => screen.queryByTestId('home-spinner');
+const prompt = () => screen.queryByTestId('update-prompt');
+const container = () => screen.queryByTestId('webview-container');
+
+describe('the home screen', () => {
+  it('shows the spinner for three seconds, then the lobby when no newer build exists', async () => {
+    serveVersion('2.0.0');
+    show();
+    expect(spinner()).not.toBeNull();
+    expect(platform.log.lines).toEqual(['build view', 'US, en, null']);
+
+    await passTime(2999);
+    expect(platform.http.requests).toEqual([]);
+    expect(spinner()).not.toBeNull();
+
+    await passTime(1);
+    expect(platform.http.requests).toEqual([DOCUMENT]);
+    expect(spinner()).toBeNull();
+    expect(prompt()).toBeNull();
+    expect(container()).not.toBeNull();
+    expect(platform.log.lines).toEqual([
+      'build view',
+      'US, en, null',
+      'response: Response',
+      'statusCode: 200',
+      'server version {android: {version: 2.0.0, release: https://dl.example.com/app-2.0.1.apk}, ios: {version: 0.1}}',
+      'all things are up to date',
+      '{statusCode: 0, shouldUpdate: false}',
+      'build view',
+      'US, en, null',
+    ]);
+
+    // The check runs once: no further request however long the lobby shows.
+    await passTime(60_000);
+    expect(platform.http.requests).toHaveLength(1);
+  });
+
+  it('launches the lobby one second after the check answered, with the web view revealed after its load', async () => {
+    serveVersion('1.0');
+    show();
+    await passTime(3000);
+    const webview = new FakeWebview().attachTo(webviewPlugin());
+    await passTime(1000);
+    expect(webview.calls).toContainEqual(
+      expect.objectContaining({ op: 'launch', url: `${LOBBY}/app/index`, options: expect.objectContaining({ userAgent: USER_AGENT }) }),
+    );
+    act(() => webview.progress(0.5));
+    expect(screen.queryByTestId('loading-spinner')).not.toBeNull();
+    act(() => webview.url(`${LOBBY}/app/index`));
+    act(() => webview.progress(1));
+    await passTime(1000);
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
+  });
+
+  it.each<[string, number]>([
+    ['a status other than 200', 404],
+    ['a status without content', 204],
+  ])('goes to the lobby after %s', async (_name, status) => {
+    platform.http.respond = async () => jsonResponse(status, '');
+    show();
+    await passTime(3000);
+    expect(container()).not.toBeNull();
+    expect(platform.log.lines).toContain(`{statusCode: ${status}, shouldUpdate: false}`);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'no network',
+      () => {
+        platform.http.respond = async () => {
+          throw new TypeError('Network request failed');
+        };
+      },
+      'update check failed: TypeError: Network request failed',
+    ],
+    [
+      'a document without the flavor',
+      () => {
+        platform.http.respond = async () => jsonResponse(200, { dozavozo: {} });
+      },
+      'update check failed: TypeError: the version document has no object for flavor zezurizor',
+    ],
+  ])('goes to the lobby when the check fails with %s, logging the failure', async (_name, arrange, line) => {
+    arrange();
+    show();
+    await passTime(3000);
+    expect(spinner()).toBeNull();
+    expect(container()).not.toBeNull();
+    expect(platform.log.lines.slice(-3)).toEqual([line, 'build view', 'US, en, null']);
+  });
+
+  describe('update prompt', () => {
+    it.each<[string, Locale, string, string]>([
+      ['en-US', EN_US, 'New version detected(ver.2.0.1)', 'Download'],
+      ['zh-TW', ZH_TW, '偵測到新版本(ver.2.0.1)', '下載'],
+      ['zh-CN', ZH_CN, '侦测到新版本(ver.2.0.1)', '下载'],
+      ['th-TH', TH_TH, 'New version detected(ver.2.0.1)', 'Download'],
+      ['id-ID', ID_ID, 'New version detected(ver.2.0.1)', 'Download'],
+    ])('reads %s texts', async (deviceLanguage, locale, title, option) => {
+      serveVersion('2.0.1');
+      show(locale);
+      await passTime(3000);
+      expect(_env.get('deviceLanguage')).toBe(deviceLanguage);
+      expect(container()).toBeNull();
+      expect(prompt()).not.toBeNull();
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByRole('button')).toHaveTextContent(option);
+    });
+
+    it('follows "deviceLanguage", not the page\'s "language"', async () => {
+      serveVersion('2.0.1');
+      show(EN_US);
+      _env.set('language', 'zh-TW');
+      await passTime(3000);
+      expect(screen.getByText('New version detected(ver.2.0.1)')).toBeTruthy();
+      expect(screen.getByRole('button')).toHaveTextContent('Download');
+    });
+
+    it('logs the answer and hands the download address to the device, staying up', async () => {
+      serveVersion('2.0.1');
+      show();
+      await passTime(3000);
+      expect(platform.log.lines).toContain(
+        '{statusCode: 0, shouldUpdate: true, serverVersion: 2.0.1, release: https://dl.example.com/app-2.0.1.apk}',
+      );
+      fireEvent.press(screen.getByRole('button'));
+      fireEvent.press(screen.getByRole('button'));
+      await passTime(0);
+      expect(platform.opener.opened).toEqual(['https://dl.example.com/app-2.0.1.apk', 'https://dl.example.com/app-2.0.1.apk']);
+      expect(prompt()).not.toBeNull();
+    });
+
+    it('opens nothing without a release address and logs the failure of the press', async () => {
+      serveVersion('2.0.1', null);
+      show();
+      await passTime(3000);
+      fireEvent.press(screen.getByRole('button'));
+      await passTime(0);
+      expect(platform.opener.opened).toEqual([]);
+      expect(platform.log.lines.at(-1)).toBe('Unhandled error: TypeError: the update answer has no download address');
+      expect(prompt()).not.toBeNull();
+    });
+  });
+
+  describe('every build', () => {
+    it('writes "deviceLanguage", logs the locale and makes a fresh black cloth id that the next page gets', async () => {
+      randomValues = [0.0001, 0.4242, 0.99995];
+      serveVersion('1.0');
+      expect(_env.get('deviceLanguage')).toBe('en-US');
+      show(ZH_CN);
+      expect(_env.get('deviceLanguage')).toBe('zh-CN');
+      expect(platform.log.lines).toEqual(['build view', 'CN, zh, Hans']);
+
+      await passTime(3000);
+      const webview = new FakeWebview().attachTo(webviewPlugin());
+      await passTime(1000);
+      act(() => webview.progress(0.5));
+      await passTime(0);
+      const covers = () => webview.calls.flatMap((call) => (call.op === 'evalJavascript' && call.code.startsWith('cover(') ? [call.code] : []));
+      // The spinner's build drew 1; the lobby's build drew 4242, and only that one reaches a page.
+      expect(covers()).toEqual(['cover(blackCloth4242)']);
+
+      // A change of the device's locale builds the screen again.
+      platform.log.clear();
+      platform.locales.locales = [ZH_TW];
+      act(() => platform.locales.changes.fire());
+      expect(platform.log.lines).toEqual(['build view', 'TW, zh, Hant']);
+      expect(_env.get('deviceLanguage')).toBe('zh-TW');
+
+      act(() => webview.url(`${LOBBY}/app/index`));
+      act(() => webview.progress(1));
+      await passTime(1000);
+      act(() => webview.progress(0.1));
+      act(() => webview.progress(0.3));
+      await passTime(0);
+      expect(covers()).toEqual(['cover(blackCloth4242)', 'cover(blackCloth9999)']);
+    });
+  });
+
+  describe('back', () => {
+    const backLines = (url = 'null') => ['<<<<<<<<<< WILL POP >>>>>>>>>>', `oldUrl? ${url}`];
+
+    it('logs and refuses in every state, every time', async () => {
+      serveVersion('1.0');
+      show();
+      platform.log.clear();
+      expect(await platform.backGuard.pressBack()).toBe(false);
+      expect(await platform.backGuard.pressBack()).toBe(false);
+      expect(platform.log.lines).toEqual([...backLines(), ...backLines()]);
+      expect(spinner()).not.toBeNull();
+
+      await passTime(3000);
+      platform.log.clear();
+      expect(await platform.backGuard.pressBack()).toBe(false);
+      expect(platform.log.lines).toEqual(backLines());
+      expect(container()).not.toBeNull();
+      expect(platform.backGuard.registered).toBe(1);
+    });
+
+    it('logs and refuses while the update prompt shows', async () => {
+      serveVersion('2.0.1');
+      show();
+      await passTime(3000);
+      platform.log.clear();
+      expect(await platform.backGuard.pressBack()).toBe(false);
+      expect(platform.log.lines).toEqual(backLines());
+      expect(prompt()).not.toBeNull();
+    });
+
+    it('takes a game page opened from the lobby back to the lobby, and still refuses', async () => {
+      serveVersion('1.0');
+      show();
+      await passTime(3000);
+      const webview = new FakeWebview().attachTo(webviewPlugin());
+      await passTime(1000);
+
+      // The lobby page loads, then a game from it.
+      act(() => webview.progress(0.5));
+      act(() => webview.url(`${LOBBY}/app/index?token=t`));
+      act(() => webview.progress(1));
+      await passTime(1000);
+      act(() => webview.state('shouldStart', `${GAME}/playGame/7`));
+      act(() => webview.progress(0.5));
+      act(() => webview.url(`${GAME}/playGame/7`));
+      act(() => webview.progress(1));
+      await passTime(1000);
+      expect(platform.log.lines).toContain(`>>>>> Page finished, URL: ${GAME}/playGame/7`);
+
+      webview.calls.length = 0;
+      platform.log.clear();
+      let answer: boolean | null = null;
+      await act(async () => {
+        answer = await platform.backGuard.pressBack();
+      });
+      expect(answer).toBe(false);
+      expect(platform.log.lines.slice(0, 2)).toEqual(backLines(`${LOBBY}/app/index?token=t`));
+      expect(webview.calls).toEqual([
+        { op: 'stopLoading' },
+        { op: 'close' },
+        { op: 'launch', url: `${LOBBY}/app/index?token=t`, options: { userAgent: USER_AGENT } },
+      ]);
+
+      // The return address was taken: the next back only logs.
+      webview.calls.length = 0;
+      platform.log.clear();
+      expect(await platform.backGuard.pressBack()).toBe(false);
+      expect(platform.log.lines).toEqual(backLines());
+      expect(webview.calls).toEqual([]);
+    });
+  });
+});

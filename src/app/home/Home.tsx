@@ -1,0 +1,86 @@
+/**
+ * The home screen, the app's only screen: a spinner until the update check answers, then
+ * the update prompt for good or the lobby in the web view container.
+ *
+ * Every render is one build: it logs, writes the device language into the environment map
+ * and makes fresh build variables and handlers. (The app does not run in StrictMode, whose
+ * doubled renders would count as extra builds.)
+ */
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { usePlatform } from '../../platform/PlatformContext';
+import { textForm } from '../../shared/textForm';
+import { WebviewPluginContainer } from '../../widget/WebviewPluginContainer';
+import { _env } from '../env';
+import { activeConfig, appGlobals } from '../globals';
+import { useActiveLocale } from '../locale';
+import type { BackHandler } from './backHandler';
+import { makeBuildVariables, makeHomeHandlers } from './buildHandlers';
+import { _HomeState } from './homeState';
+import { UpdatePrompt, WaitingSpinner } from './HomeBody';
+
+export function _Home(): ReactElement {
+  const platform = usePlatform();
+  const locale = useActiveLocale();
+  const [state] = useState(() => new _HomeState(platform));
+  const view = useSyncExternalStore(state.subscribe, state.getView);
+
+  // Creation of the screen: the update task's timer, once.
+  useEffect(() => state.start(), [state]);
+
+  // The back guard asks the handler of the latest build.
+  const latestBack = useRef<BackHandler | null>(null);
+  useEffect(() => {
+    const subscription = platform.backGuard.register(() => latestBack.current?.() ?? Promise.resolve(false));
+    return () => subscription.remove();
+  }, [platform]);
+
+  platform.log.print('build view');
+  platform.log.print(`${textForm(locale.countryCode)}, ${textForm(locale.languageCode)}, ${textForm(locale.scriptCode)}`);
+  const deviceLanguage = `${locale.languageCode}-${textForm(locale.countryCode)}`;
+  const vars = makeBuildVariables();
+  _env.set('deviceLanguage', deviceLanguage);
+
+  const { onBack, ...containerHandlers } = makeHomeHandlers(vars, {
+    platform,
+    configs: activeConfig(),
+    messageServerPort: appGlobals.messageServerPort,
+  });
+  latestBack.current = onBack;
+
+  let body: ReactElement;
+  if (!view.updateAnswered) {
+    body = <WaitingSpinner />;
+  } else if (view.updateAvailable) {
+    body = (
+      <UpdatePrompt
+        languageKey={_env.get('deviceLanguage')}
+        latestVersion={view.latestVersion}
+        downloadUrl={view.downloadUrl}
+        platform={platform}
+      />
+    );
+  } else {
+    body = (
+      <WebviewPluginContainer
+        initialUrl={activeConfig().get('initialUrl') ?? ''}
+        {...containerHandlers}
+        revealWebview={view.revealWebview}
+        env={_env}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <KeyboardAvoidingView style={styles.body} behavior={platform.os.isAndroid ? 'height' : 'padding'}>
+        {body}
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'black' },
+  body: { flex: 1 },
+});

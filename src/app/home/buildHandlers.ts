@@ -1,0 +1,51 @@
+/**
+ * What each build of the home screen makes fresh: the build variables and the handlers that
+ * share them (navigation policy, page bridge, back key).
+ */
+import type { ActiveConfig } from '../../configs/configs.types';
+import type { Platform } from '../../platform/types';
+import type {
+  AnchorChangedHandler,
+  PageFinishedHandler,
+  ProgressHandler,
+  ShouldStartHandler,
+  UrlChangedHandler,
+} from '../../widget/webviewPluginContainer.types';
+import type { BuildVariables } from '../homeHandlers.types';
+import { makeProgressHandler, makeUrlChangedHandler } from '../pageBridge';
+import { makeBackHandler, type BackHandler } from './backHandler';
+import { makeAnchorChangedHandler, makePageFinishedHandler, makeShouldStartHandler } from './navigationPolicy';
+
+/** A fresh set in start values; the black cloth id carries a new random integer from 0 to 9999. */
+export function makeBuildVariables(): BuildVariables {
+  return {
+    blackClothImplemented: false,
+    blackClothId: 'blackCloth' + Math.floor(Math.random() * 10000),
+    returnUrl: null,
+    returnController: null,
+  };
+}
+
+export interface HomeHandlers {
+  onShouldStart: ShouldStartHandler;
+  onAnchorChanged: AnchorChangedHandler;
+  onProgressChange: ProgressHandler;
+  onPageFinished: PageFinishedHandler;
+  onUrlChanged: UrlChangedHandler;
+  onBack: BackHandler;
+}
+
+export function makeHomeHandlers(
+  vars: BuildVariables,
+  deps: { platform: Platform; configs: ActiveConfig; messageServerPort: number | null },
+): HomeHandlers {
+  const { platform, configs } = deps;
+  return {
+    onShouldStart: makeShouldStartHandler({ platform, configs }),
+    onAnchorChanged: makeAnchorChangedHandler({ platform, configs }),
+    onProgressChange: makeProgressHandler(vars, deps),
+    onPageFinished: makePageFinishedHandler(vars, { platform, configs }),
+    onUrlChanged: makeUrlChangedHandler(vars, deps),
+    onBack: makeBackHandler(vars, platform),
+  };
+}

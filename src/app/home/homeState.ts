@@ -1,0 +1,113 @@
+/**
+ * The home screen's state: what the one update check answered. Made once with the screen;
+ * three seconds after `start` it runs the update check and applies its answer in a single
+ * change, which the screen turns into a rebuild.
+ */
+import type { JsonValue, Platform } from '../../platform/types';
+import { checkUpdate, type UpdateCheckResult } from '../../module/checkUpdate';
+import { textForm } from '../../shared/textForm';
+import { activeConfig, appGlobals } from '../globals';
+
+/** One snapshot of the screen state; a change replaces it whole. */
+export interface HomeView {
+  /** Handed to the container: it never uncovers the web view while this is false. */
+  readonly revealWebview: boolean;
+  readonly updateAnswered: boolean;
+  readonly updateAvailable: boolean;
+  readonly latestVersion: string | null;
+  readonly downloadUrl: string | null;
+}
+
+export const UPDATE_CHECK_DELAY_MS = 3000;
+
+const START_VIEW: HomeView = {
+  revealWebview: false,
+  updateAnswered: false,
+  updateAvailable: false,
+  latestVersion: null,
+  downloadUrl: null,
+};
+
+export class _HomeState {
+  private current: HomeView = START_VIEW;
+  private started = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly platform: Platform) {}
+
+  get view(): HomeView {
+    return this.current;
+  }
+
+  /** For `useSyncExternalStore`: the current snapshot, the same object until a change. */
+  readonly getView = (): HomeView => this.current;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Starts the one-shot timer of the update task; later calls do nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    setTimeout(() => {
+      void this.runUpdateTask();
+    }, UPDATE_CHECK_DELAY_MS);
+  }
+
+  /**
+   * Runs the update check with the running flavor and the active configuration's document
+   * address and installed version. A check that fails instead of answering (no network, an
+   * unreadable document) is logged and leads to the lobby like an answer without an update,
+   * so the spinner never stays for good.
+   */
+  private async runUpdateTask(): Promise<void> {
+    let answer: UpdateCheckResult;
+    try {
+      const configs = activeConfig();
+      answer = await checkUpdate(
+        requireText(appGlobals._flavor, 'the running flavor'),
+        requireText(configs.get('versionDocumentAddress'), 'the version document address'),
+        configs.get('version') ?? null,
+        this.platform,
+      );
+    } catch (error) {
+      this.platform.log.print('update check failed: ' + errorText(error));
+      this.change({ revealWebview: !this.current.updateAvailable, updateAnswered: true, updateAvailable: false, latestVersion: null, downloadUrl: null });
+      return;
+    }
+    this.applyAnswer(answer);
+  }
+
+  private applyAnswer(answer: UpdateCheckResult): void {
+    this.platform.log.print(textForm(answer));
+    this.change({
+      revealWebview: !this.current.updateAvailable,
+      updateAnswered: true,
+      updateAvailable: answer.get('shouldUpdate') === true,
+      latestVersion: textOrNull(answer.get('serverVersion')),
+      downloadUrl: textOrNull(answer.get('release')),
+    });
+  }
+
+  private change(next: HomeView): void {
+    this.current = next;
+    [...this.listeners].forEach((listener) => listener());
+  }
+}
+
+function requireText(value: string | null | undefined, what: string): string {
+  if (value === null || value === undefined) throw new Error(`${what} has no value`);
+  return value;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : textForm(error);
+}
+
+function textOrNull(value: JsonValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
