@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PlatformContext } from '../platform/PlatformContext';
 import type { Platform } from '../platform/types';
+import { _Home } from './home/Home';
 import { ActiveLocaleContext, useMatchedLocale } from './locale';
 
 /**
@@ -14,7 +15,9 @@ export function _App({ platform }: { platform: Platform }): ReactElement {
   return (
     <PlatformContext.Provider value={platform}>
       <ActiveLocaleContext.Provider value={locale}>
-        <View style={styles.page} />
+        <View style={styles.page}>
+          <_Home />
+        </View>
       </ActiveLocaleContext.Provider>
     </PlatformContext.Provider>
   );
