@@ -4,6 +4,7 @@
  */
 import type { EnvMap } from '../env';
 import type { Platform, TcpServer } from '../../platform/types';
+import { messageOf } from './errorText';
 import { DEFAULT_LIMITS, HttpConnection, type HttpLimits } from './httpConnection';
 import { createRequestServer } from './requestServer';
 
@@ -27,10 +28,6 @@ export interface MessageServer {
   port: number;
   /** Stops listening and closes every open connection. */
   close(): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function _launchMessageServer(options: MessageServerOptions): Promise<MessageServer> {

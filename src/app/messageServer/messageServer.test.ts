@@ -1,0 +1,690 @@
+/**
+ * The message server over real TCP on 127.0.0.1 (Node's `net` behind the platform interface).
+ * Raw sockets where the exact bytes matter, Node's HTTP client for ordinary exchanges.
+ */
+import http from 'node:http';
+import net from 'node:net';
+import { createFakePlatform, type FakePlatform } from '../../../test/fakes/fakePlatform';
+import { nodeTcp } from '../../../test/fakes/nodeTcp';
+import type { JsonValue, TcpServerFactory, TcpSocket } from '../../platform/types';
+import type { EnvMap } from '../env';
+import { _launchMessageServer, lobbyOriginOf, type HttpLimits, type MessageServer } from './index';
+import { utf8Length } from './reply';
+
+const LOBBY = 'https://lobby.example';
+const FOREIGN = 'https://elsewhere.example';
+const CORS = [
+  'Access-Control-Allow-Methods: POST,GET,DELETE,PUT,OPTIONS',
+  `Access-Control-Allow-Origin: ${LOBBY}`,
+  'Access-Control-Allow-Headers: *',
+];
+
+interface Running {
+  platform: FakePlatform;
+  env: EnvMap;
+  server: MessageServer;
+  port: number;
+}
+
+const running: MessageServer[] = [];
+const occupied: net.Server[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((server) => server.close()));
+  await Promise.all(occupied.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+function freshEnv(): EnvMap {
+  return new Map<string, JsonValue>([
+    ['deviceLanguage', 'en-US'],
+    ['language', null],
+  ]);
+}
+
+/** Holds a port on 127.0.0.1 until the test ends; 0 picks a free one. Resolves with the port. */
+async function occupyPort(port = 0): Promise<number> {
+  const holder = net.createServer();
+  return new Promise<number>((resolve) => {
+    holder.once('error', () => resolve(port)); // already held by someone else: just as taken
+    holder.listen(port, '127.0.0.1', () => {
+      occupied.push(holder);
+      resolve((holder.address() as net.AddressInfo).port);
+    });
+  });
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function start(
+  options: { lobbyOrigin?: string | null; limits?: Partial<HttpLimits>; tcp?: TcpServerFactory } = {},
+): Promise<Running> {
+  const platform = createFakePlatform({ tcp: options.tcp ?? nodeTcp });
+  const env = freshEnv();
+  const lobbyOrigin = options.lobbyOrigin === undefined ? LOBBY : options.lobbyOrigin;
+  const server = await _launchMessageServer({ platform, env, lobbyOrigin, port: await freePort(), limits: options.limits });
+  running.push(server);
+  platform.log.clear();
+  return { platform, env, server, port: server.port };
+}
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** One request with Node's HTTP client. */
+function send(
+  port: number,
+  options: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Uint8Array; agent?: http.Agent } = {},
+): Promise<Reply & { reusedSocket: boolean }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port, method: options.method ?? 'POST', path: options.path ?? '/', headers: options.headers, agent: options.agent ?? false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+            reusedSocket: request.reusedSocket,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+function postJson(port: number, path: string, value: unknown, headers: Record<string, string> = {}) {
+  return send(port, { path, headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(value) });
+}
+
+/**
+ * Writes bytes on a fresh socket and collects everything until the server ends the connection.
+ * A refused client may still be writing when the server closes; that write error is expected.
+ */
+function exchangeRaw(port: number, parts: (string | Buffer)[], options: { gapMs?: number } = {}): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.on('data', (chunk) => received.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(Buffer.concat(received).toString('utf8')));
+    socket.on('connect', async () => {
+      for (const part of parts) {
+        if (socket.destroyed) return;
+        socket.write(part);
+        if (options.gapMs) await new Promise((wait) => setTimeout(wait, options.gapMs));
+      }
+    });
+  });
+}
+
+/** A connection kept open: write, then wait until the received text satisfies a test. */
+function openRaw(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  let received = '';
+  let isClosed = false;
+  const waiters: (() => void)[] = [];
+  const wake = () => waiters.splice(0).forEach((waiter) => waiter());
+  socket.on('data', (chunk) => {
+    received += chunk.toString('utf8');
+    wake();
+  });
+  socket.on('error', () => undefined);
+  socket.on('close', () => {
+    isClosed = true;
+    wake();
+  });
+  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return {
+    async write(text: string | Buffer) {
+      await connected;
+      socket.write(text);
+    },
+    until(test: (text: string) => boolean): Promise<string> {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          if (test(received)) resolve(received);
+          else if (isClosed) reject(new Error(`connection closed; received:\n${received}`));
+          else waiters.push(check);
+        };
+        check();
+      });
+    },
+    closed: () => new Promise<void>((resolve) => (isClosed ? resolve() : socket.once('close', () => resolve()))),
+    get isClosed() {
+      return isClosed;
+    },
+    destroy: () => socket.destroy(),
+  };
+}
+
+function rawReply(status: string, headerLines: string[], body: string): string {
+  return `HTTP/1.1 ${status}\r\n${headerLines.map((line) => `${line}\r\n`).join('')}\r\n${body}`;
+}
+
+/** Lets loopback I/O already under way be delivered (timers may be fake). */
+async function settleIo(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const countOf = (text: string, part: string) => text.split(part).length - 1;
+
+describe('launch', () => {
+  it('logs the start and the bound loopback address, and resolves with the port', async () => {
+    const platform = createFakePlatform({ tcp: nodeTcp });
+    const port = await freePort();
+    const server = await _launchMessageServer({ platform, env: freshEnv(), lobbyOrigin: LOBBY, port });
+    running.push(server);
+    expect(server.port).toBe(port);
+    expect(platform.log.lines).toEqual([`start create message server at port ${port}`, `message server running at 127.0.0.1:${port}`]);
+  });
+
+  it('logs a failed bind and tries the next port', async () => {
+    const taken = await occupyPort();
+    const platform = createFakePlatform({ tcp: nodeTcp });
+    const server = await _launchMessageServer({ platform, env: freshEnv(), lobbyOrigin: LOBBY, port: taken });
+    running.push(server);
+    expect(server.port).toBe(taken + 1);
+    expect(platform.log.lines).toEqual([
+      `start create message server at port ${taken}`,
+      `listen EADDRINUSE: address already in use 127.0.0.1:${taken}`,
+      `start create message server at port ${taken + 1}`,
+      `message server running at 127.0.0.1:${taken + 1}`,
+    ]);
+  });
+
+  it('starts at port 8000 and goes to 8001 when 8000 is taken', async () => {
+    await occupyPort(8000);
+    const platform = createFakePlatform({ tcp: nodeTcp });
+    const server = await _launchMessageServer({ platform, env: freshEnv(), lobbyOrigin: LOBBY });
+    running.push(server);
+    const lines = platform.log.lines;
+    expect(lines.slice(0, 3)).toEqual([
+      'start create message server at port 8000',
+      'listen EADDRINUSE: address already in use 127.0.0.1:8000',
+      'start create message server at port 8001',
+    ]);
+    expect(server.port).toBeGreaterThanOrEqual(8001);
+    expect(lines[lines.length - 1]).toBe(`message server running at 127.0.0.1:${server.port}`);
+    const reply = await send(server.port, { method: 'GET' });
+    expect(reply.body).toBe('submited info []');
+  });
+
+  it('fails the launch once port 65535 could not be bound', async () => {
+    await occupyPort(65535);
+    const platform = createFakePlatform({ tcp: nodeTcp });
+    await expect(_launchMessageServer({ platform, env: freshEnv(), lobbyOrigin: LOBBY, port: 65535 })).rejects.toThrow(
+      'message server: no port from 65535 to 65535 could be bound',
+    );
+    expect(platform.log.lines).toEqual(['start create message server at port 65535', expect.stringContaining('EADDRINUSE')]);
+  });
+
+  it.each([0, 65536, 8000.5])('refuses %p as the first port', async (port) => {
+    const platform = createFakePlatform({ tcp: nodeTcp });
+    await expect(_launchMessageServer({ platform, env: freshEnv(), lobbyOrigin: LOBBY, port })).rejects.toThrow(RangeError);
+    expect(platform.log.lines).toEqual([]);
+  });
+});
+
+describe('routes', () => {
+  it('stores the posted language, with the log lines and reply of the example', async () => {
+    const { platform, env, port } = await start();
+    const body = '{"language":"zh-TW"}';
+    const reply = await exchangeRaw(port, [
+      `POST /localStorageChange HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    ]);
+    expect(reply).toBe(
+      rawReply(
+        '200 OK',
+        [...CORS, 'Content-Type: text/plain; charset=utf-8', 'Content-Length: 31', 'Connection: close'],
+        'submited info {language: zh-TW}',
+      ),
+    );
+    expect(platform.log.lines).toEqual([
+      'type: json',
+      '/localStorageChange',
+      '{language: zh-TW}',
+      'language, zh-TW',
+      'show current _env:',
+      '{deviceLanguage: en-US, language: zh-TW}',
+    ]);
+    expect(env.get('language')).toBe('zh-TW');
+  });
+
+  it('stores objects and lists as they are; a key already there keeps its place', async () => {
+    const { platform, env, port } = await start();
+    const posted = { deviceLanguage: 'fr-FR', profile: { level: 3, flags: [true, null] }, tags: ['a', 2.5] };
+    const reply = await postJson(port, '/localStorageChange', posted, { Origin: LOBBY });
+    expect(reply.status).toBe(200);
+    expect([...env.keys()]).toEqual(['deviceLanguage', 'language', 'profile', 'tags']);
+    expect(Object.fromEntries(env)).toEqual({ language: null, ...posted });
+    expect(platform.log.lines.slice(3)).toEqual([
+      'deviceLanguage, fr-FR',
+      'profile, {level: 3, flags: [true, null]}',
+      'tags, [a, 2.5]',
+      'show current _env:',
+      '{deviceLanguage: fr-FR, language: null, profile: {level: 3, flags: [true, null]}, tags: [a, 2.5]}',
+    ]);
+  });
+
+  it('hides the system overlays for any JSON body to /clickAtInput', async () => {
+    const { platform, env, port } = await start();
+    const reply = await postJson(port, '/clickAtInput', [1, 'x']);
+    expect(reply.body).toBe('submited info [1, x]');
+    expect(platform.systemUi.calls).toEqual(['hideSystemOverlays']);
+    expect(platform.log.lines).toEqual(['type: json', '/clickAtInput', '[1, x]']);
+    expect(env).toEqual(freshEnv());
+  });
+
+  it('logs a failure to hide the overlays and still answers', async () => {
+    const { platform, port } = await start();
+    platform.systemUi.hideSystemOverlays = () => Promise.reject(new Error('no window'));
+    const reply = await postJson(port, '/clickAtInput', {});
+    expect(reply.status).toBe(200);
+    expect(platform.log.lines).toEqual(['type: json', '/clickAtInput', '{}', 'Unhandled error: Error: no window']);
+  });
+
+  it.each<{ name: string; path: string; headers: Record<string, string>; body: string; reply: string; log: string[] }>([
+    {
+      name: 'the example as text/plain',
+      path: '/localStorageChange',
+      headers: { 'Content-Type': 'text/plain' },
+      body: '{"language":"zh-TW"}',
+      reply: 'submited info {"language":"zh-TW"}',
+      log: ['type: text'],
+    },
+    {
+      name: 'a query string after the route',
+      path: '/localStorageChange?from=lobby',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"language":"zh-TW"}',
+      reply: 'submited info {language: zh-TW}',
+      log: ['type: json', '/localStorageChange?from=lobby', '{language: zh-TW}'],
+    },
+    {
+      name: 'a trailing "/" after the route',
+      path: '/localStorageChange/',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"language":"zh-TW"}',
+      reply: 'submited info {language: zh-TW}',
+      log: ['type: json', '/localStorageChange/', '{language: zh-TW}'],
+    },
+    { name: '/clickAtInput without a body', path: '/clickAtInput', headers: {}, body: '', reply: 'submited info []', log: ['type: binary'] },
+    {
+      name: '/clickAtInput with a text body',
+      path: '/clickAtInput',
+      headers: { 'Content-Type': 'text/html; charset=utf-8' },
+      body: '<p>hi</p>',
+      reply: 'submited info <p>hi</p>',
+      log: ['type: text'],
+    },
+  ])('$name changes nothing and is still answered', async ({ path, headers, body, reply, log }) => {
+    const { platform, env, port } = await start();
+    const answer = await send(port, { path, headers, body });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(reply);
+    expect(answer.headers['access-control-allow-origin']).toBe(LOBBY);
+    expect(platform.log.lines).toEqual(log);
+    expect(env).toEqual(freshEnv());
+    expect(platform.systemUi.calls).toEqual([]);
+  });
+});
+
+describe('cross-origin', () => {
+  it.each([
+    { name: 'a preflight', extra: [], corsLines: CORS },
+    {
+      name: 'a preflight asking for private-network access',
+      extra: ['Access-Control-Request-Private-Network: true'],
+      corsLines: [...CORS, 'Access-Control-Allow-Private-Network: true'],
+    },
+  ])('answers $name with the three headers and the empty byte list', async ({ extra, corsLines }) => {
+    const { platform, port } = await start();
+    const request = [
+      'OPTIONS /localStorageChange HTTP/1.1',
+      'Host: 127.0.0.1',
+      `Origin: ${LOBBY}`,
+      'Access-Control-Request-Method: POST',
+      'Access-Control-Request-Headers: content-type',
+      ...extra,
+      'Connection: close',
+      '',
+      '',
+    ].join('\r\n');
+    const reply = await exchangeRaw(port, [request]);
+    expect(reply).toBe(
+      rawReply('200 OK', [...corsLines, 'Content-Type: text/plain; charset=utf-8', 'Content-Length: 16', 'Connection: close'], 'submited info []'),
+    );
+    expect(platform.log.lines).toEqual(['type: binary']);
+  });
+
+  it('does not grant private-network access to another origin', async () => {
+    const { port } = await start();
+    const reply = await send(port, {
+      method: 'OPTIONS',
+      headers: { Origin: FOREIGN, 'Access-Control-Request-Private-Network': 'true' },
+    });
+    expect(reply.headers['access-control-allow-private-network']).toBeUndefined();
+    expect(reply.headers['access-control-allow-origin']).toBe(LOBBY);
+  });
+
+  it.each([
+    { path: '/localStorageChange', body: { language: 'zh-TW' } },
+    { path: '/clickAtInput', body: {} },
+  ])('answers a page of another origin posting to $path but changes nothing', async ({ path, body }) => {
+    const { platform, env, port } = await start();
+    const reply = await postJson(port, path, body, { Origin: FOREIGN });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBe(LOBBY);
+    expect(env).toEqual(freshEnv());
+    expect(platform.systemUi.calls).toEqual([]);
+    expect(platform.log.lines.slice(3)).toEqual([`refused the sender ${FOREIGN}: only ${LOBBY} may post to ${path}`]);
+  });
+
+  it('without a lobby origin allows "*" but lets only senders without an origin act', async () => {
+    const { env, port } = await start({ lobbyOrigin: null });
+    const foreign = await postJson(port, '/localStorageChange', { language: 'de-DE' }, { Origin: FOREIGN });
+    expect(foreign.headers['access-control-allow-origin']).toBe('*');
+    expect(env.get('language')).toBeNull();
+    await postJson(port, '/localStorageChange', { language: 'de-DE' });
+    expect(env.get('language')).toBe('de-DE');
+  });
+
+  it.each([
+    ['https://Lobby.Example.com/app/index', 'https://lobby.example.com'],
+    ['http://127.0.0.1:8300/app/index', 'http://127.0.0.1:8300'],
+    ['https://games.example:443/', 'https://games.example'],
+    ['http://user:secret@games.example:80/x', 'http://games.example'],
+    ['https://games.example', 'https://games.example'],
+  ])('the lobby origin of %s is %s', (basePath, origin) => {
+    expect(lobbyOriginOf(basePath)).toBe(origin);
+  });
+
+  it('has no lobby origin for an address without a host', () => {
+    expect(() => lobbyOriginOf('about:blank')).toThrow(RangeError);
+  });
+});
+
+describe('request bodies', () => {
+  const multipartBody = [
+    '--XyZ',
+    'Content-Disposition: form-data; name="name"',
+    '',
+    'Zoë',
+    '--XyZ',
+    'Content-Disposition: form-data; name="upload"; filename="a.txt"',
+    'Content-Type: text/plain',
+    '',
+    'AB\r\nCD',
+    '--XyZ--',
+    '',
+  ].join('\r\n');
+
+  it.each([
+    {
+      name: 'a urlencoded form, percent-decoded as UTF-8',
+      contentType: 'application/x-www-form-urlencoded',
+      body: Buffer.from('name=Zo%C3%AB&city=New+York&tag=a&tag=b&empty='),
+      type: 'form',
+      reply: 'submited info {name: Zoë, city: New York, tag: [a, b], empty: }',
+    },
+    {
+      name: 'a multipart form with a file',
+      contentType: 'multipart/form-data; boundary=XyZ',
+      body: Buffer.from(multipartBody),
+      type: 'form',
+      reply: 'submited info {name: Zoë, upload: {filename: a.txt, contentType: text/plain, size: 6}}',
+    },
+    {
+      name: 'latin1 text',
+      contentType: 'text/plain; charset=ISO-8859-1',
+      body: Buffer.from([0x5a, 0x6f, 0xeb]),
+      type: 'text',
+      reply: 'submited info Zoë',
+    },
+    {
+      name: 'UTF-16 JSON',
+      contentType: 'application/json; charset=utf-16le',
+      body: Buffer.from('{"k":"Zoë"}', 'utf16le'),
+      type: 'json',
+      reply: 'submited info {k: Zoë}',
+    },
+    {
+      name: 'UTF-8 JSON with a byte order mark',
+      contentType: 'Application/JSON',
+      body: Buffer.from('\uFEFF{"k":[1.5,2]}'),
+      type: 'json',
+      reply: 'submited info {k: [1.5, 2]}',
+    },
+    {
+      name: 'bytes of another type',
+      contentType: 'application/octet-stream',
+      body: Buffer.from([1, 2, 255]),
+      type: 'binary',
+      reply: 'submited info [1, 2, 255]',
+    },
+  ])('decodes $name', async ({ contentType, body, type, reply }) => {
+    const { platform, port } = await start();
+    const answer = await send(port, { path: '/form', headers: { 'Content-Type': contentType }, body });
+    expect(answer.body).toBe(reply);
+    expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(reply)));
+    expect(platform.log.lines[0]).toBe(`type: ${type}`);
+  });
+
+  it.each([
+    { name: 'malformed JSON', contentType: 'application/json', body: '{"language":', error: 'BodyParseError: malformed JSON body' },
+    { name: 'an unknown charset', contentType: 'text/plain; charset=klingon', body: 'x', error: 'BodyParseError: unsupported charset: klingon' },
+    {
+      name: 'a cut-off multipart body',
+      contentType: 'multipart/form-data; boundary=XyZ',
+      body: multipartBody.slice(0, 60),
+      error: 'BodyParseError: multipart body without its closing boundary',
+    },
+    {
+      name: 'a multipart body without a boundary',
+      contentType: 'multipart/form-data',
+      body: multipartBody,
+      error: 'BodyParseError: multipart body without a boundary',
+    },
+  ])('answers $name with 400 and goes on serving on the same connection', async ({ contentType, body, error }) => {
+    const { platform, env, port } = await start();
+    const connection = openRaw(port);
+    const bytes = Buffer.from(body);
+    await connection.write(
+      Buffer.concat([Buffer.from(`POST /localStorageChange HTTP/1.1\r\nContent-Type: ${contentType}\r\nContent-Length: ${bytes.length}\r\n\r\n`), bytes]),
+    );
+    const refused = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n';
+    expect(await connection.until((text) => text.length >= refused.length)).toBe(refused);
+    expect(platform.log.lines).toEqual([expect.stringMatching(new RegExp(`^Unhandled error: ${error}`))]);
+    await connection.write('GET /next HTTP/1.1\r\n\r\n');
+    const next = await connection.until((text) => text.endsWith('submited info []'));
+    expect(next.slice(refused.length)).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(env).toEqual(freshEnv());
+    connection.destroy();
+  });
+
+  it.each([['[1,2]'], ['"zh-TW"'], ['42'], ['null']])(
+    'answers the JSON %s to /localStorageChange with 400 and leaves the map unchanged',
+    async (body) => {
+      const { platform, env, port } = await start();
+      const reply = await send(port, { path: '/localStorageChange', headers: { 'Content-Type': 'application/json' }, body });
+      expect(reply.status).toBe(400);
+      expect(reply.body).toBe('');
+      expect(env).toEqual(freshEnv());
+      expect(platform.log.lines[3]).toBe('Unhandled error: TypeError: the body posted to /localStorageChange is not a JSON object');
+    },
+  );
+});
+
+describe('connections', () => {
+  it('keeps a connection alive and answers pipelined requests in order', async () => {
+    const { env, port } = await start();
+    const connection = openRaw(port);
+    const json = '{"language":"ja-JP"}';
+    await connection.write(
+      'GET /first HTTP/1.1\r\n\r\n' +
+        `POST /localStorageChange HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${json.length}\r\n\r\n${json}` +
+        'POST /third HTTP/1.1\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n',
+    );
+    const text = await connection.until((received) => received.endsWith('submited info abc'));
+    const bodies = text.split(/\r\n\r\n/).slice(1).map((part) => part.split('HTTP/1.1')[0]);
+    expect(bodies).toEqual(['submited info []', 'submited info {language: ja-JP}', 'submited info abc']);
+    expect(text).not.toContain('Connection: close');
+    expect(env.get('language')).toBe('ja-JP');
+    await connection.write('GET /later HTTP/1.1\r\n\r\n');
+    await connection.until((received) => countOf(received, 'HTTP/1.1 200 OK') === 4);
+    expect(connection.isClosed).toBe(false);
+    connection.destroy();
+  });
+
+  it('reuses one socket for sequential requests of a keep-alive client', async () => {
+    const { port } = await start();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const first = await send(port, { method: 'GET', agent });
+    const second = await send(port, { method: 'GET', agent });
+    agent.destroy();
+    expect([first.reusedSocket, second.reusedSocket]).toEqual([false, true]);
+  });
+
+  it('closes after answering an HTTP/1.0 request without keep-alive', async () => {
+    const { port } = await start();
+    const reply = await exchangeRaw(port, ['GET / HTTP/1.0\r\n\r\n']);
+    expect(reply).toContain('Connection: close\r\n');
+    expect(reply.endsWith('submited info []')).toBe(true);
+  });
+
+  it('answers an HTTP/1.0 keep-alive request and keeps the connection', async () => {
+    const { port } = await start();
+    const connection = openRaw(port);
+    await connection.write('GET / HTTP/1.0\r\nConnection: keep-alive\r\n\r\n');
+    const text = await connection.until((received) => received.endsWith('submited info []'));
+    expect(text).toContain('Connection: keep-alive\r\n');
+    expect(connection.isClosed).toBe(false);
+    connection.destroy();
+  });
+
+  it('sends 100 Continue before the body of a request that expects it', async () => {
+    const { port } = await start();
+    const connection = openRaw(port);
+    await connection.write('POST / HTTP/1.1\r\nContent-Type: text/plain\r\nContent-Length: 2\r\nExpect: 100-continue\r\n\r\n');
+    expect(await connection.until((text) => text.includes('\r\n\r\n'))).toBe('HTTP/1.1 100 Continue\r\n\r\n');
+    await connection.write('ok');
+    await connection.until((text) => text.endsWith('submited info ok'));
+    connection.destroy();
+  });
+
+  it.each([
+    ['a line that is not HTTP', 'GARBAGE\r\n\r\n'],
+    ['an unknown method', 'BREW /pot HTTP/1.1\r\n\r\n'],
+    ['two different lengths', 'POST / HTTP/1.1\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab'],
+  ])('answers %s with 400 and closes the connection', async (_name, request) => {
+    const { platform, port } = await start();
+    const reply = await exchangeRaw(port, [request]);
+    expect(reply).toBe('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    expect(platform.log.lines).toEqual([expect.stringMatching(/^message server refused a request with 400: malformed HTTP request/)]);
+    expect((await send(port, { method: 'GET' })).status).toBe(200);
+  });
+});
+
+describe('bounded input', () => {
+  const MiB = 1024 * 1024;
+
+  it('refuses a declared body over 1 MiB at once, before it is sent', async () => {
+    const { platform, port } = await start();
+    const reply = await exchangeRaw(port, [`POST /localStorageChange HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${MiB + 1}\r\n\r\n{"a":`]);
+    expect(reply).toBe('HTTP/1.1 413 Content Too Large\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    expect(platform.log.lines).toEqual([`message server refused a request with 413: body over ${MiB} bytes`]);
+  });
+
+  it('refuses a chunked body once it passes 1 MiB', async () => {
+    const { platform, port } = await start();
+    const chunk = `${(256 * 1024).toString(16)}\r\n${'a'.repeat(256 * 1024)}\r\n`;
+    const reply = await exchangeRaw(port, ['POST / HTTP/1.1\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n', ...Array(5).fill(chunk), '0\r\n\r\n'], { gapMs: 5 });
+    expect(reply).toBe('HTTP/1.1 413 Content Too Large\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    expect(platform.log.lines).not.toContain('type: text');
+  });
+
+  it('accepts a body of exactly 1 MiB', async () => {
+    const { port } = await start();
+    const reply = await send(port, { headers: { 'Content-Type': 'text/plain' }, body: 'a'.repeat(MiB) });
+    expect(reply.status).toBe(200);
+    expect(reply.body.length).toBe('submited info '.length + MiB);
+  });
+
+  it.each([
+    ['in one piece', 1],
+    ['in many pieces', 40],
+  ])('answers headers over 16 KiB %s with 431', async (_name, pieces) => {
+    const { port } = await start();
+    const request = `GET / HTTP/1.1\r\nX-Filler: ${'f'.repeat(17 * 1024)}\r\n\r\n`;
+    const size = Math.ceil(request.length / pieces);
+    const parts = Array.from({ length: pieces }, (_, i) => request.slice(i * size, (i + 1) * size));
+    const reply = await exchangeRaw(port, parts, { gapMs: pieces > 1 ? 2 : 0 });
+    expect(reply).toBe('HTTP/1.1 431 Request Header Fields Too Large\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  });
+
+  it('does not count pipelined bodies as header bytes', async () => {
+    const { port } = await start();
+    const connection = openRaw(port);
+    const body = 'b'.repeat(12 * 1024);
+    const one = `POST / HTTP/1.1\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    await connection.write(one + one + one + 'GET /last HTTP/1.1\r\n');
+    await connection.write('\r\n');
+    const text = await connection.until((received) => received.endsWith('submited info []'));
+    expect(countOf(text, 'HTTP/1.1 200 OK')).toBe(4);
+    connection.destroy();
+  });
+
+  it('closes a connection that stays silent, through the socket timeout', async () => {
+    const { port } = await start({ limits: { idleTimeoutMs: 150 } });
+    const connection = openRaw(port);
+    await connection.write('POST / HTTP/1.1\r\nContent-Length: 10\r\n\r\nabc');
+    await connection.closed();
+    expect(connection.isClosed).toBe(true);
+  });
+
+  describe('on sockets without a timeout of their own', () => {
+    afterEach(() => jest.useRealTimers());
+
+    const withoutSocketTimeout: TcpServerFactory = {
+      createServer: (onConnection) =>
+        nodeTcp.createServer((socket) => {
+          const bare = socket as TcpSocket & { setTimeout?: unknown };
+          Object.defineProperty(bare, 'setTimeout', { value: undefined });
+          onConnection(bare);
+        }),
+    };
+
+    it('closes a connection 5 s after its last activity', async () => {
+      const { port } = await start({ tcp: withoutSocketTimeout });
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
+      const connection = openRaw(port);
+      await connection.write('GET / HTTP/1.1\r\n\r\n');
+      await connection.until((text) => text.endsWith('submited info []'));
+      jest.advanceTimersByTime(3000);
+      await connection.write('GET /partial HTTP/1.1\r\n');
+      await settleIo();
+      jest.advanceTimersByTime(4000);
+      await settleIo();
+      expect(connection.isClosed).toBe(false);
+      jest.advanceTimersByTime(1000);
+      await connection.closed();
+    });
+  });
+});
+
+it.each(['', 'abc', 'Zoë', '中文', '😀', '\ud800x', 'x\udc00', '\ud800'])('counts the UTF-8 bytes of %p', (text) => {
+  expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+});
