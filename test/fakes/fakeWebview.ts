@@ -34,9 +34,9 @@ export class FakeWebview implements WebviewDriver {
     return this;
   }
 
+  /** Lets the handle go; events fired afterwards still reach the (now ignoring) handle. */
   detach(): void {
     this.attachment?.detach();
-    this.attachment = null;
   }
 
   /** The names of the recorded operations, in order. */
