@@ -1,9 +1,9 @@
 /**
  * Allows plain HTTP to a fixed list of hosts and nowhere else:
  * - Android: a network security config whose base config refuses cleartext, with one
- *   domain config that permits it for exactly these hosts. Debug builds get a config of their
- *   own that permits cleartext everywhere, because the development client loads its bundle
- *   from the bundler over plain HTTP on whatever address the developer's machine has.
+ *   domain config that permits it for exactly these hosts. The debug variants get a config of
+ *   their own that permits cleartext everywhere, because the development client loads its
+ *   bundle from the bundler over plain HTTP on whatever address the developer's machine has.
  * - iOS: App Transport Security exceptions for these hosts, plus local networking.
  */
 import fs from 'node:fs';
@@ -54,7 +54,10 @@ export function appTransportSecurity(hosts: readonly string[]): Record<string, u
   };
 }
 
-function writeXml(projectRoot: string, sourceSet: 'main' | 'debug', text: string): void {
+/** The debuggable variants of the generated Android project, which load from the bundler. */
+const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
+
+function writeXml(projectRoot: string, sourceSet: string, text: string): void {
   const folder = path.join(projectRoot, 'app', 'src', sourceSet, 'res', 'xml');
   fs.mkdirSync(folder, { recursive: true });
   fs.writeFileSync(path.join(folder, `${CONFIG_NAME}.xml`), text);
@@ -69,7 +72,7 @@ export const withCleartextHosts: ConfigPlugin<CleartextHostsOptions> = (config, 
     (modConfig) => {
       const projectRoot = modConfig.modRequest.platformProjectRoot;
       writeXml(projectRoot, 'main', releaseNetworkSecurityConfig(hosts));
-      writeXml(projectRoot, 'debug', debugNetworkSecurityConfig());
+      for (const sourceSet of DEBUG_SOURCE_SETS) writeXml(projectRoot, sourceSet, debugNetworkSecurityConfig());
       return modConfig;
     },
   ]);
