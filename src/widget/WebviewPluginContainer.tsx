@@ -53,7 +53,13 @@ export function WebviewPluginContainer(props: WebviewPluginContainerProps): Reac
   const loadingText = loadingTextFor(state._loadingTexts, props.env.get('language'));
 
   return (
-    <View key={state._layoutKey} nativeID={state._layoutKey} testID="webview-container" style={styles.outer} onLayout={onLayout}>
+    <View
+      key={state._layoutKey}
+      nativeID={state._layoutKey}
+      testID="webview-container"
+      style={styles.outer}
+      onLayout={onLayout}
+    >
       <View testID="loading-overlay" style={styles.overlay}>
         {isUncovered ? (
           <View testID="overlay-empty" style={styles.empty} />
@@ -92,7 +98,15 @@ const styles = StyleSheet.create({
   outer: { flex: 1, overflow: 'hidden' },
   overlay: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, backgroundColor: 'black' },
   empty: { width: 0, height: 0 },
-  centre: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  centre: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   button: { position: 'absolute', right: 8, bottom: 8, paddingHorizontal: 16, paddingVertical: 8 },
   buttonText: { color: 'white', fontSize: 14 },
   placeholder: { flex: 1, backgroundColor: 'black' },

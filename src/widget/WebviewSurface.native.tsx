@@ -48,7 +48,13 @@ interface RectOverride {
 
 const rectKey = (rect: WebviewRect): string => `${rect.left},${rect.top},${rect.width},${rect.height}`;
 
-export function WebviewSurface({ rect, url, options, placeholder, handle: givenHandle }: WebviewSurfaceProps): ReactElement {
+export function WebviewSurface({
+  rect,
+  url,
+  options,
+  placeholder,
+  handle: givenHandle,
+}: WebviewSurfaceProps): ReactElement {
   const { log } = usePlatform();
   const [handle] = useState(() => givenHandle ?? webviewPlugin());
   const [page, setPage] = useState<OpenPage | null>(null);
@@ -76,7 +82,11 @@ export function WebviewSurface({ rect, url, options, placeholder, handle: givenH
       launch: (address, launchOptions) =>
         change(() => {
           launchCount.current += 1;
-          setPage({ id: launchCount.current, url: address, options: launchOptions });
+          setPage({
+            id: launchCount.current,
+            url: address,
+            options: launchOptions,
+          });
           setRevealed(launchOptions.hidden !== true);
           const launchRect = launchOptions.rect;
           setOverride(launchRect ? { rect: launchRect, base: rectKey(rectRef.current) } : null);
@@ -143,48 +153,62 @@ export function WebviewSurface({ rect, url, options, placeholder, handle: givenH
   };
   const onError = ({ nativeEvent }: WebViewErrorEvent): void => feed((e) => e.loadError(nativeEvent.url));
   const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent): void => feed((e) => e.progress(nativeEvent.progress));
-  const onNavigationStateChange = (navigation: WebViewNavigation): void => feed((e) => e.navigationState(navigation.url));
+  const onNavigationStateChange = (navigation: WebViewNavigation): void =>
+    feed((e) => e.navigationState(navigation.url));
 
   const nativeRect =
     override && override.base === rectKey(rect)
-      ? { left: override.rect.left - rect.left, top: override.rect.top - rect.top, width: override.rect.width, height: override.rect.height }
+      ? {
+          left: override.rect.left - rect.left,
+          top: override.rect.top - rect.top,
+          width: override.rect.width,
+          height: override.rect.height,
+        }
       : { left: 0, top: 0, width: rect.width, height: rect.height };
   const pageOptions = page?.options ?? {};
 
   return (
     <View
       testID="webview-surface"
-      style={[styles.surface, { left: rect.left, top: rect.top, width: rect.width, height: rect.height }]}
+      style={[
+        styles.surface,
+        {
+          left: rect.left,
+          top: rect.top,
+          width: rect.width,
+          height: rect.height,
+        },
+      ]}
       onLayout={onFirstLayout}
     >
       <View style={StyleSheet.absoluteFill}>{placeholder}</View>
       {page !== null && page.url !== '' && (
-        <WebView
-          key={page.id}
-          ref={webViewRef}
-          testID="webview-native"
-          source={{ uri: page.url }}
-          containerStyle={[styles.native, nativeRect, { opacity: isRevealed ? 1 : 0 }]}
-          style={styles.page}
-          originWhitelist={ALL_ORIGINS}
-          userAgent={pageOptions.userAgent}
-          javaScriptEnabled={pageOptions.withJavascript ?? true}
-          cacheEnabled={pageOptions.clearCache !== true}
-          cacheMode={pageOptions.clearCache === true ? 'LOAD_NO_CACHE' : 'LOAD_DEFAULT'}
-          domStorageEnabled={pageOptions.withLocalStorage ?? true}
-          scalesPageToFit={pageOptions.useWideViewPort ?? false}
-          setBuiltInZoomControls={pageOptions.withZoom ?? false}
-          setDisplayZoomControls={false}
-          setSupportMultipleWindows={false}
-          automaticallyAdjustContentInsets={false}
-          contentInsetAdjustmentBehavior="never"
-          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-          onLoadStart={onLoadStart}
-          onLoadEnd={onLoadEnd}
-          onError={onError}
-          onLoadProgress={onLoadProgress}
-          onNavigationStateChange={onNavigationStateChange}
-        />
+        <View key={page.id} testID="webview-frame" style={[styles.frame, nativeRect, { opacity: isRevealed ? 1 : 0 }]}>
+          <WebView
+            ref={webViewRef}
+            testID="webview-native"
+            source={{ uri: page.url }}
+            style={styles.page}
+            originWhitelist={ALL_ORIGINS}
+            userAgent={pageOptions.userAgent}
+            javaScriptEnabled={pageOptions.withJavascript ?? true}
+            cacheEnabled={pageOptions.clearCache !== true}
+            cacheMode={pageOptions.clearCache === true ? 'LOAD_NO_CACHE' : 'LOAD_DEFAULT'}
+            domStorageEnabled={pageOptions.withLocalStorage ?? true}
+            scalesPageToFit={pageOptions.useWideViewPort ?? false}
+            setBuiltInZoomControls={pageOptions.withZoom ?? false}
+            setDisplayZoomControls={false}
+            setSupportMultipleWindows={false}
+            automaticallyAdjustContentInsets={false}
+            contentInsetAdjustmentBehavior="never"
+            onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+            onLoadStart={onLoadStart}
+            onLoadEnd={onLoadEnd}
+            onError={onError}
+            onLoadProgress={onLoadProgress}
+            onNavigationStateChange={onNavigationStateChange}
+          />
+        </View>
       )}
     </View>
   );
@@ -195,6 +219,6 @@ const ALL_ORIGINS = ['*'];
 
 const styles = StyleSheet.create({
   surface: { position: 'absolute', overflow: 'hidden' },
-  native: { position: 'absolute', flex: 0 },
+  frame: { position: 'absolute' },
   page: { backgroundColor: 'black' },
 });

@@ -42,7 +42,11 @@ describe('the shared handle', () => {
     await handle.goBack();
     const web = new FakeWebview().attachTo(handle);
     expect(web.calls).toEqual([
-      { op: 'launch', url: 'https://second.test/', options: { hidden: true, rect: { left: 0, top: 0, width: 10, height: 20 } } },
+      {
+        op: 'launch',
+        url: 'https://second.test/',
+        options: { hidden: true, rect: { left: 0, top: 0, width: 10, height: 20 } },
+      },
     ]);
 
     const other = new WebviewPlugin();
@@ -67,7 +71,13 @@ describe('the shared handle', () => {
     expect(() => web.url('https://b.test/')).toThrow('listener failed');
     web.progress(0.5);
     web.state('finishLoad', 'https://b.test/', 2);
-    expect(seen).toEqual(['a https://a.test/', 'c https://a.test/', 'c https://b.test/', 'p 0.5', 's finishLoad https://b.test/ 2']);
+    expect(seen).toEqual([
+      'a https://a.test/',
+      'c https://a.test/',
+      'c https://b.test/',
+      'p 0.5',
+      's finishLoad https://b.test/ 2',
+    ]);
   });
 
   it('after dispose ends every stream, lets the driver go and ignores operations', async () => {
@@ -121,7 +131,14 @@ describe('native web view events', () => {
     events.progress(1);
     events.loadEnd(B, undefined, false);
     events.navigationState(B);
-    expect(out).toEqual(['shouldStart https://b.test/ -1', 'progress 0.1', 'startLoad https://b.test/ -1', 'url https://b.test/', 'progress 1', 'finishLoad https://b.test/ -1']);
+    expect(out).toEqual([
+      'shouldStart https://b.test/ -1',
+      'progress 0.1',
+      'startLoad https://b.test/ -1',
+      'url https://b.test/',
+      'progress 1',
+      'finishLoad https://b.test/ -1',
+    ]);
   });
 
   it('reports the same address again after a reload began, and a fragment change without any load', () => {

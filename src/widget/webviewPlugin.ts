@@ -17,12 +17,7 @@
  * and resolves, and `webviewPlugin()` makes a fresh handle.
  */
 import type { Subscription } from '../platform/types';
-import type {
-  WebviewHandle,
-  WebviewLaunchOptions,
-  WebviewRect,
-  WebviewStateEvent,
-} from './webviewPlugin.types';
+import type { WebviewHandle, WebviewLaunchOptions, WebviewRect, WebviewStateEvent } from './webviewPlugin.types';
 
 /**
  * The native view's operations, provided by the surface. Every operation is asynchronous and

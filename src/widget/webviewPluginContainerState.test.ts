@@ -74,7 +74,8 @@ async function loadAndReveal(h: Harness, url: string): Promise<void> {
   await jest.advanceTimersByTimeAsync(1000);
 }
 
-const handlerCalls = (h: Harness, ...names: string[]): unknown[][] => h.calls.filter((c) => names.includes(c[0] as string));
+const handlerCalls = (h: Harness, ...names: string[]): unknown[][] =>
+  h.calls.filter((c) => names.includes(c[0] as string));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -192,7 +193,10 @@ describe('a page load', () => {
     h.web.url(`${LOBBY}#x`);
     expect(h.state.load?.url).toBe(`${LOBBY}#x`);
     expect(h.calls).toEqual([]);
-    expect(h.platform.log.lines.slice(-2)).toEqual([`========== URL changed ${GAME}`, `========== URL changed ${LOBBY}#x`]);
+    expect(h.platform.log.lines.slice(-2)).toEqual([
+      `========== URL changed ${GAME}`,
+      `========== URL changed ${LOBBY}#x`,
+    ]);
   });
 
   it('in the completed, covered state every further address change passes again; each reveal timer uncovers', async () => {
@@ -297,7 +301,11 @@ describe('stopLoad and loadExternalLink', () => {
   /** Fires a should-start event and returns the callbacks handed to onShouldStart. */
   function shouldStartCallbacks(h: Harness, url: string) {
     let callbacks: { stopLoad: () => Promise<void>; loadExternalLink: (link: string) => Promise<void> } | null = null;
-    h.props = { ...h.props, onShouldStart: async (_u, _o, _c, stopLoad, loadExternalLink) => void (callbacks = { stopLoad, loadExternalLink }) };
+    h.props = {
+      ...h.props,
+      onShouldStart: async (_u, _o, _c, stopLoad, loadExternalLink) =>
+        void (callbacks = { stopLoad, loadExternalLink }),
+    };
     h.web.state('shouldStart', url);
     if (callbacks === null) throw new Error('onShouldStart was not called');
     return callbacks as { stopLoad: () => Promise<void>; loadExternalLink: (link: string) => Promise<void> };
@@ -437,7 +445,9 @@ describe('disposal', () => {
     const calls = h.calls.length;
     h.state.dispose();
     expect(h.handle.isDisposed).toBe(true);
-    expect(h.platform.keyboard.visibility.size + h.platform.keyboard.shown.size + h.platform.keyboard.hidden.size).toBe(0);
+    expect(h.platform.keyboard.visibility.size + h.platform.keyboard.shown.size + h.platform.keyboard.hidden.size).toBe(
+      0,
+    );
     await jest.advanceTimersByTimeAsync(2000);
     h.web.progress(0.1);
     h.web.state('shouldStart', GAME);

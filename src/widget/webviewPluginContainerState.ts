@@ -114,7 +114,9 @@ export class _WebviewPluginContainerState {
     ]);
     this.subscriptions.push(handle.onStateChanged((e) => this.guarded(() => this.onState(load, e))));
 
-    this.subscriptions.push(platform.keyboard.onVisibilityChange((v) => this.guarded(() => this.onKeyboardVisibility(v))));
+    this.subscriptions.push(
+      platform.keyboard.onVisibilityChange((v) => this.guarded(() => this.onKeyboardVisibility(v))),
+    );
     this.subscriptions.push(platform.keyboard.onShown(() => this.guarded(() => this.onKeyboardShown())));
     this.subscriptions.push(platform.keyboard.onHidden(() => this.guarded(() => this.onKeyboardHidden())));
 

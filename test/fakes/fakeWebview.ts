@@ -3,11 +3,7 @@
  * every operation the handle forwards and lets a test fire the native events.
  */
 import type { WebviewAttachment, WebviewDriver, WebviewPlugin } from '../../src/widget/webviewPlugin';
-import type {
-  WebviewLaunchOptions,
-  WebviewRect,
-  WebviewStateKind,
-} from '../../src/widget/webviewPlugin.types';
+import type { WebviewLaunchOptions, WebviewRect, WebviewStateKind } from '../../src/widget/webviewPlugin.types';
 
 export type FakeWebviewCall =
   | { op: 'launch'; url: string; options: WebviewLaunchOptions }
@@ -50,7 +46,10 @@ export class FakeWebview implements WebviewDriver {
 
   release(op: FakeWebviewOp): void {
     this.holding.delete(op);
-    this.held.get(op)?.splice(0).forEach((resume) => resume());
+    this.held
+      .get(op)
+      ?.splice(0)
+      .forEach((resume) => resume());
   }
 
   // Events of the native view.
