@@ -24,20 +24,19 @@ export function WebviewPluginContainer(props: WebviewPluginContainerProps): Reac
   const propsRef = useRef(props);
   propsRef.current = props;
   const layoutHeight = useRef(0);
-  const [state, handle] = useState(() => {
-    const shared = webviewPlugin();
-    return [
+  // The shared handle, taken once; the surface attaches the native view to the same one.
+  const [handle] = useState(webviewPlugin);
+  const [state] = useState(
+    () =>
       new _WebviewPluginContainerState({
         platform,
-        handle: shared,
+        handle,
         getProps: () => propsRef.current,
         onChange: rebuild,
         afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
         measureLayoutHeight: () => layoutHeight.current,
       }),
-      shared,
-    ] as const;
-  })[0];
+  );
 
   useEffect(() => {
     state.start();
