@@ -575,6 +575,16 @@ describe('connections', () => {
     connection.destroy();
   });
 
+  it('answers HEAD without a body, so the next reply on the connection stays in step', async () => {
+    const { port } = await start();
+    const connection = openRaw(port);
+    await connection.write('HEAD / HTTP/1.1\r\n\r\nGET / HTTP/1.1\r\n\r\n');
+    const text = await connection.until((received) => received.endsWith('submited info []'));
+    expect(text.split('HTTP/1.1 200 OK')[1]).toMatch(/Content-Length: 16\r\n\r\n$/);
+    expect(countOf(text, 'submited info')).toBe(1);
+    connection.destroy();
+  });
+
   it('sends 100 Continue before the body of a request that expects it', async () => {
     const { port } = await start();
     const connection = openRaw(port);
