@@ -12,14 +12,21 @@ export interface WebviewRect {
   height: number;
 }
 
+/** Options of a launch; an absent option takes the default written beside it. */
 export interface WebviewLaunchOptions {
+  /** Default: the web view's own. */
   userAgent?: string;
+  /** Default true. */
   withJavascript?: boolean;
+  /** Default false: the launch may use cached responses. */
   clearCache?: boolean;
+  /** DOM (local) storage; default true. */
   withLocalStorage?: boolean;
+  /** Lay the page out at its viewport's width and fit it to the view; default false. */
   useWideViewPort?: boolean;
+  /** Pinch zoom; default false. */
   withZoom?: boolean;
-  /** A hidden web view loads unseen until its next finish-load. */
+  /** A hidden web view loads unseen until its next finish-load; default false. */
   hidden?: boolean;
   /** Where the native view sits; null leaves it to the surface. */
   rect?: WebviewRect | null;
