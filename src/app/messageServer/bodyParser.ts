@@ -62,13 +62,17 @@ interface MediaType {
   parameters: Record<string, string | undefined>;
 }
 
-/** The parsed content type; a missing or unreadable one counts as none (a binary body). */
+/**
+ * The parsed content type. One whose parameters do not parse (a stray ";", say) still counts
+ * by its media type, without parameters; a missing one is none (a binary body).
+ */
 function mediaTypeOf(contentType: string | undefined): MediaType | null {
   if (contentType === undefined || contentType === '') return null;
   try {
     return parseContentType(contentType);
   } catch {
-    return null;
+    const type = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+    return /^[a-z0-9!#$%&'*+.^_`|~-]+\/[a-z0-9!#$%&'*+.^_`|~-]+$/.test(type) ? { type, parameters: {} } : null;
   }
 }
 

@@ -53,6 +53,33 @@ async function occupyPort(port = 0): Promise<number> {
   });
 }
 
+function tryListen(port: number): Promise<net.Server | null> {
+  const server = net.createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(null));
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+/**
+ * Holds a port whose next port is free, both below the range the system hands out to client
+ * sockets (so no connection of a parallel test takes the next one meanwhile).
+ */
+async function occupyPortBeforeAFreeOne(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 10000);
+    const held = await tryListen(port);
+    if (held === null) continue;
+    const next = await tryListen(port + 1);
+    if (next !== null) {
+      await new Promise((resolve) => next.close(resolve));
+      occupied.push(held);
+      return port;
+    }
+    await new Promise((resolve) => held.close(resolve));
+  }
+}
+
 async function freePort(): Promise<number> {
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -192,7 +219,7 @@ describe('launch', () => {
   });
 
   it('logs a failed bind and tries the next port', async () => {
-    const taken = await occupyPort();
+    const taken = await occupyPortBeforeAFreeOne();
     const platform = createFakePlatform({ tcp: nodeTcp });
     const server = await _launchMessageServer({ platform, env: freshEnv(), lobbyOrigin: LOBBY, port: taken });
     running.push(server);
@@ -467,6 +494,13 @@ describe('request bodies', () => {
       body: Buffer.from('\uFEFF{"k":[1.5,2]}'),
       type: 'json',
       reply: 'submited info {k: [1.5, 2]}',
+    },
+    {
+      name: 'JSON whose content type has a stray ";"',
+      contentType: 'application/json;',
+      body: Buffer.from('{"k":true}'),
+      type: 'json',
+      reply: 'submited info {k: true}',
     },
     {
       name: 'bytes of another type',

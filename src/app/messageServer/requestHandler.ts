@@ -62,7 +62,11 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
       log.print('show current _env:');
       log.print(textForm(env));
     } else {
-      systemUi.hideSystemOverlays().catch(reportFailure);
+      try {
+        systemUi.hideSystemOverlays().catch(reportFailure);
+      } catch (error) {
+        reportFailure(error);
+      }
     }
     return true;
   }
