@@ -1,10 +1,26 @@
 import type { DebugLog } from '../platform/types';
 import { textForm } from './textForm';
 
+/**
+ * "Name: message" for an error, its text form otherwise. Errors may come from another realm
+ * (a socket library, the preview's bridge), so this looks at the shape, not `instanceof`.
+ */
+export function describeError(error: unknown): string {
+  const failure = error as { name?: unknown; message?: unknown } | null;
+  if (typeof failure?.message === 'string') {
+    return `${typeof failure.name === 'string' ? failure.name : 'Error'}: ${failure.message}`;
+  }
+  return textForm(error);
+}
+
 /** The debug log line for a failure that nothing waits for. */
 export function unhandledErrorLine(error: unknown): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : textForm(error);
-  return `Unhandled error: ${text}`;
+  return `Unhandled error: ${describeError(error)}`;
+}
+
+/** Writes a failure that nothing waits for to the debug log as an unhandled error. */
+export function reportUnhandledError(log: DebugLog, error: unknown): void {
+  log.print(unhandledErrorLine(error));
 }
 
 /**
@@ -12,5 +28,29 @@ export function unhandledErrorLine(error: unknown): string {
  * debug log as an unhandled error instead of vanishing (release builds drop unhandled rejections).
  */
 export function reportIfFails(log: DebugLog, result: Promise<unknown>): void {
-  result.then(undefined, (error: unknown) => log.print(unhandledErrorLine(error)));
+  result.then(undefined, (error: unknown) => reportUnhandledError(log, error));
+}
+
+/**
+ * Runs a step whose result nobody waits for. A synchronous throw or a rejected promise is
+ * written to the log, so it never becomes an unhandled promise rejection and never stops the
+ * caller's own steps.
+ */
+export function runDetached(log: DebugLog, step: () => unknown): void {
+  try {
+    const result = step();
+    if (isThenable(result)) {
+      result.then(undefined, (error: unknown) => reportUnhandledError(log, error));
+    }
+  } catch (error) {
+    reportUnhandledError(log, error);
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
 }

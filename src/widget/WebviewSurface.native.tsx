@@ -25,7 +25,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { usePlatform } from '../platform/PlatformContext';
 import { NativeWebviewEvents } from './nativeWebviewEvents';
-import { runDetached } from './unhandled';
+import { runDetached } from '../shared/unhandledError';
 import type { WebviewAttachment, WebviewDriver } from './webviewPlugin';
 import { webviewPlugin } from './webviewPlugin';
 import type { WebviewLaunchOptions, WebviewRect } from './webviewPlugin.types';

@@ -11,7 +11,7 @@ import { realText, textForm } from '../shared/textForm';
 import type { WebviewHandle, WebviewLaunchOptions, WebviewStateEvent } from './webviewPlugin.types';
 import type { WebviewPluginContainerProps } from './webviewPluginContainer.types';
 import { USER_AGENT } from './webviewPluginContainer.types';
-import { runDetached } from './unhandled';
+import { runDetached } from '../shared/unhandledError';
 
 const LAUNCH_DELAY_MS = 1000;
 const REVEAL_DELAY_MS = 1000;

@@ -2,7 +2,7 @@
 import type { ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { JsonValue, Platform } from '../../platform/types';
-import { reportUnhandledError } from '../pageBridge';
+import { reportUnhandledError } from '../../shared/unhandledError';
 import { promptOption, promptTitle } from './updatePromptTexts';
 
 /**

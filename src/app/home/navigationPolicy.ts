@@ -4,7 +4,7 @@
  */
 import { hostOf } from '../../shared/host';
 import type { BuildVariables } from '../homeHandlers.types';
-import { reportUnhandledError } from '../pageBridge';
+import { reportUnhandledError } from '../../shared/unhandledError';
 import type {
   AnchorChangedHandler,
   PageFinishedHandler,

@@ -3,12 +3,3 @@ export function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : String(error);
 }
-
-/** "Name: message" for an error, its text form otherwise. */
-export function describeError(error: unknown): string {
-  const failure = error as { name?: unknown; message?: unknown } | null;
-  if (typeof failure?.message === 'string') {
-    return `${typeof failure.name === 'string' ? failure.name : 'Error'}: ${failure.message}`;
-  }
-  return String(error);
-}

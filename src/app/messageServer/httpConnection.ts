@@ -9,7 +9,7 @@ import { Buffer } from 'buffer';
 import { HTTPParser } from 'http-parser-js';
 import type { DebugLog, TcpSocket } from '../../platform/types';
 import { emptyReply, statusLine, utf8Length, type HttpReply } from './reply';
-import { reportUnhandledError } from './unhandled';
+import { reportUnhandledError } from '../../shared/unhandledError';
 
 export interface HttpLimits {
   /** Largest request body; a larger one gets 413 and the connection is closed. */

@@ -9,7 +9,7 @@ import { textForm } from '../../shared/textForm';
 import type { DecodedBody } from './bodyParser';
 import { isTrustedSender } from './origin';
 import { corsHeaderLines, type HttpReply } from './reply';
-import { reportUnhandledError } from './unhandled';
+import { reportUnhandledError } from '../../shared/unhandledError';
 
 export const LOCAL_STORAGE_CHANGE = '/localStorageChange';
 export const CLICK_AT_INPUT = '/clickAtInput';

@@ -7,7 +7,7 @@ import { parseRequestBody, type DecodedBody } from './bodyParser';
 import type { RequestServer } from './httpConnection';
 import { emptyReply } from './reply';
 import { createRequestHandler, type RequestHandlerOptions } from './requestHandler';
-import { reportUnhandledError } from './unhandled';
+import { reportUnhandledError } from '../../shared/unhandledError';
 
 export function createRequestServer(options: RequestHandlerOptions): RequestServer {
   const handle = createRequestHandler(options);

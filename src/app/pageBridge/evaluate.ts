@@ -1,6 +1,6 @@
 import type { DebugLog } from '../../platform/types';
 import type { WebviewHandle } from '../../widget/webviewPlugin.types';
-import { runDetached } from './unhandled';
+import { runDetached } from '../../shared/unhandledError';
 
 /** Hands a script to the current page; the outcome is never read, a reported failure is logged. */
 export function requestEvaluation(log: DebugLog, controller: WebviewHandle, code: string): void {

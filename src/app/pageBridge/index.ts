@@ -3,4 +3,3 @@ export { makeProgressHandler } from './progressHandler';
 export { makeUrlChangedHandler } from './urlChangedHandler';
 export type { PageBridgeDeps } from './types';
 export { buildConfigScript, configJson } from './configScript';
-export { reportUnhandledError, unhandledErrorLine } from './unhandled';

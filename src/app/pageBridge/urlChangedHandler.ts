@@ -13,7 +13,7 @@ import {
   replaceFirst,
 } from './pageScripts';
 import type { PageBridgeDeps } from './types';
-import { runDetached } from './unhandled';
+import { runDetached } from '../../shared/unhandledError';
 
 /**
  * The handler for a completed page load. Everything up to the feature scripts happens within
