@@ -1,0 +1,148 @@
+/**
+ * `npm start`: builds the web bundle when it is stale, starts the demo lobby and the host, and
+ * runs the app in a phone-sized Chromium window (headless where there is no display). The
+ * app's debug log goes to stdout line by line, exactly as the app writes it; the host's own
+ * lines go to stderr. Ctrl-C stops everything it started.
+ *
+ *   npm start -- [--flavor NAME] [--headless] [--screenshot FILE] [--exit-after SECONDS] [--update-available]
+ */
+import { writeFile } from 'node:fs/promises';
+import { ChromiumNotFoundError } from './host/chromium';
+import { startPreview, type Preview } from './host/preview';
+import { waitForSettledScreen } from './host/settledScreen';
+
+export interface CliOptions {
+  flavor: string;
+  isHeadless: boolean;
+  screenshot: string | null;
+  exitAfterSeconds: number | null;
+  isUpdateAvailable: boolean;
+  showHelp: boolean;
+}
+
+export const USAGE = `Usage: npm start -- [options]
+
+  --flavor NAME          the flavor to run (default local)
+  --headless             no window, even with a display
+  --screenshot FILE      save a PNG once the lobby (or the update prompt) shows
+  --exit-after SECONDS   stop after this many seconds
+  --update-available     the demo lobby announces a newer version
+  --help                 this text`;
+
+export class UsageError extends Error {}
+
+export function parseCliArguments(argv: readonly string[]): CliOptions {
+  const options: CliOptions = { flavor: 'local', isHeadless: false, screenshot: null, exitAfterSeconds: null, isUpdateAvailable: false, showHelp: false };
+  const args = [...argv];
+  const valueOf = (name: string, inline: string | undefined): string => {
+    const value = inline ?? args.shift();
+    if (value === undefined || value === '' || (inline === undefined && value.startsWith('--'))) throw new UsageError(`${name} needs a value`);
+    return value;
+  };
+  while (args.length > 0) {
+    const arg = args.shift() as string;
+    const [name = '', inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    switch (name) {
+      case '--flavor':
+        options.flavor = valueOf(name, inline);
+        break;
+      case '--headless':
+        options.isHeadless = true;
+        break;
+      case '--screenshot':
+        options.screenshot = valueOf(name, inline);
+        break;
+      case '--exit-after': {
+        const text = valueOf(name, inline);
+        const seconds = Number(text);
+        if (!Number.isFinite(seconds) || seconds <= 0) throw new UsageError(`--exit-after needs a positive number of seconds, not ${text}`);
+        options.exitAfterSeconds = seconds;
+        break;
+      }
+      case '--update-available':
+        options.isUpdateAvailable = true;
+        break;
+      case '--help':
+      case '-h':
+        options.showHelp = true;
+        break;
+      default:
+        throw new UsageError(`unknown option ${arg}`);
+    }
+  }
+  return options;
+}
+
+const hostLine = (line: string): void => {
+  process.stderr.write(`[preview] ${line}\n`);
+};
+
+async function takeScreenshot(preview: Preview, file: string): Promise<void> {
+  const screen = await waitForSettledScreen(preview);
+  await writeFile(file, await preview.screenshot());
+  hostLine(`screenshot of the ${screen === 'lobby' ? 'lobby' : 'update prompt'} saved to ${file}`);
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  const options = parseCliArguments(argv);
+  if (options.showHelp) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  let preview: Preview | null = null;
+  let isStopping = false;
+  let stop: (reason: string) => void = () => undefined;
+  const stopped = new Promise<string>((resolve) => (stop = resolve));
+  const onSignal = (): void => {
+    if (isStopping) return;
+    isStopping = true;
+    stop('stopped');
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  const exitTimer =
+    options.exitAfterSeconds === null ? null : setTimeout(() => stop(`${options.exitAfterSeconds} seconds are over`), options.exitAfterSeconds * 1000);
+  try {
+    const starting = startPreview({
+      flavor: options.flavor,
+      headless: options.isHeadless,
+      updateAvailable: options.isUpdateAvailable,
+      onLogLine: (line) => process.stdout.write(`${line}\n`),
+      onHostLine: hostLine,
+    });
+    const first = await Promise.race([starting, stopped]);
+    if (typeof first === 'string') {
+      // Stopped while starting: let the start finish, then close what it made.
+      await starting.then((started) => started.close()).catch(() => undefined);
+      hostLine(first);
+      return 0;
+    }
+    preview = first;
+    if (options.screenshot !== null) {
+      const file = options.screenshot;
+      takeScreenshot(first, file).catch((error: unknown) => hostLine(`no screenshot: ${error instanceof Error ? error.message : String(error)}`));
+    }
+    const reason = await Promise.race([stopped, first.ended]);
+    hostLine(reason);
+    return 0;
+  } finally {
+    if (exitTimer !== null) clearTimeout(exitTimer);
+    await preview?.close();
+  }
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      if (error instanceof UsageError) {
+        process.stderr.write(`${error.message}\n\n${USAGE}\n`);
+        process.exit(2);
+      }
+      const text = error instanceof ChromiumNotFoundError || !(error instanceof Error) ? String(error instanceof Error ? error.message : error) : (error.stack ?? error.message);
+      process.stderr.write(`[preview] ${text}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,169 @@
+/**
+ * The web bundle the preview serves: `npx expo export --platform web` with the preview's build
+ * settings, kept in a cache directory per flavor and rebuilt only when it is stale. Stale means
+ * the hash of everything that goes into it changed: src/, assets/, plugins/, index.ts,
+ * app.config.ts, the package files and the build settings.
+ *
+ * Next to the bundle the cache keeps the package information of the build (read from the app
+ * config with the same settings), which the host answers for the page.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import type { PackageInfo } from '../../src/platform/types';
+
+export const PROJECT_ROOT = join(__dirname, '..', '..');
+export const DEFAULT_CACHE_DIR = join(PROJECT_ROOT, 'preview', '.cache');
+
+/** The demo lobby's addresses, which the preview's builds point at. */
+export const PREVIEW_BUILD_SETTINGS = {
+  LOBBY_DEV_MACHINE_ORIGIN: 'http://127.0.0.1:8300',
+  VERSION_DOCUMENT_URL: 'http://127.0.0.1:8300/version.json',
+} as const;
+
+/** Settings a developer may give for the other flavors; passed on when set. */
+const PASSED_SETTINGS = ['LOBBY_PRODUCTION_ORIGIN', 'LOBBY_TEST_SERVER_URL'] as const;
+
+const HASHED_DIRS = ['src', 'assets', 'plugins'];
+const HASHED_FILES = ['index.ts', 'app.config.ts', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
+
+export function buildEnvironment(flavor: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const settings: Record<string, string> = { APP_FLAVOR: flavor, ...PREVIEW_BUILD_SETTINGS };
+  for (const name of PASSED_SETTINGS) {
+    const value = env[name];
+    if (value !== undefined && value !== '') settings[name] = value;
+  }
+  return settings;
+}
+
+function isBundleInput(path: string): boolean {
+  // Tests do not go into the bundle; editing one should not cost a rebuild.
+  return !/\.test\.[jt]sx?$/.test(path) && !path.split('/').includes('__tests__');
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  const files = await Promise.all(
+    entries.map(async (entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return listFiles(path);
+      return entry.isFile() ? [path] : [];
+    }),
+  );
+  return files.flat();
+}
+
+/** The hash of the bundle's inputs: file names and contents, then the build settings. */
+export async function bundleInputHash(root: string, settings: Readonly<Record<string, string>>): Promise<string> {
+  const dirFiles = (await Promise.all(HASHED_DIRS.map((dir) => listFiles(join(root, dir))))).flat();
+  const topFiles = HASHED_FILES.map((name) => join(root, name)).filter((path) => existsSync(path));
+  const files = [...dirFiles, ...topFiles]
+    .map((path) => relative(root, path).split('\\').join('/'))
+    .filter(isBundleInput)
+    .sort();
+  const contents = await Promise.all(files.map((path) => readFile(join(root, path))));
+  const hash = createHash('sha256');
+  files.forEach((path, index) => {
+    hash.update(path).update('\0').update(contents[index] as Buffer).update('\0');
+  });
+  const sortedSettings = Object.keys(settings)
+    .sort()
+    .map((key) => [key, settings[key]]);
+  hash.update(JSON.stringify(sortedSettings));
+  return hash.digest('hex');
+}
+
+interface BuildRecord {
+  hash: string;
+  packageInfo: PackageInfo;
+}
+
+export interface WebBundle {
+  dir: string;
+  packageInfo: PackageInfo;
+  /** Whether this call built it (false: the cached bundle was current). */
+  wasBuilt: boolean;
+  buildMs: number;
+}
+
+export interface EnsureBundleOptions {
+  flavor: string;
+  cacheDir?: string;
+  root?: string;
+  /** Builds even when the cached bundle is current. */
+  force?: boolean;
+  /** Progress lines for the user (stderr). */
+  onLine?: (line: string) => void;
+  /** Lets the caller stop a build under way (Ctrl-C). */
+  onChild?: (child: ChildProcess) => void;
+}
+
+function run(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; onChild?: (child: ChildProcess) => void }): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    options.onChild?.(child);
+    const output: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      const text = Buffer.concat(output).toString('utf8');
+      if (code === 0) resolve(text);
+      else reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit code ${code}`}):\n${text.split('\n').slice(-40).join('\n')}`));
+    });
+  });
+}
+
+/** The package information as the iOS build reports it (the preview runs as iOS, see os.web.ts). */
+export function packageInfoOf(config: Record<string, unknown>): PackageInfo {
+  const ios = (typeof config.ios === 'object' && config.ios !== null ? config.ios : {}) as Record<string, unknown>;
+  const text = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+  return {
+    appName: text(config.name),
+    packageName: text(ios.bundleIdentifier),
+    version: text(config.version),
+    buildNumber: text(ios.buildNumber),
+  };
+}
+
+async function readRecord(dir: string): Promise<BuildRecord | null> {
+  try {
+    const record = JSON.parse(await readFile(join(dir, 'preview-build.json'), 'utf8')) as BuildRecord;
+    return existsSync(join(dir, 'index.html')) ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The flavor's web bundle, built first when the cached one is missing or stale. */
+export async function ensureWebBundle(options: EnsureBundleOptions): Promise<WebBundle> {
+  const root = options.root ?? PROJECT_ROOT;
+  const cacheDir = options.cacheDir ?? DEFAULT_CACHE_DIR;
+  const dir = join(cacheDir, `web-${options.flavor}`);
+  const settings = buildEnvironment(options.flavor);
+  const hash = await bundleInputHash(root, settings);
+  const record = await readRecord(dir);
+  if (record !== null && record.hash === hash && options.force !== true) {
+    return { dir, packageInfo: record.packageInfo, wasBuilt: false, buildMs: 0 };
+  }
+
+  const started = performance.now();
+  options.onLine?.(`building the web bundle for the flavor ${options.flavor} (npx expo export --platform web)...`);
+  const building = `${dir}.building-${process.pid}`;
+  await rm(building, { recursive: true, force: true });
+  await mkdir(cacheDir, { recursive: true });
+  const env = { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' };
+  const [, configText] = await Promise.all([
+    run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', building], { cwd: root, env, onChild: options.onChild }),
+    run('npx', ['expo', 'config', '--json', '--type', 'public'], { cwd: root, env, onChild: options.onChild }),
+  ]);
+  const packageInfo = packageInfoOf(JSON.parse(configText.slice(configText.indexOf('{'))) as Record<string, unknown>);
+  await writeFile(join(building, 'preview-build.json'), JSON.stringify({ hash, packageInfo } satisfies BuildRecord, null, 2));
+  await rm(dir, { recursive: true, force: true });
+  await rename(building, dir);
+  const buildMs = performance.now() - started;
+  options.onLine?.(`web bundle built in ${(buildMs / 1000).toFixed(1)} s`);
+  return { dir, packageInfo, wasBuilt: true, buildMs };
+}

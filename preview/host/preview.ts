@@ -1,0 +1,255 @@
+/**
+ * The preview: the app's web bundle in a phone-sized Chromium page, against the demo lobby,
+ * with this process standing in for the phone's native side. `startPreview` is what
+ * `npm start` runs and what the browser tests drive.
+ */
+import type { ChildProcess } from 'node:child_process';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { startDemoLobby, type DemoLobby } from '../lobby/demoLobby';
+import type { FrameSignal, HostCalls, HostEvent } from '../../src/platform/previewProtocol.web';
+import { FRAME_SIGNAL_BINDING, HOST_CALL_BINDING, HOST_EVENTS_GLOBAL, WEBVIEW_FRAME_ATTRIBUTE } from '../../src/platform/previewProtocol.web';
+import { USER_AGENT } from '../../src/widget/webviewPluginContainer.types';
+import { ensureWebBundle, type WebBundle } from './bundle';
+import { CHROMIUM_FLAGS, findChromium } from './chromium';
+import { EventPump } from './eventPump';
+import { frameScriptSource } from './frameScript';
+import { KeyboardSimulator } from './keyboardSimulator';
+import { LineLog } from './lineLog';
+import { PHONE_SIZE, PhoneScreen } from './phoneScreen';
+import { createPhoneServices, dispatchPhoneCall } from './phoneServices';
+import { startStaticServer, type StaticServer } from './staticServer';
+import { TcpBridge } from './tcpBridge';
+import { WebviewHost } from './webviewHost';
+
+export interface PreviewOptions {
+  /** The flavor whose bundle runs (default "local"). */
+  flavor?: string;
+  /** Headless even when a display is there (default: headless without DISPLAY). */
+  headless?: boolean;
+  /** The demo lobby's version document announces a newer version from the start. */
+  updateAvailable?: boolean;
+  /** The browser's language (default en-US). */
+  locale?: string;
+  /** Where the built bundles are kept (default preview/.cache). */
+  cacheDir?: string;
+  /** Called with every debug log line of the app, as written. */
+  onLogLine?: (line: string) => void;
+  /** Called with every line of the host's own. */
+  onHostLine?: (line: string) => void;
+}
+
+export type WebviewPlacement = HostCalls['webview.placement']['payload'];
+
+export interface Preview {
+  readonly flavor: string;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly lobby: DemoLobby;
+  readonly bundle: WebBundle;
+  /** The app's debug log lines (what `npm start` prints to stdout). */
+  readonly logLines: LineLog;
+  /** The host's own lines (stderr), without their "[preview] " prefix. */
+  readonly hostLines: LineLog;
+  /** Every address handed to the device opener, in order. */
+  readonly openedUrls: readonly string[];
+  /** Where the web view is drawn now (null before the surface reported). */
+  readonly placement: WebviewPlacement | null;
+  /** The web view's frame, while it is open. */
+  webviewFrame(): Frame | null;
+  /** Resolves with the index of the first debug log line at or after `from` that matches. */
+  waitForLine(pattern: RegExp | string, options?: { from?: number; timeoutMs?: number }): Promise<number>;
+  waitForHostLine(pattern: RegExp | string, options?: { from?: number; timeoutMs?: number }): Promise<number>;
+  /** The back key; answers whether the app let itself be closed. */
+  pressBack(): Promise<boolean>;
+  screenshot(path?: string): Promise<Buffer>;
+  /** Resolves when the app closed by back or the browser went away. */
+  readonly ended: Promise<string>;
+  close(): Promise<void>;
+}
+
+function isHeadedPossible(): boolean {
+  return process.platform === 'darwin' || process.platform === 'win32' || (process.env.DISPLAY ?? '') !== '' || (process.env.WAYLAND_DISPLAY ?? '') !== '';
+}
+
+/** Runs `steps` in parallel; when one fails, the others' results are cleaned up and the failure rethrown. */
+async function allOrNothing<T extends readonly unknown[]>(
+  steps: { [K in keyof T]: Promise<T[K]> },
+  cleanUp: (results: Partial<T>) => Promise<void>,
+): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  const failure = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failure === undefined) return settled.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
+  const partial = settled.map((result) => (result.status === 'fulfilled' ? result.value : undefined)) as unknown as Partial<T>;
+  await cleanUp(partial).catch(() => undefined);
+  throw failure.reason;
+}
+
+export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
+  const flavor = options.flavor ?? 'local';
+  const isHeaded = options.headless !== true && isHeadedPossible();
+  const logLines = new LineLog();
+  const hostLines = new LineLog();
+  const logLine = (line: string): void => {
+    logLines.push(line);
+    options.onLogLine?.(line);
+  };
+  const hostLine = (line: string): void => {
+    hostLines.push(line);
+    options.onHostLine?.(line);
+  };
+
+  let buildChild: ChildProcess | null = null;
+  const executablePath = findChromium();
+  const [bundle, lobby, browser] = await allOrNothing<[WebBundle, DemoLobby, Browser]>(
+    [
+      ensureWebBundle({ flavor, cacheDir: options.cacheDir, onLine: hostLine, onChild: (child) => (buildChild = child) }),
+      startDemoLobby({ updateAvailable: options.updateAvailable === true }).catch((error: unknown) => {
+        throw new Error(`${error instanceof Error ? error.message : String(error)}; is another preview running?`);
+      }),
+      chromium.launch({ executablePath, headless: !isHeaded, args: CHROMIUM_FLAGS, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }),
+    ],
+    async ([, startedLobby, startedBrowser]) => {
+      (buildChild as ChildProcess | null)?.kill();
+      await Promise.all([startedLobby?.close(), startedBrowser?.close()]);
+    },
+  );
+  buildChild = null;
+
+  let server: StaticServer | null = null;
+  let tcp: TcpBridge | null = null;
+  let pump: EventPump | null = null;
+  let isClosed = false;
+  let endWith: (reason: string) => void = () => undefined;
+  const ended = new Promise<string>((resolve) => (endWith = resolve));
+
+  const close = async (): Promise<void> => {
+    if (isClosed) return;
+    isClosed = true;
+    pump?.close();
+    await Promise.allSettled([browser.close(), tcp?.closeAll(), server?.close(), lobby.close()]);
+    endWith('closed');
+  };
+
+  try {
+    server = await startStaticServer(bundle.dir);
+    const context = await browser.newContext({
+      viewport: { width: PHONE_SIZE.width, height: PHONE_SIZE.height },
+      screen: { width: PHONE_SIZE.width, height: PHONE_SIZE.height },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: USER_AGENT,
+      locale: options.locale ?? 'en-US',
+    });
+    const page = await context.newPage();
+    const cdp: CDPSession = await context.newCDPSession(page);
+    const browserCdp = await browser.newBrowserCDPSession();
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const browserContextId = targetInfo.browserContextId;
+
+    pump = new EventPump((events: HostEvent[]) =>
+      page.evaluate(([name, batch]) => (window as unknown as Record<string, (e: HostEvent[]) => Promise<unknown[]>>)[name]!(batch), [HOST_EVENTS_GLOBAL, events] as const),
+    );
+    const eventPump = pump;
+    tcp = new TcpBridge(eventPump);
+    const screen = new PhoneScreen(page);
+    const keyboard = new KeyboardSimulator(screen, page, eventPump, hostLine);
+    const webview = new WebviewHost({
+      page,
+      context,
+      cdp,
+      pump: eventPump,
+      hostLine,
+      contextUserAgent: USER_AGENT,
+      grantPermission: async (name, origin) => {
+        await browserCdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin, browserContextId });
+      },
+    });
+    const openedUrls: string[] = [];
+    let placement: WebviewPlacement | null = null;
+    let isUncovered = false;
+    const services = createPhoneServices({
+      context,
+      screen,
+      keyboard,
+      webview,
+      tcp,
+      packageInfo: bundle.packageInfo,
+      isHeaded,
+      logLine,
+      hostLine,
+      openedUrls,
+      onCloseByBack: () => endWith('the app closed by back'),
+      onPlacement: (next) => {
+        placement = next;
+        const { width } = screen.size;
+        const isNowUncovered = next.isVisible && next.width > 0 && next.height > 0 && next.left < width && next.left + next.width > 0;
+        if (isNowUncovered) {
+          hostLine(`web view uncovered (${next.width}x${next.height} at ${next.left},${next.top})`);
+        } else if (isUncovered) {
+          hostLine('web view covered');
+        }
+        isUncovered = isNowUncovered;
+      },
+    });
+
+    await page.exposeBinding(HOST_CALL_BINDING, (source, method: unknown, payload: unknown) => {
+      // Only the app page speaks for the phone; the pages in the web view do not.
+      if (source.frame !== page.mainFrame()) throw new Error('not available to this frame');
+      return dispatchPhoneCall(services, method, payload);
+    });
+    await page.exposeBinding(FRAME_SIGNAL_BINDING, (source, signal: FrameSignal) => {
+      if (!webview.isWebviewFrame(source.frame) || typeof signal !== 'object' || signal === null) return;
+      if (signal.kind === 'focus') void keyboard.setTextFieldFocused(signal.isTextField === true).catch(() => undefined);
+      else if (signal.kind === 'escape') void eventPump.deliver({ kind: 'back' }).catch(() => undefined);
+      else if (signal.kind === 'externalLink' && typeof signal.url === 'string') webview.onExternalLink(signal.url);
+    });
+    await page.addInitScript({ content: frameScriptSource() });
+    await webview.install();
+
+    page.on('pageerror', (error) => hostLine(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.page() === page && message.location().url.startsWith(server?.origin ?? '\0')) {
+        hostLine(`app console error: ${message.text()}`);
+      }
+    });
+    page.on('crash', () => {
+      hostLine('the page crashed');
+      endWith('the page crashed');
+    });
+    browser.on('disconnected', () => endWith('the browser went away'));
+
+    await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
+    // The app page is the first entry of the tab's history, so back never leaves it.
+    await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    hostLine(`app page ${server.origin}/ (flavor ${flavor}, ${isHeaded ? 'in a window' : 'headless'}); demo lobby ${lobby.lobbyOrigin}/`);
+
+    const preview: Preview = {
+      flavor,
+      page,
+      context,
+      lobby,
+      bundle,
+      logLines,
+      hostLines,
+      openedUrls,
+      get placement() {
+        return placement;
+      },
+      webviewFrame: () => webview.frame(),
+      waitForLine: async (pattern, waitOptions) => (await logLines.waitFor(pattern, waitOptions)).index,
+      waitForHostLine: async (pattern, waitOptions) => (await hostLines.waitFor(pattern, waitOptions)).index,
+      pressBack: async () => (await eventPump.deliver({ kind: 'back' })) === true,
+      screenshot: (path) => page.screenshot(path === undefined ? {} : { path }),
+      ended,
+      close,
+    };
+    return preview;
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export { WEBVIEW_FRAME_ATTRIBUTE };

@@ -1,0 +1,340 @@
+/**
+ * The host's side of the web view: it drives the app page's web view iframe through Playwright
+ * and the DevTools protocol and reports the frame's events to the page (WebviewSurface.web.tsx).
+ *
+ * - should-start: every navigation request of the frame is held (Playwright routing) until the
+ *   page has seen its should-start event and answered whether the app stopped it; a stopped
+ *   navigation is abandoned before anything of it loads. Links to tel: and other system
+ *   addresses are reported by the frame's script (frameScript.ts) and never load.
+ * - progress from the navigation's phases: request 0.1, commit 0.3, DOMContentLoaded 0.7,
+ *   load 1.0; state events should-start, start-load (commit), finish-load (load), abort-load.
+ * - address changes from `framenavigated`, which also fires when only the part after "#"
+ *   changed.
+ * - stop loading: the held navigation is abandoned, else top-level CDP `Page.stopLoading`
+ *   (evaluating `window.stop()` in the frame cannot work: Playwright's evaluate waits for the
+ *   pending navigation to commit).
+ * - go back: `history.back()` in the top-level page, whose joint session history holds the
+ *   frame's entries; only when the entry before is one of the frame's (the app page itself
+ *   never navigates). After a tel: link, which never left the page, back stays where it is.
+ * - evaluate in the frame's main world, without waiting for the result.
+ * - framing headers dropped for the frame's documents only; the local-network-access
+ *   permission granted for the frame's origins only.
+ */
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { HostCalls, ShouldStartAnswer, WebviewStateKindOnWire } from '../../src/platform/previewProtocol.web';
+import type { EventPump } from './eventPump';
+import { withoutFramingHeaders } from './framingHeaders';
+
+type Payload<M extends keyof HostCalls> = HostCalls[M]['payload'];
+
+/** The progress value of each phase of a navigation. */
+export const PROGRESS = { request: 0.1, commit: 0.3, domContentLoaded: 0.7, load: 1.0 } as const;
+
+/** The web view's navigation types, as the phone reports them (iOS numbering). */
+const NAVIGATION_TYPE = { linkActivated: 0, formSubmitted: 1, other: -1 } as const;
+
+/** Permission names Chromium has used for local-network access (older and newer builds). */
+const LOCAL_NETWORK_PERMISSIONS = ['local-network-access', 'local-network', 'loopback-network'];
+
+interface HeldNavigation {
+  url: string;
+  isStopRequested: boolean;
+  settled: Promise<void>;
+}
+
+/** A navigation let through, until it commits or fails. */
+interface PendingNavigation {
+  request: Request;
+  url: string;
+  hasFailed: boolean;
+}
+
+export interface WebviewHostDeps {
+  page: Page;
+  context: BrowserContext;
+  cdp: CDPSession;
+  /** Grants a permission to an origin of the page's browser context (DevTools Browser domain). */
+  grantPermission: (name: string, origin: string) => Promise<void>;
+  pump: EventPump;
+  hostLine: (line: string) => void;
+  /** The user agent the browser context was made with. */
+  contextUserAgent: string;
+}
+
+function withoutFragment(url: string): string {
+  const index = url.indexOf('#');
+  return index < 0 ? url : url.slice(0, index);
+}
+
+function isWebUrl(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export class WebviewHost {
+  private readonly page: Page;
+  private held = new Set<HeldNavigation>();
+  private pending: PendingNavigation | null = null;
+  /** Stops the page asked for during a should-start, already carried out. */
+  private stopsCarriedOut = 0;
+  private loadSequence = 0;
+  private currentUrl = '';
+  private isBackToStay = false;
+  private userAgent: string;
+  private readonly grantedOrigins = new Set<string>();
+
+  constructor(private readonly deps: WebviewHostDeps) {
+    this.page = deps.page;
+    this.userAgent = deps.contextUserAgent;
+  }
+
+  /** The frame of the web view: the app page's direct child frame. */
+  frame(): Frame | null {
+    const main = this.page.mainFrame();
+    return main.childFrames().find((frame) => !frame.isDetached()) ?? null;
+  }
+
+  get currentAddress(): string {
+    return this.currentUrl;
+  }
+
+  isWebviewFrame(frame: Frame | null): boolean {
+    return frame !== null && frame.parentFrame() === this.page.mainFrame();
+  }
+
+  async install(): Promise<void> {
+    await this.page.route('**/*', (route, request) => this.onRoute(route, request));
+    this.page.on('request', (request) => this.onRequest(request));
+    this.page.on('requestfailed', (request) => this.onRequestFailed(request));
+    this.page.on('framenavigated', (frame) => this.onFrameNavigated(frame));
+  }
+
+  // ----- the page's calls
+
+  async launch({ url, options }: Payload<'webview.launch'>): Promise<void> {
+    this.resetNavigation();
+    if (options.userAgent !== undefined && options.userAgent !== this.userAgent) {
+      await this.deps.cdp.send('Network.setUserAgentOverride', { userAgent: options.userAgent });
+      this.userAgent = options.userAgent;
+      this.deps.hostLine(`web view user agent: ${options.userAgent}`);
+    }
+    if (options.clearCache === true) await this.deps.cdp.send('Network.clearBrowserCache');
+    // The app page and its web view share one browser context, which runs JavaScript and keeps
+    // local storage; the app always asks for both.
+    if (options.withJavascript === false) this.deps.hostLine('web view: JavaScript stays on in the preview');
+    if (options.withLocalStorage === false) this.deps.hostLine('web view: local storage stays on in the preview');
+    this.deps.hostLine(`web view launch ${url}`);
+  }
+
+  async close(): Promise<void> {
+    this.resetNavigation();
+    this.currentUrl = '';
+    // The removed frame's history entries would make a later back land nowhere.
+    await this.deps.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+  }
+
+  async stopLoading(): Promise<{ url: string }> {
+    const held = [...this.held];
+    if (held.length > 0) {
+      held.forEach((navigation) => (navigation.isStopRequested = true));
+      await Promise.all(held.map((navigation) => navigation.settled));
+    } else if (this.stopsCarriedOut > 0) {
+      this.stopsCarriedOut -= 1;
+    } else {
+      await this.deps.cdp.send('Page.stopLoading');
+    }
+    return { url: this.currentUrl };
+  }
+
+  async goBack(): Promise<void> {
+    if (this.isBackToStay) {
+      this.isBackToStay = false;
+      this.deps.hostLine('web view back: stays on the page (the address before never left it)');
+      return;
+    }
+    const navigation = await this.deps.cdp.send('Page.getNavigationHistory');
+    const current = navigation.entries[navigation.currentIndex];
+    const previous = navigation.entries[navigation.currentIndex - 1];
+    if (current === undefined || previous === undefined || previous.url !== current.url) {
+      this.deps.hostLine('web view back: no page before this one');
+      return;
+    }
+    this.deps.hostLine('web view back');
+    await this.page.evaluate(() => history.back());
+  }
+
+  async evaluate({ code }: Payload<'webview.evaluate'>): Promise<void> {
+    const frame = this.frame();
+    if (frame === null) return;
+    // The leading ";" keeps a script that starts with a function declaration a script (Playwright
+    // would take it for a function to call).
+    frame.evaluate(`;${code}`).catch((error: unknown) => {
+      if (frame.isDetached()) return;
+      this.deps.hostLine(`web view script failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    });
+  }
+
+  /** A link to a system address (tel:, ...), held back by the frame's script. */
+  onExternalLink(url: string): void {
+    this.reportSystemAddress(url, NAVIGATION_TYPE.linkActivated);
+  }
+
+  // ----- the frame's events
+
+  private resetNavigation(): void {
+    this.pending = null;
+    this.loadSequence += 1;
+    this.isBackToStay = false;
+  }
+
+  private state(type: WebviewStateKindOnWire, url: string, navigationType: number = NAVIGATION_TYPE.other): void {
+    this.deps.pump.post({ kind: 'webview.state', type, url, navigationType });
+  }
+
+  private progress(progress: number): void {
+    this.deps.pump.post({ kind: 'webview.progress', progress });
+  }
+
+  private address(url: string): void {
+    this.currentUrl = url;
+    this.deps.pump.post({ kind: 'webview.url', url });
+  }
+
+  private frameOf(request: Request): Frame | null {
+    try {
+      return request.frame();
+    } catch {
+      // Requests of service workers belong to no frame.
+      return null;
+    }
+  }
+
+  private reportSystemAddress(url: string, navigationType: number): void {
+    // The page stays where it is; a back meant to undo this address has nothing to undo.
+    this.isBackToStay = true;
+    this.deps.hostLine(`web view should-start ${url} (a system address: it does not load)`);
+    this.state('shouldStart', url, navigationType);
+  }
+
+  private onRequest(request: Request): void {
+    // Navigations to system addresses that no link click announced (scripts setting location).
+    if (!request.isNavigationRequest() || isWebUrl(request.url())) return;
+    if (!this.isWebviewFrame(this.frameOf(request))) return;
+    if (request.url().startsWith('about:') || request.url().startsWith('data:') || request.url().startsWith('blob:')) return;
+    this.reportSystemAddress(request.url(), NAVIGATION_TYPE.other);
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest() || !this.isWebviewFrame(this.frameOf(request))) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    const url = request.url();
+    const isRedirect = request.redirectedFrom() !== null;
+    let settle = (): void => undefined;
+    const held: HeldNavigation = { url, isStopRequested: false, settled: new Promise<void>((resolve) => (settle = resolve)) };
+    this.held.add(held);
+    let answer: ShouldStartAnswer | undefined;
+    try {
+      const navigationType = request.method() === 'POST' ? NAVIGATION_TYPE.formSubmitted : NAVIGATION_TYPE.other;
+      answer = (await this.deps.pump.deliver({ kind: 'webview.state', type: 'shouldStart', url, navigationType })) as ShouldStartAnswer | undefined;
+    } catch {
+      answer = undefined;
+    }
+    this.held.delete(held);
+    if (held.isStopRequested || answer?.isStopRequested === true) {
+      if (!held.isStopRequested) this.stopsCarriedOut += 1;
+      await route.abort('aborted').catch(() => undefined);
+      settle();
+      this.deps.hostLine(`web view stopped ${url}`);
+      return;
+    }
+    settle();
+    const isFirstHop = !isRedirect || this.pending === null;
+    this.pending = { request, url, hasFailed: false };
+    if (isFirstHop) {
+      this.loadSequence += 1;
+      this.progress(PROGRESS.request);
+    }
+    await this.fetchDocument(route);
+  }
+
+  /** Loads the document for the frame without the headers that forbid framing it. */
+  private async fetchDocument(route: Route): Promise<void> {
+    try {
+      // Redirects go back to the browser, so each hop is a navigation of its own.
+      const response = await route.fetch({ maxRedirects: 0 });
+      await route.fulfill({ response, headers: withoutFramingHeaders(response.headers()) });
+    } catch {
+      // Let the browser try itself: it shows its own error page when the site is unreachable.
+      await route.continue().catch(() => undefined);
+    }
+  }
+
+  private onRequestFailed(request: Request): void {
+    const pending = this.pending;
+    if (pending === null || pending.request !== request) return;
+    const failure = request.failure()?.errorText ?? 'failed';
+    this.state('abortLoad', pending.url);
+    if (failure === 'net::ERR_ABORTED') {
+      // Nothing commits (a stop, a download, "no content"): the load is over.
+      this.pending = null;
+      this.loadSequence += 1;
+      this.progress(PROGRESS.load);
+    } else {
+      // The browser commits its error page next; it is reported under the failed address.
+      pending.hasFailed = true;
+    }
+  }
+
+  private onFrameNavigated(frame: Frame): void {
+    if (!this.isWebviewFrame(frame)) return;
+    const url = frame.url();
+    if (url === '' || url === 'about:blank' || url === 'about:srcdoc') return;
+    const pending = this.pending;
+    const isErrorPage = url.startsWith('chrome-error:');
+    const isCommit = pending !== null && (isErrorPage || withoutFragment(url) === withoutFragment(pending.url));
+    if (!isCommit || pending === null) {
+      // Within the document: the part after "#", or the history API.
+      this.address(url);
+      return;
+    }
+    this.pending = null;
+    const sequence = ++this.loadSequence;
+    const address = isErrorPage ? pending.url : url;
+    this.state('startLoad', address);
+    this.address(address);
+    this.progress(PROGRESS.commit);
+    void this.grantLocalNetworkAccess(address);
+    void this.followLoad(frame, sequence, address);
+  }
+
+  private async followLoad(frame: Frame, sequence: number, address: string): Promise<void> {
+    try {
+      await frame.waitForLoadState('domcontentloaded');
+      if (sequence !== this.loadSequence) return;
+      this.progress(PROGRESS.domContentLoaded);
+      await frame.waitForLoadState('load');
+      if (sequence !== this.loadSequence) return;
+      this.progress(PROGRESS.load);
+      this.state('finishLoad', address);
+    } catch {
+      // The frame went away (closed, or a new launch): nothing more to report for it.
+    }
+  }
+
+  private async grantLocalNetworkAccess(url: string): Promise<void> {
+    const origin = originOf(url);
+    if (origin === null || this.grantedOrigins.has(origin)) return;
+    this.grantedOrigins.add(origin);
+    await Promise.all(LOCAL_NETWORK_PERMISSIONS.map((name) => this.deps.grantPermission(name, origin).catch(() => undefined)));
+  }
+}

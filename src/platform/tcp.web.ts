@@ -1,0 +1,117 @@
+/**
+ * TCP servers in the preview, over the host's socket bridge: the host listens with Node's `net`
+ * on the page's behalf and relays each connection's data, end and close to the page, so the
+ * app's own message server code serves the requests. A failed bind comes back as the error of
+ * `listen` with Node's message, so the server's port search works as on the phone.
+ */
+import { base64ToBytes, bytesToBase64, callHost, onHostEvent } from './previewHost.web';
+import type { TcpServer, TcpServerFactory, TcpSocket } from './types';
+
+type SocketEvents = {
+  data: (chunk: Uint8Array) => void;
+  error: (error: Error) => void;
+  close: () => void;
+  end: () => void;
+};
+type SocketEventName = keyof SocketEvents;
+
+const encoder = new TextEncoder();
+
+function toBase64(data: Uint8Array | string): string {
+  return bytesToBase64(typeof data === 'string' ? encoder.encode(data) : data);
+}
+
+/** One connection accepted by the host, seen from the page. */
+class BridgedSocket implements TcpSocket {
+  private readonly listeners: { [E in SocketEventName]: SocketEvents[E][] } = { data: [], error: [], close: [], end: [] };
+  private isClosed = false;
+
+  constructor(readonly id: number) {}
+
+  on(event: 'data', listener: (chunk: Uint8Array) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  on(event: 'close', listener: () => void): this;
+  on(event: 'end', listener: () => void): this;
+  on(event: SocketEventName, listener: SocketEvents[SocketEventName]): this {
+    (this.listeners[event] as SocketEvents[SocketEventName][]).push(listener);
+    return this;
+  }
+
+  emit<E extends SocketEventName>(event: E, ...args: Parameters<SocketEvents[E]>): void {
+    for (const listener of [...this.listeners[event]]) (listener as (...a: Parameters<SocketEvents[E]>) => void)(...args);
+  }
+
+  markClosed(): void {
+    this.isClosed = true;
+  }
+
+  write(data: Uint8Array | string): boolean {
+    if (this.isClosed) return false;
+    this.relay(callHost('tcp.write', { socketId: this.id, dataBase64: toBase64(data) }));
+    return true;
+  }
+
+  end(data?: Uint8Array | string): void {
+    if (this.isClosed) return;
+    this.relay(callHost('tcp.end', { socketId: this.id, dataBase64: data === undefined ? null : toBase64(data) }));
+  }
+
+  destroy(): void {
+    if (this.isClosed) return;
+    this.relay(callHost('tcp.destroy', { socketId: this.id }));
+  }
+
+  /** A call the host could not carry out is this socket's error, as Node's socket reports it. */
+  private relay(call: Promise<void>): void {
+    call.catch((error: unknown) => {
+      if (!this.isClosed) this.emit('error', error instanceof Error ? error : new Error(String(error)));
+    });
+  }
+}
+
+let nextServerId = 1;
+const connectionHandlers = new Map<number, (socket: TcpSocket) => void>();
+const sockets = new Map<number, BridgedSocket>();
+
+onHostEvent('tcp.connection', ({ serverId, socketId }) => {
+  const onConnection = connectionHandlers.get(serverId);
+  const socket = new BridgedSocket(socketId);
+  if (onConnection === undefined) {
+    // The server was closed while the connection was on its way.
+    socket.destroy();
+    return;
+  }
+  sockets.set(socketId, socket);
+  onConnection(socket);
+});
+onHostEvent('tcp.data', ({ socketId, dataBase64 }) => sockets.get(socketId)?.emit('data', base64ToBytes(dataBase64)));
+onHostEvent('tcp.end', ({ socketId }) => sockets.get(socketId)?.emit('end'));
+onHostEvent('tcp.error', ({ socketId, message }) => sockets.get(socketId)?.emit('error', new Error(message)));
+onHostEvent('tcp.close', ({ socketId }) => {
+  const socket = sockets.get(socketId);
+  if (socket === undefined) return;
+  sockets.delete(socketId);
+  socket.markClosed();
+  socket.emit('close');
+});
+
+export const webTcp = {
+  createServer(onConnection: (socket: TcpSocket) => void): TcpServer {
+    const serverId = nextServerId++;
+    return {
+      async listen(port: number, host: string): Promise<void> {
+        connectionHandlers.set(serverId, onConnection);
+        try {
+          await callHost('tcp.listen', { serverId, port, host });
+        } catch (error) {
+          connectionHandlers.delete(serverId);
+          throw error;
+        }
+      },
+      async close(): Promise<void> {
+        connectionHandlers.delete(serverId);
+        await callHost('tcp.closeServer', { serverId });
+      },
+    };
+  },
+} satisfies TcpServerFactory;
