@@ -7,6 +7,7 @@ import type { EnvMap } from '../env';
 import type { JsonObject, JsonValue, Platform } from '../../platform/types';
 import { textForm } from '../../shared/textForm';
 import type { DecodedBody } from './bodyParser';
+import { createEnvTextForm } from './envText';
 import { isTrustedSender } from './origin';
 import { corsHeaderLines, type HttpReply } from './reply';
 import { reportUnhandledError } from '../../shared/unhandledError';
@@ -41,6 +42,7 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
   const { log, systemUi } = platform;
   const cors = corsHeaderLines(lobbyOrigin);
   const reportFailure = (error: unknown) => reportUnhandledError(log, error);
+  const envText = createEnvTextForm();
 
   /** Applies a route; false when the body does not fit it (the reply is then a 400). */
   function applyRoute(target: string, value: JsonValue, origin: string | null): boolean {
@@ -60,7 +62,7 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
         env.set(key, item);
       }
       log.print('show current _env:');
-      log.print(textForm(env));
+      log.print(envText(env));
     } else {
       try {
         systemUi.hideSystemOverlays().catch(reportFailure);

@@ -1,0 +1,137 @@
+/**
+ * Cost as work grows, on the server: many "/localStorageChange" posts over a fixed set of
+ * keys, from a few kept-alive connections, each sending its next post when the previous reply
+ * is complete. The server's resident memory is read before the first post and after the last
+ * (each after a full collection), and the wall time per request is taken over the first and
+ * the last window of posts.
+ */
+import net from 'node:net';
+import { HTTPParser } from 'http-parser-js';
+import { BENCH_PATH } from './reply';
+import { startServer } from './servers';
+import { MiB } from './stats';
+
+export interface GrowthOptions {
+  posts: number;
+  keys: number;
+  connections: number;
+  /** Posts before the counted ones, so the first window is not the JIT's warm-up. */
+  warmUpPosts: number;
+  /** Posts per timing window. */
+  window: number;
+  cpuProfileDir?: string;
+}
+
+export interface GrowthReport {
+  posts: number;
+  keys: number;
+  envSize: number;
+  window: number;
+  /** Before the first post. */
+  residentAtLaunchMiB: number;
+  /** After the warm-up posts, where the counted posts start. */
+  residentStartMiB: number;
+  residentEndMiB: number;
+  residentGrowthMiB: number;
+  heapUsedStartMiB: number;
+  heapUsedEndMiB: number;
+  /** V8's young generation: it grows under sustained allocation up to its cap. */
+  newSpaceStartMiB: number;
+  newSpaceEndMiB: number;
+  /** Microseconds of wall time per request over the first and last windows. */
+  firstWindowUs: number;
+  lastWindowUs: number;
+  /** last ÷ first. */
+  timeRatio: number;
+  failures: number;
+}
+
+function postBytes(key: number, value: number): Buffer {
+  const body = JSON.stringify({ [`key${String(key).padStart(4, '0')}`]: value });
+  return Buffer.from(
+    `POST ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * Sends `total` posts over kept-alive connections; `onReply` runs after each reply with the
+ * count so far. Resolves with the number of replies that were not 200.
+ */
+function postMany(port: number, total: number, first: number, options: GrowthOptions, onReply: (done: number) => void): Promise<number> {
+  let sent = 0;
+  let done = 0;
+  let failures = 0;
+  return new Promise((resolve, reject) => {
+    const openConnection = (): void => {
+      const socket = net.connect(port, '127.0.0.1');
+      const parser = new HTTPParser(HTTPParser.RESPONSE);
+      let status = 0;
+      const sendNext = (): void => {
+        if (sent >= total) {
+          socket.destroy();
+          return;
+        }
+        const index = first + sent;
+        sent += 1;
+        socket.write(postBytes(index % options.keys, index));
+      };
+      parser[HTTPParser.kOnHeadersComplete] = (info: { statusCode: number }) => {
+        status = info.statusCode;
+      };
+      parser[HTTPParser.kOnMessageComplete] = () => {
+        if (status !== 200) failures += 1;
+        done += 1;
+        onReply(done);
+        if (done === total) resolve(failures);
+        else sendNext();
+      };
+      socket.on('data', (chunk: Buffer) => {
+        const result = parser.execute(chunk);
+        if (result instanceof Error) reject(result);
+      });
+      socket.on('error', reject);
+      socket.on('connect', sendNext);
+    };
+    for (let i = 0; i < options.connections; i += 1) openConnection();
+  });
+}
+
+export async function measureGrowth(options: GrowthOptions): Promise<GrowthReport> {
+  const server = await startServer('app', { cpuProfileDir: options.cpuProfileDir });
+  try {
+    const atLaunch = await server.memory();
+    await postMany(server.port, options.warmUpPosts, 0, options, () => undefined);
+    const start = await server.memory();
+
+    const marks: bigint[] = [process.hrtime.bigint()];
+    const failures = await postMany(server.port, options.posts, options.warmUpPosts, options, (done) => {
+      if (done % options.window === 0) marks.push(process.hrtime.bigint());
+    });
+    const windowUs = (index: number): number =>
+      Number((marks[index + 1] as bigint) - (marks[index] as bigint)) / 1000 / options.window;
+    const firstWindowUs = windowUs(0);
+    const lastWindowUs = windowUs(marks.length - 2);
+    const end = await server.memory();
+    return {
+      posts: options.posts,
+      keys: options.keys,
+      envSize: await server.envSize(),
+      window: options.window,
+      residentAtLaunchMiB: atLaunch.rss / MiB,
+      residentStartMiB: start.rss / MiB,
+      residentEndMiB: end.rss / MiB,
+      residentGrowthMiB: (end.rss - start.rss) / MiB,
+      heapUsedStartMiB: start.heapUsed / MiB,
+      heapUsedEndMiB: end.heapUsed / MiB,
+      newSpaceStartMiB: start.newSpace / MiB,
+      newSpaceEndMiB: end.newSpace / MiB,
+      firstWindowUs,
+      lastWindowUs,
+      timeRatio: lastWindowUs / firstWindowUs,
+      failures,
+    };
+  } finally {
+    await server.stop();
+  }
+}

@@ -1,0 +1,207 @@
+/**
+ * `npm run bench`: the message server against a bare HTTP server, cost as work grows, and
+ * start-up on the preview. Prints a table per part and saves every figure as JSON under
+ * bench/results/.
+ *
+ * Options: --quick (shorter rounds, for trying the bench out), --profile (V8 CPU profiles of
+ * the app's server into bench/results/profiles/), --no-startup (skip the preview runs).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { measureGrowth, type GrowthReport } from './growth';
+import { measureLoadTracking, type LoadTrackingResult } from './loadTracking';
+import { fixed } from './stats';
+import { measureStartup, type StartupReport } from './startup';
+import { formatTable, yesNo, type Row } from './table';
+import { measureThroughput, type ModeFigures, type ThroughputReport } from './throughput';
+
+const GOALS = {
+  minThroughputRatio: 0.8,
+  maxKeepAliveP99Ms: 5,
+  maxResidentGrowthMiB: 20,
+  maxTimeRatio: 1.1,
+  maxLoadTrackingHeapGrowthMiB: 1,
+};
+
+const args = new Set(process.argv.slice(2));
+const isQuick = args.has('--quick');
+const resultsDir = path.join(__dirname, 'results');
+const profileDir = args.has('--profile') ? path.join(resultsDir, 'profiles') : undefined;
+
+const signed = (value: number, decimals: number): string => `${value >= 0 ? '+' : ''}${fixed(value, decimals)}`;
+const thousands = (value: number): string => Math.round(value).toLocaleString('en-US');
+
+function throughputRows(report: ThroughputReport): Row[] {
+  const rows: Row[] = [];
+  const label = (mode: ModeFigures): string => (mode.mode === 'keepAlive' ? 'keep-alive' : 'new connection per request');
+  for (const mode of report.modes) {
+    rows.push({
+      figure: `${label(mode)}: requests/s`,
+      app: thousands(mode.app.requestsPerSecond),
+      other: thousands(mode.bare.requestsPerSecond),
+      ratio: fixed(mode.ratio),
+      goal: `>= ${fixed(GOALS.minThroughputRatio)}x`,
+      met: yesNo(mode.ratio >= GOALS.minThroughputRatio),
+    });
+    const isKeepAlive = mode.mode === 'keepAlive';
+    rows.push({
+      figure: `${label(mode)}: p50 / p99 latency ms`,
+      app: `${fixed(mode.app.p50Ms, 1)} / ${fixed(mode.app.p99Ms, 1)}`,
+      other: `${fixed(mode.bare.p50Ms, 1)} / ${fixed(mode.bare.p99Ms, 1)}`,
+      ratio: fixed(mode.app.p99Ms / mode.bare.p99Ms),
+      goal: isKeepAlive ? `p99 < ${GOALS.maxKeepAliveP99Ms}` : '-',
+      met: isKeepAlive ? yesNo(mode.app.p99Ms < GOALS.maxKeepAliveP99Ms) : '-',
+    });
+    rows.push({
+      figure: `${label(mode)}: failed requests`,
+      app: String(mode.app.errors),
+      other: String(mode.bare.errors),
+      ratio: '-',
+      goal: '0',
+      met: yesNo(mode.app.errors === 0),
+    });
+  }
+  rows.push({ figure: 'replies byte for byte the same', app: yesNo(report.repliesMatch), other: '', ratio: '', goal: 'yes', met: yesNo(report.repliesMatch) });
+  return rows;
+}
+
+function growthRows(growth: GrowthReport, loads: LoadTrackingResult): Row[] {
+  const loadCalls = Object.values(loads.handlerCalls);
+  const left = loads.afterDispose;
+  const heapGrowth = loads.heapEndMiB - loads.heapEarlyMiB;
+  return [
+    {
+      figure: `${thousands(growth.posts)} posts, ${growth.keys} keys: resident MiB start -> end`,
+      app: `${fixed(growth.residentStartMiB, 1)} -> ${fixed(growth.residentEndMiB, 1)}`,
+      other: `launch ${fixed(growth.residentAtLaunchMiB, 1)}`,
+      ratio: signed(growth.residentGrowthMiB, 1),
+      goal: `<= +${GOALS.maxResidentGrowthMiB}`,
+      met: yesNo(growth.residentGrowthMiB <= GOALS.maxResidentGrowthMiB),
+    },
+    {
+      figure: '  heap used after GC, MiB start -> end',
+      app: `${fixed(growth.heapUsedStartMiB, 1)} -> ${fixed(growth.heapUsedEndMiB, 1)}`,
+      other: `new space ${fixed(growth.newSpaceStartMiB, 0)} -> ${fixed(growth.newSpaceEndMiB, 0)}`,
+      ratio: signed(growth.heapUsedEndMiB - growth.heapUsedStartMiB, 1),
+      goal: '-',
+      met: '-',
+    },
+    {
+      figure: `  µs per request, first -> last ${thousands(growth.window)}`,
+      app: `${fixed(growth.firstWindowUs, 1)} -> ${fixed(growth.lastWindowUs, 1)}`,
+      other: `env keys ${growth.envSize}`,
+      ratio: fixed(growth.timeRatio),
+      goal: `<= ${fixed(GOALS.maxTimeRatio)}`,
+      met: yesNo(growth.timeRatio <= GOALS.maxTimeRatio && growth.failures === 0),
+    },
+    {
+      figure: `${thousands(loads.loads)} page loads: heap MiB at 1/10 -> end`,
+      app: `${fixed(loads.heapEarlyMiB, 2)} -> ${fixed(loads.heapEndMiB, 2)}`,
+      other: '',
+      ratio: signed(heapGrowth, 2),
+      goal: `<= +${GOALS.maxLoadTrackingHeapGrowthMiB}`,
+      met: yesNo(heapGrowth <= GOALS.maxLoadTrackingHeapGrowthMiB),
+    },
+    {
+      figure: '  µs per load, first -> last tenth',
+      app: `${fixed(loads.firstTenthUs, 1)} -> ${fixed(loads.lastTenthUs, 1)}`,
+      other: '',
+      ratio: fixed(loads.lastTenthUs / loads.firstTenthUs),
+      goal: '-',
+      met: '-',
+    },
+    {
+      figure: '  each handler once per load, in order',
+      app: loadCalls.map(String).join(' / '),
+      other: `misordered ${loads.misorderedLoads}`,
+      ratio: '',
+      goal: `${loads.loads} each`,
+      met: yesNo(
+        loads.handlerCalls.onUrlChanged === loads.loads &&
+          loads.handlerCalls.onPageFinished === loads.loads &&
+          loads.handlerCalls.onShouldStart === loads.loads &&
+          loads.misorderedLoads === 0,
+      ),
+    },
+    {
+      figure: '  listeners while running (web view / keyboard)',
+      app: `${loads.liveWebviewListeners} / ${loads.liveKeyboardListeners}`,
+      other: '',
+      ratio: '',
+      goal: '3 / 3',
+      met: yesNo(loads.liveWebviewListeners === 3 && loads.liveKeyboardListeners === 3),
+    },
+    {
+      figure: '  after dispose: timers, listeners, calls, rebuilds',
+      app: `${left.pendingTimers}, ${left.webviewListeners + left.keyboardListeners}, ${left.calls}, ${left.rebuilds}`,
+      other: '',
+      ratio: '',
+      goal: '0, 0, 0, 0',
+      met: yesNo(left.pendingTimers + left.webviewListeners + left.keyboardListeners + left.calls + left.rebuilds === 0),
+    },
+  ];
+}
+
+function startupRows(report: StartupReport): Row[] {
+  const ms = (spread: { median: number; min: number; max: number }): string =>
+    `${fixed(spread.median, 0)} (${fixed(spread.min, 0)}..${fixed(spread.max, 0)})`;
+  return [
+    { figure: 'launch -> "server is up", ms median (min..max)', app: ms(report.serverUp), other: '', ratio: '', goal: '-', met: '-' },
+    { figure: 'launch -> first lobby reveal less 5 s of waits', app: ms(report.revealLessWaits), other: '', ratio: '', goal: '-', met: '-' },
+  ];
+}
+
+async function main(): Promise<void> {
+  fs.mkdirSync(resultsDir, { recursive: true });
+  if (profileDir !== undefined) fs.mkdirSync(profileDir, { recursive: true });
+  const started = new Date();
+  const connections = 50;
+
+  console.log('message server throughput...');
+  const throughput = await measureThroughput({
+    connections,
+    rounds: isQuick ? 1 : 3,
+    secondsPerRound: isQuick ? 2 : 5,
+    cpuProfileDir: profileDir,
+  });
+  console.log('cost as work grows...');
+  const growth = await measureGrowth({
+    posts: isQuick ? 20_000 : 100_000,
+    keys: 1000,
+    connections: 10,
+    warmUpPosts: 5000,
+    window: isQuick ? 2000 : 10_000,
+    cpuProfileDir: profileDir,
+  });
+  const loads = await measureLoadTracking(isQuick ? 2000 : 10_000);
+  let startup: StartupReport | null = null;
+  if (!args.has('--no-startup')) {
+    console.log('start-up on the preview...');
+    startup = await measureStartup(5);
+  }
+
+  const tables = [
+    formatTable(
+      `Message server on 127.0.0.1, ${connections} connections: app vs bare node:http, same reply; median of ${throughput.modes[0]?.rounds} alternating rounds of ${throughput.modes[0]?.secondsPerRound} s`,
+      throughputRows(throughput),
+    ),
+    formatTable('Cost as work grows (server: its own process; load tracking: fake web view, virtual timers)', growthRows(growth, loads)),
+  ];
+  if (startup !== null) tables.push(formatTable('Start-up on the preview (headless Chromium), 5 runs', startupRows(startup)));
+  console.log(`\n${tables.join('\n\n')}\n`);
+  console.log(
+    'The app\'s server runs with a debug log that discards its lines: every line is still built, as on the phone, but no console is measured.',
+  );
+
+  const file = path.join(resultsDir, `bench-${started.toISOString().replace(/[:.]/g, '-')}.json`);
+  fs.writeFileSync(file, JSON.stringify({ started: started.toISOString(), quick: isQuick, goals: GOALS, throughput, growth, loads, startup }, null, 2));
+  console.log(`saved ${path.relative(process.cwd(), file)}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,102 @@
+/**
+ * A server under test, run in a process of its own so that the load generator and the server
+ * never share an event loop. Started by `bench/servers.ts` with the kind as its argument:
+ *
+ *   app   the app's message server (`_launchMessageServer` on Node's `net`), with a platform
+ *         whose debug log discards its lines: the app still builds every line (part of its
+ *         cost on the phone), but no console or buffer is measured;
+ *   bare  a `node:http` server answering the same status, headers and body.
+ *
+ * It reports `{ port }` over IPC once it listens, answers `{ ask: 'memory' }` with its
+ * resident memory and `{ ask: 'env' }` with the size of its environment map, and exits on
+ * `{ ask: 'exit' }`.
+ */
+import http from 'node:http';
+import net from 'node:net';
+import v8 from 'node:v8';
+import { _launchMessageServer } from '../src/app/messageServer';
+import type { EnvMap } from '../src/app/env';
+import type { JsonValue } from '../src/platform/types';
+import { createFakePlatform } from '../test/fakes/fakePlatform';
+import { nodeTcp } from '../test/fakes/nodeTcp';
+import { BARE_REPLY } from './reply';
+
+export type ServerKind = 'app' | 'bare';
+
+/** Bytes: resident memory, heap in use, and the size V8 gives its young generation. */
+export interface MemoryFigures {
+  rss: number;
+  heapUsed: number;
+  newSpace: number;
+}
+
+export type ChildRequest = { ask: 'memory' } | { ask: 'env' } | { ask: 'gc' } | { ask: 'exit' };
+export type ChildMessage =
+  | { port: number }
+  | { memory: MemoryFigures }
+  | { envSize: number }
+  | { collected: boolean };
+
+/** The origin the app's server takes as the lobby's; bench requests carry no `Origin`. */
+export const BENCH_LOBBY_ORIGIN = 'http://127.0.0.1:8300';
+
+const send = (message: ChildMessage): void => void process.send?.(message);
+
+/** A port that is free now (the app's server takes a first port, not 0). */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function startApp(env: EnvMap): Promise<number> {
+  const platform = createFakePlatform({ tcp: nodeTcp, log: { print: () => undefined } });
+  const server = await _launchMessageServer({ platform, env, lobbyOrigin: BENCH_LOBBY_ORIGIN, port: await freePort() });
+  return server.port;
+}
+
+async function startBare(): Promise<number> {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      // Node adds Date, Connection and Keep-Alive on its own; the app sends none of them on a
+      // kept-alive connection and only "Connection: close" when the client asked to close.
+      response.sendDate = false;
+      if (request.headers.connection?.toLowerCase() !== 'close') response.removeHeader('Connection');
+      response.writeHead(200, BARE_REPLY.headers.flat());
+      response.end(BARE_REPLY.body);
+    });
+  });
+  server.keepAliveTimeout = 0;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as { port: number }).port;
+}
+
+async function main(): Promise<void> {
+  const kind = process.argv[2] as ServerKind;
+  const env: EnvMap = new Map<string, JsonValue>([
+    ['deviceLanguage', 'en-US'],
+    ['language', null],
+  ]);
+  const port = kind === 'app' ? await startApp(env) : await startBare();
+  process.on('message', (request: ChildRequest) => {
+    if (request.ask === 'memory') {
+      const { rss, heapUsed } = process.memoryUsage();
+      const newSpace = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? 0;
+      send({ memory: { rss, heapUsed, newSpace } });
+    } else if (request.ask === 'env') {
+      send({ envSize: env.size });
+    } else if (request.ask === 'gc') {
+      const collect = (globalThis as { gc?: () => void }).gc;
+      collect?.();
+      send({ collected: collect !== undefined });
+    } else {
+      process.exit(0);
+    }
+  });
+  send({ port });
+}
+
+void main();

@@ -1,0 +1,34 @@
+/** The two servers under test, each in its own process (see `serverChild.ts`). */
+import { field, forkBenchChild, type BenchChild } from './childProcess';
+import type { MemoryFigures, ServerKind } from './serverChild';
+
+export interface ServerProcess {
+  kind: ServerKind;
+  port: number;
+  /** Memory of the server process after a full garbage collection. */
+  memory(): Promise<MemoryFigures>;
+  envSize(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Directory for a V8 CPU profile of the server (`node --cpu-prof`). */
+  cpuProfileDir?: string;
+}
+
+export async function startServer(kind: ServerKind, options: ServerOptions = {}): Promise<ServerProcess> {
+  const flags = ['--expose-gc'];
+  if (options.cpuProfileDir !== undefined) flags.push('--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`);
+  const child: BenchChild = forkBenchChild('serverChild.ts', [kind], flags);
+  const port = await child.next(field<number>('port'));
+  return {
+    kind,
+    port,
+    memory: async () => {
+      await child.ask({ ask: 'gc' }, field<boolean>('collected'));
+      return child.ask({ ask: 'memory' }, field<MemoryFigures>('memory'));
+    },
+    envSize: () => child.ask({ ask: 'env' }, field<number>('envSize')),
+    stop: () => child.stop(),
+  };
+}

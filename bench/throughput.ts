@@ -1,0 +1,173 @@
+/**
+ * Throughput and latency of the app's message server against a bare `node:http` server giving
+ * the same reply, under the same load, side by side: rounds alternate app and bare so drift of
+ * the machine affects both alike. Keep-alive runs use autocannon (in worker threads, so the
+ * generator is not the bottleneck); new-connection runs use `connectionLoadChild.ts`.
+ */
+import net from 'node:net';
+import autocannon from 'autocannon';
+import { field, forkBenchChild } from './childProcess';
+import type { ConnectionLoadResult } from './connectionLoadChild';
+import { BENCH_BODY, BENCH_HEADERS, BENCH_PATH } from './reply';
+import type { ServerKind } from './serverChild';
+import { startServer, type ServerProcess } from './servers';
+import { mean, median, percentile } from './stats';
+
+export type LoadMode = 'keepAlive' | 'newConnection';
+
+export interface RunFigures {
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  errors: number;
+}
+
+export interface ModeFigures {
+  mode: LoadMode;
+  connections: number;
+  rounds: number;
+  secondsPerRound: number;
+  /** Median over the rounds of each figure. */
+  app: RunFigures;
+  bare: RunFigures;
+  /** app requests/s ÷ bare requests/s, the median of each round's ratio. */
+  ratio: number;
+}
+
+export interface ThroughputOptions {
+  connections: number;
+  rounds: number;
+  secondsPerRound: number;
+  cpuProfileDir?: string;
+}
+
+const GENERATOR_PROCESSES = 2;
+
+/** The request's exact bytes, read back from a raw exchange to check both replies agree. */
+export function rawRequest(close: boolean): string {
+  return (
+    `POST ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${BENCH_HEADERS['Content-Type']}\r\n` +
+    (close ? 'Connection: close\r\n' : '') +
+    `Content-Length: ${Buffer.byteLength(BENCH_BODY)}\r\n\r\n${BENCH_BODY}`
+  );
+}
+
+/** One request on a fresh connection; resolves with every byte of the reply. */
+export function exchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let reply = '';
+    socket.on('data', (chunk) => {
+      reply += chunk.toString('latin1');
+      const [head, body = ''] = reply.split('\r\n\r\n');
+      const length = /Content-Length: (\d+)/i.exec(head ?? '')?.[1];
+      if (length !== undefined && reply.includes('\r\n\r\n') && Buffer.byteLength(body, 'latin1') >= Number(length)) {
+        socket.destroy();
+        resolve(reply);
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+async function keepAliveRound(server: ServerProcess, options: ThroughputOptions): Promise<RunFigures> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${server.port}${BENCH_PATH}`,
+    method: 'POST',
+    headers: BENCH_HEADERS,
+    body: BENCH_BODY,
+    connections: options.connections,
+    workers: 5,
+    duration: options.secondsPerRound,
+  });
+  return {
+    requestsPerSecond: result.requests.total / options.secondsPerRound,
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+async function newConnectionRound(server: ServerProcess, options: ThroughputOptions): Promise<RunFigures> {
+  const generators = Array.from({ length: GENERATOR_PROCESSES }, () => forkBenchChild('connectionLoadChild.ts', []));
+  try {
+    await Promise.all(generators.map((generator) => generator.next(field<boolean>('ready'))));
+    const share = Math.ceil(options.connections / GENERATOR_PROCESSES);
+    const results = await Promise.all(
+      generators.map((generator, index) =>
+        generator.ask(
+          {
+            run: {
+              port: server.port,
+              connections: Math.min(share, options.connections - index * share),
+              durationMs: options.secondsPerRound * 1000,
+              request: rawRequest(true),
+            },
+          },
+          field<ConnectionLoadResult>('result'),
+        ),
+      ),
+    );
+    const latencies = results.flatMap((result) => result.latenciesMs);
+    const seconds = mean(results.map((result) => result.elapsedMs)) / 1000;
+    return {
+      requestsPerSecond: latencies.length / seconds,
+      p50Ms: percentile(latencies, 50),
+      p99Ms: percentile(latencies, 99),
+      errors: results.reduce((sum, result) => sum + result.errors, 0),
+    };
+  } finally {
+    await Promise.all(generators.map((generator) => generator.stop()));
+  }
+}
+
+function medianFigures(runs: RunFigures[]): RunFigures {
+  return {
+    requestsPerSecond: median(runs.map((run) => run.requestsPerSecond)),
+    p50Ms: median(runs.map((run) => run.p50Ms)),
+    p99Ms: median(runs.map((run) => run.p99Ms)),
+    errors: runs.reduce((sum, run) => sum + run.errors, 0),
+  };
+}
+
+export interface ThroughputReport {
+  repliesMatch: boolean;
+  modes: ModeFigures[];
+}
+
+export async function measureThroughput(options: ThroughputOptions): Promise<ThroughputReport> {
+  const app = await startServer('app', { cpuProfileDir: options.cpuProfileDir });
+  const bare = await startServer('bare');
+  const servers: Record<ServerKind, ServerProcess> = { app, bare };
+  try {
+    let repliesMatch = true;
+    for (const close of [false, true]) {
+      const [appReply, bareReply] = await Promise.all([app, bare].map((server) => exchange(server.port, rawRequest(close))));
+      repliesMatch &&= appReply === bareReply;
+    }
+    const modes: ModeFigures[] = [];
+    for (const mode of ['keepAlive', 'newConnection'] as const) {
+      const round = mode === 'keepAlive' ? keepAliveRound : newConnectionRound;
+      // A short first round of each warms the JIT of servers and generator alike.
+      for (const kind of ['app', 'bare'] as const) await round(servers[kind], { ...options, secondsPerRound: 1 });
+      const runs: Record<ServerKind, RunFigures[]> = { app: [], bare: [] };
+      for (let i = 0; i < options.rounds; i += 1) {
+        const order: ServerKind[] = i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+        for (const kind of order) runs[kind].push(await round(servers[kind], options));
+      }
+      const ratios = runs.app.map((run, i) => run.requestsPerSecond / (runs.bare[i] as RunFigures).requestsPerSecond);
+      modes.push({
+        mode,
+        connections: options.connections,
+        rounds: options.rounds,
+        secondsPerRound: options.secondsPerRound,
+        app: medianFigures(runs.app),
+        bare: medianFigures(runs.bare),
+        ratio: median(ratios),
+      });
+    }
+    return { repliesMatch, modes };
+  } finally {
+    await Promise.all([app.stop(), bare.stop()]);
+  }
+}
