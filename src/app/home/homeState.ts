@@ -6,6 +6,7 @@
 import type { JsonValue, Platform } from '../../platform/types';
 import { checkUpdate, type UpdateCheckResult } from '../../module/checkUpdate';
 import { textForm } from '../../shared/textForm';
+import { describeError } from '../../shared/unhandledError';
 import { activeConfig, appGlobals } from '../globals';
 
 /** One snapshot of the screen state; a change replaces it whole. */
@@ -75,7 +76,7 @@ export class _HomeState {
         this.platform,
       );
     } catch (error) {
-      this.platform.log.print('update check failed: ' + errorText(error));
+      this.platform.log.print('update check failed: ' + describeError(error));
       this.change({ revealWebview: !this.current.updateAvailable, updateAnswered: true, updateAvailable: false, latestVersion: null, downloadUrl: null });
       return;
     }
@@ -102,10 +103,6 @@ export class _HomeState {
 function requireText(value: string | null | undefined, what: string): string {
   if (value === null || value === undefined) throw new Error(`${what} has no value`);
   return value;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : textForm(error);
 }
 
 function textOrNull(value: JsonValue | undefined): string | null {
