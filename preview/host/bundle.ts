@@ -155,12 +155,18 @@ export async function ensureWebBundle(options: EnsureBundleOptions): Promise<Web
   await rm(building, { recursive: true, force: true });
   await mkdir(cacheDir, { recursive: true });
   const env = { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' };
-  const [, configText] = await Promise.all([
-    run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', building], { cwd: root, env, onChild: options.onChild }),
-    run('npx', ['expo', 'config', '--json', '--type', 'public'], { cwd: root, env, onChild: options.onChild }),
-  ]);
-  const packageInfo = packageInfoOf(JSON.parse(configText.slice(configText.indexOf('{'))) as Record<string, unknown>);
-  await writeFile(join(building, 'preview-build.json'), JSON.stringify({ hash, packageInfo } satisfies BuildRecord, null, 2));
+  let packageInfo: PackageInfo;
+  try {
+    const [, configText] = await Promise.all([
+      run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', building], { cwd: root, env, onChild: options.onChild }),
+      run('npx', ['expo', 'config', '--json', '--type', 'public'], { cwd: root, env, onChild: options.onChild }),
+    ]);
+    packageInfo = packageInfoOf(JSON.parse(configText.slice(configText.indexOf('{'))) as Record<string, unknown>);
+    await writeFile(join(building, 'preview-build.json'), JSON.stringify({ hash, packageInfo } satisfies BuildRecord, null, 2));
+  } catch (error) {
+    await rm(building, { recursive: true, force: true });
+    throw error;
+  }
   await rm(dir, { recursive: true, force: true });
   await rename(building, dir);
   const buildMs = performance.now() - started;

@@ -7,6 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { EventPump } from './eventPump';
+import { AFTER_LAYOUT_SCRIPT } from './pageScripts';
 import type { PhoneScreen } from './phoneScreen';
 
 export class KeyboardSimulator {
@@ -39,17 +40,12 @@ export class KeyboardSimulator {
     this.isUp = isUp;
     const height = await this.screen.setKeyboard(isUp);
     await this.afterLayout();
-    await this.pump.deliver({ kind: 'keyboard', isVisible: isUp });
     this.hostLine(isUp ? `keyboard shown (${height} px)` : 'keyboard hidden');
+    await this.pump.deliver({ kind: 'keyboard', isVisible: isUp });
   }
 
   /** Two frames and a turn of the event loop: the page has seen the new window size and laid out. */
   private afterLayout(): Promise<void> {
-    return this.page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 20)));
-        }),
-    );
+    return this.page.evaluate(AFTER_LAYOUT_SCRIPT) as Promise<void>;
   }
 }

@@ -80,7 +80,7 @@ export function createPhoneServices(deps: PhoneServicesDeps): Handlers {
     },
     'opener.open': async ({ url }) => {
       const address = openableAddress(url);
-      deps.openedUrls.push(address.href === url ? url : String(url));
+      deps.openedUrls.push(url);
       const isWeb = address.protocol === 'http:' || address.protocol === 'https:';
       if (deps.isHeaded && isWeb) {
         hostLine(`open ${url} (in a new tab)`);

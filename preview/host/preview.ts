@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwrigh
 import { chromium } from 'playwright-core';
 import { startDemoLobby, type DemoLobby } from '../lobby/demoLobby';
 import type { FrameSignal, HostCalls, HostEvent } from '../../src/platform/previewProtocol.web';
-import { FRAME_SIGNAL_BINDING, HOST_CALL_BINDING, HOST_EVENTS_GLOBAL, WEBVIEW_FRAME_ATTRIBUTE } from '../../src/platform/previewProtocol.web';
+import { FRAME_SIGNAL_BINDING, HOST_CALL_BINDING, WEBVIEW_FRAME_ATTRIBUTE } from '../../src/platform/previewProtocol.web';
 import { USER_AGENT } from '../../src/widget/webviewPluginContainer.types';
 import { ensureWebBundle, type WebBundle } from './bundle';
 import { CHROMIUM_FLAGS, findChromium } from './chromium';
@@ -16,6 +16,7 @@ import { EventPump } from './eventPump';
 import { frameScriptSource } from './frameScript';
 import { KeyboardSimulator } from './keyboardSimulator';
 import { LineLog } from './lineLog';
+import { dispatchEventsScript } from './pageScripts';
 import { PHONE_SIZE, PhoneScreen } from './phoneScreen';
 import { createPhoneServices, dispatchPhoneCall } from './phoneServices';
 import { startStaticServer, type StaticServer } from './staticServer';
@@ -149,7 +150,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const browserContextId = targetInfo.browserContextId;
 
     pump = new EventPump((events: HostEvent[]) =>
-      page.evaluate(([name, batch]) => (window as unknown as Record<string, (e: HostEvent[]) => Promise<unknown[]>>)[name]!(batch), [HOST_EVENTS_GLOBAL, events] as const),
+      page.evaluate(dispatchEventsScript(events)) as Promise<unknown[]>,
     );
     const eventPump = pump;
     tcp = new TcpBridge(eventPump);
@@ -220,6 +221,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     });
     browser.on('disconnected', () => endWith('the browser went away'));
 
+    await webview.grantLocalNetworkAccess(`${server.origin}/`);
     await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
     // The app page is the first entry of the tab's history, so back never leaves it.
     await cdp.send('Page.resetNavigationHistory').catch(() => undefined);

@@ -1,3 +1,4 @@
+import { AFTER_LAYOUT_SCRIPT } from './pageScripts';
 import type { Preview } from './preview';
 
 export type SettledScreen = 'lobby' | 'updatePrompt';
@@ -12,7 +13,7 @@ export async function waitForSettledScreen(preview: Preview, timeoutMs = 60_000)
   const screen = await Promise.race([lobby, prompt]);
   lobby.catch(() => undefined);
   prompt.catch(() => undefined);
-  await preview.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await preview.page.evaluate(AFTER_LAYOUT_SCRIPT);
   await new Promise((resolve) => setTimeout(resolve, 400));
   return screen;
 }

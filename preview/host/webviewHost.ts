@@ -18,12 +18,13 @@
  *   never navigates). After a tel: link, which never left the page, back stays where it is.
  * - evaluate in the frame's main world, without waiting for the result.
  * - framing headers dropped for the frame's documents only; the local-network-access
- *   permission granted for the frame's origins only.
+ *   permission granted to the app page and the frame's origins, which only the web view uses.
  */
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { HostCalls, ShouldStartAnswer, WebviewStateKindOnWire } from '../../src/platform/previewProtocol.web';
 import type { EventPump } from './eventPump';
 import { withoutFramingHeaders } from './framingHeaders';
+import { HISTORY_BACK_SCRIPT } from './pageScripts';
 
 type Payload<M extends keyof HostCalls> = HostCalls[M]['payload'];
 
@@ -168,7 +169,7 @@ export class WebviewHost {
       return;
     }
     this.deps.hostLine('web view back');
-    await this.page.evaluate(() => history.back());
+    await this.page.evaluate(HISTORY_BACK_SCRIPT);
   }
 
   async evaluate({ code }: Payload<'webview.evaluate'>): Promise<void> {
@@ -331,7 +332,12 @@ export class WebviewHost {
     }
   }
 
-  private async grantLocalNetworkAccess(url: string): Promise<void> {
+  /**
+   * Documents the host fulfils count as public to Chromium, so their requests to the message
+   * server on 127.0.0.1 need the local-network permission. Chromium asks it of the top-level
+   * page (the app page) and of the frame; both are granted, for the web view's sake.
+   */
+  async grantLocalNetworkAccess(url: string): Promise<void> {
     const origin = originOf(url);
     if (origin === null || this.grantedOrigins.has(origin)) return;
     this.grantedOrigins.add(origin);
