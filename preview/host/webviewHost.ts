@@ -48,6 +48,8 @@ interface PendingNavigation {
   request: Request;
   url: string;
   hasFailed: boolean;
+  /** When its first request was let through (performance.now()). */
+  startedAt: number;
 }
 
 export interface WebviewHostDeps {
@@ -260,7 +262,8 @@ export class WebviewHost {
     }
     settle();
     const isFirstHop = !isRedirect || this.pending === null;
-    this.pending = { request, url, hasFailed: false };
+    const startedAt = isFirstHop || this.pending === null ? performance.now() : this.pending.startedAt;
+    this.pending = { request, url, hasFailed: false, startedAt };
     if (isFirstHop) {
       this.loadSequence += 1;
       this.progress(PROGRESS.request);
@@ -315,10 +318,10 @@ export class WebviewHost {
     this.address(address);
     this.progress(PROGRESS.commit);
     void this.grantLocalNetworkAccess(address);
-    void this.followLoad(frame, sequence, address);
+    void this.followLoad(frame, sequence, address, pending.startedAt);
   }
 
-  private async followLoad(frame: Frame, sequence: number, address: string): Promise<void> {
+  private async followLoad(frame: Frame, sequence: number, address: string, startedAt: number): Promise<void> {
     try {
       await frame.waitForLoadState('domcontentloaded');
       if (sequence !== this.loadSequence) return;
@@ -327,6 +330,7 @@ export class WebviewHost {
       if (sequence !== this.loadSequence) return;
       this.progress(PROGRESS.load);
       this.state('finishLoad', address);
+      this.deps.hostLine(`web view loaded ${address} (${Math.round(performance.now() - startedAt)} ms)`);
     } catch {
       // The frame went away (closed, or a new launch): nothing more to report for it.
     }

@@ -1,0 +1,130 @@
+/**
+ * Measures the preview (a tool, not a test):
+ *
+ * 1. Start-up: runs `npm start -- --headless` a few times with the bundle already built and
+ *    times, from the moment `npm start` is spawned, the first reveal of the lobby. What the app
+ *    and the host add is that time less the app's fixed waits (3 s update check, 1 s launch,
+ *    1 s reveal) and less the demo page's own load (from the request the host lets through to
+ *    the page's load event, as the host reports it).
+ * 2. Rebuild: builds the web bundle once (warm), changes one line of a source file, and times
+ *    the rebuild; the file is restored afterwards. Builds go to a scratch cache directory, so
+ *    the preview's own cache is left alone.
+ *
+ *   npx tsx preview/measure.ts [--runs N] [--no-rebuild]
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PROJECT_ROOT, ensureWebBundle } from './host/bundle';
+
+const FIXED_WAITS_MS = 3000 + 1000 + 1000;
+const CHANGED_FILE = join(PROJECT_ROOT, 'src', 'platform', 'log.web.ts');
+
+interface StartRun {
+  revealMs: number;
+  pageLoadMs: number;
+  overheadMs: number;
+  phases: Record<string, number>;
+}
+
+interface StampedLine {
+  at: number;
+  line: string;
+}
+
+function runOnce(): Promise<StartRun> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn('npm', ['start', '--', '--headless', '--exit-after', '20'], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const lines: StampedLine[] = [];
+    const collect = (chunk: Buffer): void => {
+      const at = performance.now() - started;
+      for (const line of chunk.toString('utf8').split('\n')) if (line !== '') lines.push({ at, line });
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', (chunk: Buffer) => {
+      collect(chunk);
+      if (lines.some(({ line }) => line.startsWith('[preview] web view uncovered'))) child.kill('SIGINT');
+    });
+    child.once('error', reject);
+    child.once('close', () => {
+      const first = (test: (line: string) => boolean): StampedLine | undefined => lines.find(({ line }) => test(line));
+      const at = (test: (line: string) => boolean, what: string): number => {
+        const found = first(test);
+        if (found === undefined) throw new Error(`no ${what} in the output:\n${lines.map((l) => l.line).join('\n')}`);
+        return found.at;
+      };
+      try {
+        const loaded = first((line) => line.startsWith('[preview] web view loaded '));
+        const pageLoadMs = Number(/\((\d+) ms\)$/.exec(loaded?.line ?? '')?.[1] ?? NaN);
+        const revealMs = at((line) => line.startsWith('[preview] web view uncovered'), 'reveal');
+        const appPage = at((line) => line.startsWith('[preview] app page '), 'app page');
+        const home = at((line) => line === 'build view', 'home screen');
+        const answer = at((line) => line.startsWith('{statusCode: '), 'update answer');
+        const launch = at((line) => line.startsWith('[preview] web view launch '), 'launch');
+        const finished = at((line) => line.startsWith('>>>>> Page finished, URL: '), 'page finished');
+        resolve({
+          revealMs,
+          pageLoadMs,
+          overheadMs: revealMs - FIXED_WAITS_MS - pageLoadMs,
+          phases: {
+            'npm start to app page open': appPage,
+            'app page open to home screen': home - appPage,
+            'update check beyond its 3 s': answer - home - 3000,
+            'launch beyond its 1 s': launch - answer - 1000,
+            'launch to page finished, less the page load': finished - launch - pageLoadMs,
+            'reveal beyond its 1 s': revealMs - finished - 1000,
+          },
+        });
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+async function measureStart(runs: number): Promise<void> {
+  await ensureWebBundle({ flavor: 'local', onLine: (line) => console.log(`  ${line}`) });
+  const results: StartRun[] = [];
+  for (let i = 0; i < runs; i++) results.push(await runOnce());
+  const median = (values: number[]): number => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] as number;
+  };
+  console.log(`start-up, ${runs} runs (median):`);
+  console.log(`  npm start to first lobby reveal: ${Math.round(median(results.map((r) => r.revealMs)))} ms`);
+  console.log(`  demo page's own load:            ${Math.round(median(results.map((r) => r.pageLoadMs)))} ms`);
+  console.log(`  added by the app and the host:   ${Math.round(median(results.map((r) => r.overheadMs)))} ms (beyond 5000 ms of fixed waits and the page load)`);
+  for (const phase of Object.keys(results[0]?.phases ?? {})) {
+    console.log(`    ${phase.padEnd(46)} ${Math.round(median(results.map((r) => r.phases[phase] as number)))} ms`);
+  }
+}
+
+async function measureRebuild(): Promise<void> {
+  const cacheDir = await mkdtemp(join(tmpdir(), 'preview-measure-'));
+  const original = await readFile(CHANGED_FILE, 'utf8');
+  try {
+    await ensureWebBundle({ flavor: 'local', cacheDir, force: true });
+    await writeFile(CHANGED_FILE, `${original}// measured rebuild ${Date.now()}\n`);
+    const rebuilt = await ensureWebBundle({ flavor: 'local', cacheDir });
+    if (!rebuilt.wasBuilt) throw new Error('the changed line did not make the bundle stale');
+    console.log(`rebuild after a one-line change: ${(rebuilt.buildMs / 1000).toFixed(1)} s`);
+  } finally {
+    await writeFile(CHANGED_FILE, original);
+    await rm(cacheDir, { recursive: true, force: true });
+  }
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const runsIndex = argv.indexOf('--runs');
+  const runs = runsIndex >= 0 ? Number(argv[runsIndex + 1]) : 3;
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs needs a positive whole number');
+  await measureStart(runs);
+  if (!argv.includes('--no-rebuild')) await measureRebuild();
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,193 @@
+/**
+ * The preview host's own rules, without a browser: framing headers, the CLI's options, the
+ * bundle's staleness, the static server's paths, the browser search, the event pump's order.
+ */
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { UsageError, parseCliArguments } from '../../preview/cli';
+import { bundleInputHash, packageInfoOf } from '../../preview/host/bundle';
+import { ChromiumNotFoundError, findChromium } from '../../preview/host/chromium';
+import { EventPump } from '../../preview/host/eventPump';
+import { withoutFrameAncestors, withoutFramingHeaders } from '../../preview/host/framingHeaders';
+import { orientationOf } from '../../preview/host/phoneScreen';
+import { openableAddress } from '../../preview/host/phoneServices';
+import { resolveUnder } from '../../preview/host/staticServer';
+import type { HostEvent } from '../../src/platform/previewProtocol.web';
+
+describe('framing headers of the web view documents', () => {
+  it('drops X-Frame-Options and frame-ancestors, and keeps everything else', () => {
+    expect(
+      withoutFramingHeaders({
+        'content-type': 'text/html',
+        'X-Frame-Options': 'SAMEORIGIN',
+        'content-security-policy': "default-src 'self'; frame-ancestors 'none'; script-src 'self' https://cdn.example",
+        'set-cookie': 'a=1',
+      }),
+    ).toEqual({
+      'content-type': 'text/html',
+      'content-security-policy': "default-src 'self'; script-src 'self' https://cdn.example",
+      'set-cookie': 'a=1',
+    });
+  });
+
+  it.each([
+    ["frame-ancestors 'self'", ''],
+    ["FRAME-ANCESTORS https://a.example ; img-src *", 'img-src *'],
+    ["default-src 'self', frame-ancestors 'none'", "default-src 'self'"],
+    ["script-src 'self'; frame-src https://game.example", "script-src 'self'; frame-src https://game.example"],
+  ])('CSP %j keeps %j', (policy, kept) => {
+    expect(withoutFrameAncestors(policy)).toBe(kept);
+  });
+
+  it('drops a CSP that only forbade framing', () => {
+    expect(withoutFramingHeaders({ 'content-security-policy': "frame-ancestors 'none'" })).toEqual({});
+  });
+});
+
+describe('npm start options', () => {
+  it('reads every option, in both spellings of a value', () => {
+    expect(parseCliArguments(['--flavor', 'preview', '--headless', '--screenshot=out.png', '--exit-after', '2.5', '--update-available'])).toEqual({
+      flavor: 'preview',
+      isHeadless: true,
+      screenshot: 'out.png',
+      exitAfterSeconds: 2.5,
+      isUpdateAvailable: true,
+      showHelp: false,
+    });
+    expect(parseCliArguments([])).toMatchObject({ flavor: 'local', isHeadless: false, screenshot: null, exitAfterSeconds: null });
+  });
+
+  it.each([[['--flavor']], [['--flavor', '--headless']], [['--exit-after', '0']], [['--exit-after', 'soon']], [['--fast']]])('refuses %j', (argv) => {
+    expect(() => parseCliArguments(argv)).toThrow(UsageError);
+  });
+});
+
+describe('the web bundle cache', () => {
+  let root: string;
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'preview-hash-'));
+    await mkdir(join(root, 'src', 'app'), { recursive: true });
+    await writeFile(join(root, 'src', 'app', 'a.ts'), 'export const a = 1;\n');
+    await writeFile(join(root, 'index.ts'), 'import "./src/app/a";\n');
+  });
+
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const settings = { APP_FLAVOR: 'local', LOBBY_DEV_MACHINE_ORIGIN: 'http://127.0.0.1:8300' };
+
+  it('is stale after a change of a source line, a new file or a build setting', async () => {
+    const first = await bundleInputHash(root, settings);
+    expect(await bundleInputHash(root, { ...settings })).toBe(first);
+
+    await writeFile(join(root, 'src', 'app', 'a.ts'), 'export const a = 2;\n');
+    const changed = await bundleInputHash(root, settings);
+    expect(changed).not.toBe(first);
+
+    await writeFile(join(root, 'app.config.ts'), 'export default {};\n');
+    const withConfig = await bundleInputHash(root, settings);
+    expect(withConfig).not.toBe(changed);
+
+    expect(await bundleInputHash(root, { ...settings, APP_FLAVOR: 'preview' })).not.toBe(withConfig);
+  });
+
+  it('stays current when only a test changes', async () => {
+    const first = await bundleInputHash(root, settings);
+    await writeFile(join(root, 'src', 'app', 'a.test.ts'), 'test("x", () => undefined);\n');
+    expect(await bundleInputHash(root, settings)).toBe(first);
+  });
+
+  it('answers the package information of the iOS build', () => {
+    expect(
+      packageInfoOf({ name: 'Zarvo Games', version: '1.0.0', ios: { bundleIdentifier: 'com.zarvo.games.local', buildNumber: '7' }, android: { package: 'x', versionCode: 3 } }),
+    ).toEqual({ appName: 'Zarvo Games', packageName: 'com.zarvo.games.local', version: '1.0.0', buildNumber: '7' });
+  });
+});
+
+describe('the static server', () => {
+  it.each([
+    ['/', '/srv/web/'],
+    ['/index.html', '/srv/web/index.html'],
+    ['/_expo/static/js/web/index.js?x=1', '/srv/web/_expo/static/js/web/index.js'],
+    ['/../secret', null],
+    ['/%2e%2e/secret', null],
+    ['/a/../../secret', null],
+    ['/%00', null],
+  ])('the request path %j names %j', (path, file) => {
+    expect(resolveUnder('/srv/web', path)).toBe(file);
+  });
+});
+
+describe('finding Chromium', () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'preview-chromium-'));
+    await writeFile(join(dir, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
+    await writeFile(join(dir, 'not-executable'), '', { mode: 0o644 });
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('takes CHROMIUM_PATH, then chromium on PATH', () => {
+    expect(findChromium({ CHROMIUM_PATH: join(dir, 'chromium'), PATH: '' })).toBe(join(dir, 'chromium'));
+    expect(findChromium({ PATH: `/nowhere:${dir}` })).toBe(join(dir, 'chromium'));
+  });
+
+  it('says how to install it when there is none', () => {
+    expect(() => findChromium({ CHROMIUM_PATH: join(dir, 'not-executable') })).toThrow(ChromiumNotFoundError);
+    let message = '';
+    try {
+      findChromium({ CHROMIUM_PATH: join(dir, 'missing') });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain('apt-get install -y chromium');
+  });
+});
+
+describe('host rules', () => {
+  it.each([
+    [['portraitUp'], 'portrait'],
+    [['landscapeLeft'], 'landscape'],
+    [[], null],
+    [['portraitUp', 'landscapeLeft'], null],
+  ] as const)('orientations %j hold the screen %j', (orientations, shape) => {
+    expect(orientationOf(orientations)).toBe(shape);
+  });
+
+  it.each([[''], [undefined], ['not an address'], [42]])('the opener refuses %j', (url) => {
+    expect(() => openableAddress(url)).toThrow(/^Unable to open URL/);
+  });
+
+  it('the opener takes any absolute address, system ones included', () => {
+    expect(openableAddress('tel:+10000000000').protocol).toBe('tel:');
+    expect(openableAddress('https://lobby.example/pay?x=1').href).toBe('https://lobby.example/pay?x=1');
+  });
+
+  it('delivers events in order, in batches while one is on its way, with each answer', async () => {
+    const batches: HostEvent[][] = [];
+    let release: () => void = () => undefined;
+    const firstSent = new Promise<void>((resolve) => (release = resolve));
+    const pump = new EventPump(async (events) => {
+      batches.push(events);
+      if (batches.length === 1) await firstSent;
+      return events.map((event) => (event.kind === 'webview.url' ? event.url : null));
+    });
+    const answers = [
+      pump.deliver({ kind: 'webview.url', url: 'a' }),
+      pump.deliver({ kind: 'webview.url', url: 'b' }),
+      pump.deliver({ kind: 'webview.url', url: 'c' }),
+    ];
+    release();
+    await expect(Promise.all(answers)).resolves.toEqual(['a', 'b', 'c']);
+    expect(batches.map((batch) => batch.map((event) => (event.kind === 'webview.url' ? event.url : '?')))).toEqual([['a'], ['b', 'c']]);
+    pump.close();
+    await expect(pump.deliver({ kind: 'back' })).rejects.toThrow('closed');
+  });
+});
