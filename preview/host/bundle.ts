@@ -29,7 +29,7 @@ const PASSED_SETTINGS = ['LOBBY_PRODUCTION_ORIGIN', 'LOBBY_TEST_SERVER_URL'] as 
 const HASHED_DIRS = ['src', 'assets', 'plugins'];
 const HASHED_FILES = ['index.ts', 'app.config.ts', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
 
-export function buildEnvironment(flavor: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+export function buildEnvironment(flavor: string, env: Readonly<Record<string, string | undefined>> = process.env): Record<string, string> {
   const settings: Record<string, string> = { APP_FLAVOR: flavor, ...PREVIEW_BUILD_SETTINGS };
   for (const name of PASSED_SETTINGS) {
     const value = env[name];
