@@ -9,7 +9,7 @@ import net from 'node:net';
 import { HTTPParser } from 'http-parser-js';
 import { BENCH_PATH } from './reply';
 import { startServer } from './servers';
-import { MiB } from './stats';
+import { median, MiB } from './stats';
 
 export interface GrowthOptions {
   posts: number;
@@ -38,7 +38,7 @@ export interface GrowthReport {
   /** V8's young generation: it grows under sustained allocation up to its cap. */
   newSpaceStartMiB: number;
   newSpaceEndMiB: number;
-  /** Microseconds of wall time per request over the first and last windows. */
+  /** Microseconds of wall time per request: the median of the first and of the last fifth of the windows. */
   firstWindowUs: number;
   lastWindowUs: number;
   /** last ÷ first. */
@@ -46,8 +46,12 @@ export interface GrowthReport {
   failures: number;
 }
 
+/**
+ * One post: key `key`, a value of fixed width. (Values that grow longer over the run would
+ * make the logged environment map, and so each post's work, grow with them.)
+ */
 function postBytes(key: number, value: number): Buffer {
-  const body = JSON.stringify({ [`key${String(key).padStart(4, '0')}`]: value });
+  const body = JSON.stringify({ [`key${String(key).padStart(4, '0')}`]: 1_000_000 + (value % 1_000_000) });
   return Buffer.from(
     `POST ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
@@ -110,8 +114,11 @@ export async function measureGrowth(options: GrowthOptions): Promise<GrowthRepor
     });
     const windowUs = (index: number): number =>
       Number((marks[index + 1] as bigint) - (marks[index] as bigint)) / 1000 / options.window;
-    const firstWindowUs = windowUs(0);
-    const lastWindowUs = windowUs(marks.length - 2);
+    // The machine's own noise is larger than one window's; the median of a few is steadier.
+    const windows = Array.from({ length: marks.length - 1 }, (_, index) => windowUs(index));
+    const edge = Math.max(1, Math.floor(windows.length / 5));
+    const firstWindowUs = median(windows.slice(0, edge));
+    const lastWindowUs = median(windows.slice(-edge));
     const end = await server.memory();
     return {
       posts: options.posts,

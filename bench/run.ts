@@ -87,7 +87,7 @@ function growthRows(growth: GrowthReport, loads: LoadTrackingResult): Row[] {
       met: '-',
     },
     {
-      figure: `  µs per request, first -> last ${thousands(growth.window)}`,
+      figure: `  µs per request, first -> last fifth (windows of ${thousands(growth.window)})`,
       app: `${fixed(growth.firstWindowUs, 1)} -> ${fixed(growth.lastWindowUs, 1)}`,
       other: `env keys ${growth.envSize}`,
       ratio: fixed(growth.timeRatio),
@@ -170,7 +170,7 @@ async function main(): Promise<void> {
     keys: 1000,
     connections: 10,
     warmUpPosts: 5000,
-    window: isQuick ? 2000 : 10_000,
+    window: isQuick ? 1000 : 5000,
     cpuProfileDir: profileDir,
   });
   const loads = await measureLoadTracking(isQuick ? 2000 : 10_000);
