@@ -10,7 +10,7 @@
  *    the rebuild; the file is restored afterwards. Builds go to a scratch cache directory, so
  *    the preview's own cache is left alone.
  *
- *   npx tsx preview/measure.ts [--runs N] [--no-rebuild]
+ *   npx tsx preview/measure.ts [--runs N] [--no-start] [--no-rebuild]
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -120,7 +120,7 @@ async function main(argv: readonly string[]): Promise<void> {
   const runsIndex = argv.indexOf('--runs');
   const runs = runsIndex >= 0 ? Number(argv[runsIndex + 1]) : 3;
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs needs a positive whole number');
-  await measureStart(runs);
+  if (!argv.includes('--no-start')) await measureStart(runs);
   if (!argv.includes('--no-rebuild')) await measureRebuild();
 }
 

@@ -86,6 +86,40 @@ async function allOrNothing<T extends readonly unknown[]>(
   throw failure.reason;
 }
 
+interface PhonePage {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Chromium with one phone-sized, touch page in the app's user agent. */
+async function openPhonePage(executablePath: string, isHeaded: boolean, locale: string): Promise<PhonePage> {
+  const browser = await chromium.launch({
+    executablePath,
+    headless: !isHeaded,
+    args: CHROMIUM_FLAGS,
+    // The preview stops the browser itself, after the app's last lines.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: PHONE_SIZE.width, height: PHONE_SIZE.height },
+      screen: { width: PHONE_SIZE.width, height: PHONE_SIZE.height },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: USER_AGENT,
+      locale,
+    });
+    return { browser, context, page: await context.newPage() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   const flavor = options.flavor ?? 'local';
   const isHeaded = options.headless !== true && isHeadedPossible();
@@ -102,17 +136,19 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
   let buildChild: ChildProcess | null = null;
   const executablePath = findChromium();
-  const [bundle, lobby, browser] = await allOrNothing<[WebBundle, DemoLobby, Browser]>(
+  // Node's fetch loads itself on first use; the version document should not wait for that.
+  fetch('data:,').catch(() => undefined);
+  const [bundle, lobby, { browser, context, page }] = await allOrNothing<[WebBundle, DemoLobby, PhonePage]>(
     [
       ensureWebBundle({ flavor, cacheDir: options.cacheDir, onLine: hostLine, onChild: (child) => (buildChild = child) }),
       startDemoLobby({ updateAvailable: options.updateAvailable === true }).catch((error: unknown) => {
         throw new Error(`${error instanceof Error ? error.message : String(error)}; is another preview running?`);
       }),
-      chromium.launch({ executablePath, headless: !isHeaded, args: CHROMIUM_FLAGS, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }),
+      openPhonePage(executablePath, isHeaded, options.locale ?? 'en-US'),
     ],
-    async ([, startedLobby, startedBrowser]) => {
+    async ([, startedLobby, startedPage]) => {
       (buildChild as ChildProcess | null)?.kill();
-      await Promise.all([startedLobby?.close(), startedBrowser?.close()]);
+      await Promise.all([startedLobby?.close(), startedPage?.browser.close()]);
     },
   );
   buildChild = null;
@@ -134,16 +170,6 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
   try {
     server = await startStaticServer(bundle.dir);
-    const context = await browser.newContext({
-      viewport: { width: PHONE_SIZE.width, height: PHONE_SIZE.height },
-      screen: { width: PHONE_SIZE.width, height: PHONE_SIZE.height },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: USER_AGENT,
-      locale: options.locale ?? 'en-US',
-    });
-    const page = await context.newPage();
     const cdp: CDPSession = await context.newCDPSession(page);
     const browserCdp = await browser.newBrowserCDPSession();
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
