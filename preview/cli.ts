@@ -7,7 +7,6 @@
  *   npm start -- [--flavor NAME] [--headless] [--screenshot FILE] [--exit-after SECONDS] [--update-available]
  */
 import { writeFile } from 'node:fs/promises';
-import { ChromiumNotFoundError } from './host/chromium';
 import { startPreview, type Preview } from './host/preview';
 import { waitForSettledScreen } from './host/settledScreen';
 
@@ -140,7 +139,8 @@ if (require.main === module) {
         process.stderr.write(`${error.message}\n\n${USAGE}\n`);
         process.exit(2);
       }
-      const text = error instanceof ChromiumNotFoundError || !(error instanceof Error) ? String(error instanceof Error ? error.message : error) : (error.stack ?? error.message);
+      // A failure to start is explained by its message; PREVIEW_DEBUG=1 shows where it came from.
+      const text = error instanceof Error ? (process.env.PREVIEW_DEBUG === '1' ? (error.stack ?? error.message) : error.message) : String(error);
       process.stderr.write(`[preview] ${text}\n`);
       process.exit(1);
     },

@@ -30,7 +30,11 @@ export class PhoneScreen {
   private keyboardHeight = 0;
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly page: Page) {}
+  /** `fitWindow`: in a window on screen, makes the window fit a new screen size. */
+  constructor(
+    private readonly page: Page,
+    private readonly fitWindow: (size: { width: number; height: number }) => Promise<void> = async () => undefined,
+  ) {}
 
   get currentOrientation(): ScreenOrientation {
     return this.orientation;
@@ -49,11 +53,13 @@ export class PhoneScreen {
     return { width: full.width, height: full.height - this.keyboardHeight };
   }
 
-  setOrientation(orientation: ScreenOrientation): Promise<void> {
-    return this.change(() => {
+  async setOrientation(orientation: ScreenOrientation): Promise<void> {
+    const isTurned = orientation !== this.orientation;
+    await this.change(() => {
       if (this.keyboardHeight > 0) this.keyboardHeight = keyboardHeightFor(orientation);
       this.orientation = orientation;
     });
+    if (isTurned) await this.fitWindow(this.fullSize).catch(() => undefined);
   }
 
   /** Raises (or lowers, with false) the keyboard; answers its height. */

@@ -86,6 +86,9 @@ async function allOrNothing<T extends readonly unknown[]>(
   throw failure.reason;
 }
 
+/** What a Chromium window adds around its page (frame, tab strip, address bar), roughly. */
+const WINDOW_MARGIN = { width: 16, height: 120 } as const;
+
 interface PhonePage {
   browser: Browser;
   context: BrowserContext;
@@ -97,7 +100,9 @@ async function openPhonePage(executablePath: string, isHeaded: boolean, locale: 
   const browser = await chromium.launch({
     executablePath,
     headless: !isHeaded,
-    args: CHROMIUM_FLAGS,
+    args: isHeaded
+      ? [...CHROMIUM_FLAGS, `--window-size=${PHONE_SIZE.width + WINDOW_MARGIN.width},${PHONE_SIZE.height + WINDOW_MARGIN.height}`]
+      : CHROMIUM_FLAGS,
     // The preview stops the browser itself, after the app's last lines.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -180,7 +185,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     );
     const eventPump = pump;
     tcp = new TcpBridge(eventPump);
-    const screen = new PhoneScreen(page);
+    const screen = new PhoneScreen(page, async ({ width, height }) => {
+      if (!isHeaded) return;
+      // Room for the window's own frame and tab strip around the phone's screen.
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + WINDOW_MARGIN.width, height: height + WINDOW_MARGIN.height } });
+    });
     const keyboard = new KeyboardSimulator(screen, page, eventPump, hostLine);
     const webview = new WebviewHost({
       page,
@@ -241,6 +251,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         hostLine(`app console error: ${message.text()}`);
       }
     });
+    page.on('close', () => endWith('the app page was closed'));
     page.on('crash', () => {
       hostLine('the page crashed');
       endWith('the page crashed');
