@@ -24,7 +24,7 @@ export const USAGE = `Usage: npm start -- [options]
   --flavor NAME          the flavor to run (default local)
   --headless             no window, even with a display
   --screenshot FILE      save a PNG once the lobby (or the update prompt) shows
-  --exit-after SECONDS   stop after this many seconds
+  --exit-after SECONDS   stop this many seconds after the app started
   --update-available     the demo lobby announces a newer version
   --help                 this text`;
 
@@ -100,8 +100,7 @@ async function main(argv: readonly string[]): Promise<number> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
-  const exitTimer =
-    options.exitAfterSeconds === null ? null : setTimeout(() => stop(`${options.exitAfterSeconds} seconds are over`), options.exitAfterSeconds * 1000);
+  let exitTimer: ReturnType<typeof setTimeout> | null = null;
   try {
     const starting = startPreview({
       flavor: options.flavor,
@@ -118,6 +117,9 @@ async function main(argv: readonly string[]): Promise<number> {
       return 0;
     }
     preview = first;
+    // The time counts from the app's start, so a build of the bundle does not eat into it.
+    const seconds = options.exitAfterSeconds;
+    if (seconds !== null) exitTimer = setTimeout(() => stop(`${seconds} seconds are over`), seconds * 1000);
     if (options.screenshot !== null) {
       const file = options.screenshot;
       takeScreenshot(first, file).catch((error: unknown) => hostLine(`no screenshot: ${error instanceof Error ? error.message : String(error)}`));

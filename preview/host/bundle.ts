@@ -5,7 +5,8 @@
  * app.config.ts, the package files and the build settings.
  *
  * Next to the bundle the cache keeps the package information of the build (read from the app
- * config with the same settings), which the host answers for the page.
+ * config with the same settings), which the host answers for the page, and Metro's transform
+ * cache, one per app config.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -154,14 +155,22 @@ export async function ensureWebBundle(options: EnsureBundleOptions): Promise<Web
   const building = `${dir}.building-${process.pid}`;
   await rm(building, { recursive: true, force: true });
   await mkdir(cacheDir, { recursive: true });
-  const env = { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' };
   let packageInfo: PackageInfo;
   try {
-    const [, configText] = await Promise.all([
-      run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', building], { cwd: root, env, onChild: options.onChild }),
-      run('npx', ['expo', 'config', '--json', '--type', 'public'], { cwd: root, env, onChild: options.onChild }),
-    ]);
-    packageInfo = packageInfoOf(JSON.parse(configText.slice(configText.indexOf('{'))) as Record<string, unknown>);
+    const configText = await run('npx', ['expo', 'config', '--json', '--type', 'public'], { cwd: root, env, onChild: options.onChild });
+    const config = configText.slice(configText.indexOf('{'));
+    packageInfo = packageInfoOf(JSON.parse(config) as Record<string, unknown>);
+    // Metro's transform cache does not know the app config, which the bundle inlines: a cache
+    // shared between two configs (two flavors, other settings) hands one build the other's
+    // config. Each config gets a cache of its own (Metro keeps it under the temporary folder).
+    const metroTemp = join(cacheDir, 'metro', createHash('sha256').update(config).digest('hex').slice(0, 16));
+    await mkdir(metroTemp, { recursive: true });
+    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', building], {
+      cwd: root,
+      env: { ...env, TMPDIR: metroTemp },
+      onChild: options.onChild,
+    });
     await writeFile(join(building, 'preview-build.json'), JSON.stringify({ hash, packageInfo } satisfies BuildRecord, null, 2));
   } catch (error) {
     await rm(building, { recursive: true, force: true });
