@@ -50,7 +50,14 @@ interface PendingNavigation {
   hasFailed: boolean;
   /** When its first request was let through (performance.now()). */
   startedAt: number;
+  /** Redirects followed so far; while one is being followed, this request's end is not the load's. */
+  redirects: number;
+  isRedirecting: boolean;
 }
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** As many redirects as a browser follows before it gives up. */
+const MAX_REDIRECTS = 20;
 
 export interface WebviewHostDeps {
   page: Page;
@@ -253,29 +260,65 @@ export class WebviewHost {
       answer = undefined;
     }
     this.held.delete(held);
+    const redirected = this.pending?.isRedirecting === true ? this.pending : null;
     if (held.isStopRequested || answer?.isStopRequested === true) {
       if (!held.isStopRequested) this.stopsCarriedOut += 1;
       await route.abort('aborted').catch(() => undefined);
       settle();
       this.deps.hostLine(`web view stopped ${url}`);
+      if (redirected !== null) {
+        // The load began with the address that redirected here; stopping here ends it.
+        this.pending = null;
+        this.loadSequence += 1;
+        this.state('abortLoad', url);
+        this.progress(PROGRESS.load);
+      }
       return;
     }
     settle();
-    const isFirstHop = !isRedirect || this.pending === null;
-    const startedAt = isFirstHop || this.pending === null ? performance.now() : this.pending.startedAt;
-    this.pending = { request, url, hasFailed: false, startedAt };
+    const isFirstHop = redirected === null && (!isRedirect || this.pending === null);
+    this.pending = {
+      request,
+      url,
+      hasFailed: false,
+      startedAt: isFirstHop || this.pending === null ? performance.now() : this.pending.startedAt,
+      redirects: redirected === null ? 0 : redirected.redirects + 1,
+      isRedirecting: false,
+    };
     if (isFirstHop) {
       this.loadSequence += 1;
       this.progress(PROGRESS.request);
     }
-    await this.fetchDocument(route);
+    await this.fetchDocument(route, request, this.pending);
   }
 
-  /** Loads the document for the frame without the headers that forbid framing it. */
-  private async fetchDocument(route: Route): Promise<void> {
+  /**
+   * Loads the document for the frame without the headers that forbid framing it. Chromium
+   * follows a redirect without showing the next request to the route, so that document would
+   * keep its headers: instead the frame goes to the redirect's target as a navigation of its
+   * own (should-start included, as a phone's web view reports redirects). A 307/308 of a
+   * request other than GET keeps its method and body only when the browser follows it, so
+   * that one is left to the browser.
+   */
+  private async fetchDocument(route: Route, request: Request, pending: PendingNavigation): Promise<void> {
     try {
-      // Redirects go back to the browser, so each hop is a navigation of its own.
       const response = await route.fetch({ maxRedirects: 0 });
+      const location = response.headers()['location'];
+      const keepsMethod = response.status() === 307 || response.status() === 308;
+      const frame = this.frameOf(request);
+      if (
+        REDIRECT_STATUSES.has(response.status()) &&
+        location !== undefined &&
+        (!keepsMethod || request.method() === 'GET') &&
+        pending.redirects < MAX_REDIRECTS &&
+        frame !== null
+      ) {
+        const target = new URL(location, request.url()).href;
+        pending.isRedirecting = true;
+        frame.goto(target, { waitUntil: 'commit' }).catch(() => undefined);
+        await route.abort('aborted');
+        return;
+      }
       await route.fulfill({ response, headers: withoutFramingHeaders(response.headers()) });
     } catch {
       // Let the browser try itself: it shows its own error page when the site is unreachable.
@@ -285,7 +328,7 @@ export class WebviewHost {
 
   private onRequestFailed(request: Request): void {
     const pending = this.pending;
-    if (pending === null || pending.request !== request) return;
+    if (pending === null || pending.request !== request || pending.isRedirecting) return;
     const failure = request.failure()?.errorText ?? 'failed';
     this.state('abortLoad', pending.url);
     if (failure === 'net::ERR_ABORTED') {

@@ -3,7 +3,9 @@
  * against the demo lobby. Each describe starts the app once and walks through its cases in
  * order (the app's own timers, 3 s, 1 s and 1 s, make every start cost seconds).
  */
+import http from 'node:http';
 import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { NEWER_VERSION, PAYMENT_PATH, RELEASE_PATHS, TEL_ADDRESS, gameIds, lobbyIds, pageNames } from '../../preview/lobby/demoLobby';
 import { startPreview, type Preview } from '../../preview/host/preview';
@@ -232,6 +234,41 @@ describe('the preview of the local flavor', () => {
     await until(() => webviewFrame(preview).evaluate(() => document.querySelector('[data-zarvo-shell-home-button]') !== null), Boolean, 'the home button');
     // The game host frees the orientation.
     await preview.waitForHostLine('orientation free: portrait 390x844', { from: hostFrom });
+  });
+
+  it('follows a redirect as a navigation of its own and frames its target, whose headers forbid framing', async () => {
+    // A game page that redirects, on a host of its own; the target sends X-Frame-Options: DENY.
+    const site = http.createServer((req, res) => {
+      if (req.url === '/playGame/start') {
+        res.writeHead(302, { Location: '/playGame/table', 'Set-Cookie': 'seat=7; Path=/' }).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'X-Frame-Options': 'DENY' });
+      res.end(`<body data-page="table"><p id="cookie">${req.headers.cookie ?? ''}</p><a id="${gameIds.backToLobby}" href="${LOBBY}">lobby</a></body>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    try {
+      const from = preview.logLines.length;
+      const hostFrom = preview.hostLines.length;
+      await webviewFrame(preview).evaluate((address) => window.location.assign(address), `${origin}/playGame/start`);
+      await preview.waitForLine(`>>>>> Page finished, URL: ${origin}/playGame/table`, { from });
+      await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
+      inOrder(preview.logLines.lines, [
+        `>>>>> onShouldStart, from http://127.0.0.1:8301/playGame to ${origin}/playGame/start`,
+        '========== PROGRESS 0.1',
+        `>>>>> onShouldStart, from ${origin}/playGame/start to ${origin}/playGame/table`,
+        `========== URL changed ${origin}/playGame/table`,
+        '========== PROGRESS 1.0',
+      ], from);
+      expect(preview.logLines.lines.slice(from).filter((line) => line === '========== PROGRESS 0.1')).toHaveLength(1);
+      const frame = webviewFrame(preview);
+      expect(await pageKind(frame)).toBe('table');
+      expect(await frame.locator('#cookie').textContent()).toBe('seat=7');
+    } finally {
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+    }
   });
 
   it('holds the lobby in portrait again when the game goes back to it', async () => {
