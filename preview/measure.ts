@@ -25,6 +25,8 @@ interface StartRun {
   revealMs: number;
   pageLoadMs: number;
   overheadMs: number;
+  /** From `npm start` until the app page opened: npm, tsx, loading Playwright, Chromium, the page. */
+  processStartMs: number;
   phases: Record<string, number>;
 }
 
@@ -68,6 +70,7 @@ function runOnce(): Promise<StartRun> {
           revealMs,
           pageLoadMs,
           overheadMs: revealMs - FIXED_WAITS_MS - pageLoadMs,
+          processStartMs: appPage,
           phases: {
             'npm start to app page open': appPage,
             'app page open to home screen': home - appPage,
@@ -95,7 +98,12 @@ async function measureStart(runs: number): Promise<void> {
   console.log(`start-up, ${runs} runs (median):`);
   console.log(`  npm start to first lobby reveal: ${Math.round(median(results.map((r) => r.revealMs)))} ms`);
   console.log(`  demo page's own load:            ${Math.round(median(results.map((r) => r.pageLoadMs)))} ms`);
-  console.log(`  added by the app and the host:   ${Math.round(median(results.map((r) => r.overheadMs)))} ms (beyond 5000 ms of fixed waits and the page load)`);
+  const overhead = median(results.map((r) => r.overheadMs));
+  const processStart = median(results.map((r) => r.processStartMs));
+  console.log(`  added beyond the fixed waits (5000 ms) and the page load: ${Math.round(overhead)} ms, of which`);
+  console.log(`    starting the processes until the app page opens: ${Math.round(processStart)} ms`);
+  console.log(`    the app and the host once the page is open:     ${Math.round(median(results.map((r) => r.overheadMs - r.processStartMs)))} ms`);
+  console.log('  phases:');
   for (const phase of Object.keys(results[0]?.phases ?? {})) {
     console.log(`    ${phase.padEnd(46)} ${Math.round(median(results.map((r) => r.phases[phase] as number)))} ms`);
   }
