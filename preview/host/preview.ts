@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwrigh
 import { chromium } from 'playwright-core';
 import { startDemoLobby, type DemoLobby } from '../lobby/demoLobby';
 import type { FrameSignal, HostCalls, HostEvent } from '../../src/platform/previewProtocol.web';
-import { FRAME_SIGNAL_BINDING, HOST_CALL_BINDING, WEBVIEW_FRAME_ATTRIBUTE } from '../../src/platform/previewProtocol.web';
+import { FRAME_SIGNAL_BINDING, HOST_CALL_BINDING } from '../../src/platform/previewProtocol.web';
 import { USER_AGENT } from '../../src/widget/webviewPluginContainer.types';
 import { ensureWebBundle, type WebBundle } from './bundle';
 import { CHROMIUM_FLAGS, findChromium } from './chromium';
@@ -290,5 +290,3 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     throw error;
   }
 }
-
-export { WEBVIEW_FRAME_ATTRIBUTE };

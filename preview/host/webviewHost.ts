@@ -112,10 +112,6 @@ export class WebviewHost {
     return main.childFrames().find((frame) => !frame.isDetached()) ?? null;
   }
 
-  get currentAddress(): string {
-    return this.currentUrl;
-  }
-
   isWebviewFrame(frame: Frame | null): boolean {
     return frame !== null && frame.parentFrame() === this.page.mainFrame();
   }
