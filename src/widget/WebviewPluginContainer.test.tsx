@@ -51,19 +51,23 @@ const surfaceRect = () => {
 };
 
 /** A native event of the web view component, as React Native delivers it. */
-const nativeEvent = (payload: Record<string, unknown>) => ({
-  nativeEvent: {
-    url: LOBBY,
-    loading: false,
-    title: '',
-    canGoBack: false,
-    canGoForward: false,
-    lockIdentifier: 0,
-    ...payload,
-  },
-  persist: () => undefined,
-  isDefaultPrevented: () => false,
-});
+const nativeEvent = (payload: Record<string, unknown>) => {
+  let isPrevented = false;
+  return {
+    nativeEvent: {
+      url: LOBBY,
+      loading: false,
+      title: '',
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 0,
+      ...payload,
+    },
+    persist: () => undefined,
+    preventDefault: () => void (isPrevented = true),
+    isDefaultPrevented: () => isPrevented,
+  };
+};
 const fireNative = (name: string, payload: Record<string, unknown> = {}) =>
   act(() => fireEvent(screen.getByTestId('webview-native'), name, nativeEvent(payload)));
 
@@ -209,7 +213,35 @@ describe('the phone web view surface', () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
-  it('a "tel:" request goes back in the native view and opens the dialler', async () => {
+  it('a "tel:" navigation is reported once, never loaded, and its go-back leaves the page where it is', async () => {
+    const { platform } = renderContainer();
+    await passLaunchDelay();
+    const back = jest.spyOn(Commands, 'goBack').mockImplementation(() => undefined);
+    fireNative('shouldStartLoadWithRequest', {
+      url: 'tel:+886212345678',
+      navigationType: 'click',
+      isTopFrame: true,
+      lockIdentifier: 9,
+    });
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    // Refused: the web view raises no error page and reports nothing more for it.
+    expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(false, 9);
+    expect(platform.opener.opened).toEqual(['tel:+886212345678']);
+    expect(back).not.toHaveBeenCalled();
+    // A later go-back is a real one again.
+    await act(() => webviewPlugin().goBack());
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed load shows no error text of the web view component', async () => {
+    renderContainer();
+    await passLaunchDelay();
+    fireNative('loadingError', { url: LOBBY, code: -1009, description: 'offline', domain: 'NSURLErrorDomain' });
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    expect(screen.getByTestId('webview-native')).toBeTruthy();
+  });
+
+  it('a "tel:" address in another report goes back in the native view and opens the dialler', async () => {
     const { platform } = renderContainer();
     await passLaunchDelay();
     const back = jest.spyOn(Commands, 'goBack').mockImplementation(() => undefined);

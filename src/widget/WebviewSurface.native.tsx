@@ -6,7 +6,13 @@
  *   fresh native view); an empty address renders none, so nothing loads and nothing reports;
  *   close removes it. Both resolve once React has committed the change.
  * - should-start: every top-frame request is reported and allowed to go on; the policy stops
- *   a navigation through the handle's stop loading.
+ *   a navigation through the handle's stop loading. A "tel:" address is the exception: it is
+ *   reported and then refused, since the web view cannot load it. Loaded, it would end in an
+ *   error page and be reported again at its start, finish and abort, and the container answers
+ *   each report with a go-back and a call to the dialler. The container's go-back in answer to
+ *   the refused report has no navigation to undo, so the surface leaves the page where it is.
+ * - A failed load keeps the web view's own page: the component's error view (a text on white)
+ *   is never drawn, since the app shows the user no error messages.
  * - A hidden launch keeps the native view transparent (the placeholder shows) until its next
  *   finish-load.
  * - Back: the web view does not consume the system back key, so it reaches React Native's
@@ -65,6 +71,8 @@ export function WebviewSurface({
   const webViewRef = useRef<WebView>(null);
   const eventsRef = useRef<NativeWebviewEvents | null>(null);
   const committedWaiters = useRef<(() => void)[]>([]);
+  /** True while a refused navigation is reported; a go-back asked for meanwhile does nothing. */
+  const isReportingRefused = useRef(false);
   const launchCount = useRef(0);
   const rectRef = useRef(rect);
   rectRef.current = rect;
@@ -96,6 +104,7 @@ export function WebviewSurface({
         webViewRef.current?.stopLoading();
       },
       goBack: async () => {
+        if (isReportingRefused.current) return;
         webViewRef.current?.goBack();
       },
       evalJavascript: async (code) => {
@@ -140,8 +149,16 @@ export function WebviewSurface({
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     // Requests of inner frames (iOS reports them too) are not navigations of the page.
-    if (request.isTopFrame !== false) feed((e) => e.shouldStart(request.url, request.navigationType));
-    return true;
+    if (request.isTopFrame === false) return true;
+    const isRefused = isTelephoneAddress(request.url);
+    // The container answers a should-start at once, within this report.
+    isReportingRefused.current = isRefused;
+    try {
+      feed((e) => e.shouldStart(request.url, request.navigationType));
+    } finally {
+      isReportingRefused.current = false;
+    }
+    return !isRefused;
   };
   const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent): void =>
     feed((e) => e.loadStart(nativeEvent.url, nativeEvent.navigationType));
@@ -151,7 +168,11 @@ export function WebviewSurface({
     feed((e) => e.loadEnd(nativeEvent.url, navigationType, failed));
     setRevealed(true);
   };
-  const onError = ({ nativeEvent }: WebViewErrorEvent): void => feed((e) => e.loadError(nativeEvent.url));
+  const onError = (event: WebViewErrorEvent): void => {
+    // Keeps the component from drawing its own error view over the page.
+    event.preventDefault();
+    feed((e) => e.loadError(event.nativeEvent.url));
+  };
   const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent): void => feed((e) => e.progress(nativeEvent.progress));
   const onNavigationStateChange = (navigation: WebViewNavigation): void =>
     feed((e) => e.navigationState(navigation.url));
@@ -216,6 +237,9 @@ export function WebviewSurface({
 
 /** Every address goes through should-start, so the navigation policy also sees "tel:" and others. */
 const ALL_ORIGINS = ['*'];
+
+/** A telephone link; the container hands it to the device, the web view cannot load it. */
+const isTelephoneAddress = (url: string): boolean => url.startsWith('tel:');
 
 const styles = StyleSheet.create({
   surface: { position: 'absolute', overflow: 'hidden' },
