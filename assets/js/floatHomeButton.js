@@ -119,7 +119,7 @@
         event.stopPropagation();
         start(touch.clientX, touch.clientY);
       }),
-      { passive: false },
+      { passive: false }
     );
     button.addEventListener(
       'touchmove',
@@ -129,7 +129,7 @@
         event.stopPropagation();
         move(touch.clientX, touch.clientY);
       }),
-      { passive: false },
+      { passive: false }
     );
     button.addEventListener('touchend', guarded(function (event) {
       event.stopPropagation();

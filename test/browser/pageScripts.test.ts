@@ -2,6 +2,7 @@
  * The six page scripts in real Chromium, evaluated as the app evaluates them: through the page
  * bridge handlers, with the packaged asset texts, on fixture pages served from 127.0.0.1.
  */
+import { parse } from 'acorn';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { _launchMessageServer } from '../../src/app/messageServer';
 import type { EnvMap } from '../../src/app/env';
@@ -404,6 +405,16 @@ describe('feature scripts on a game page', () => {
     } finally {
       await shell.context.close();
     }
+  });
+});
+
+describe('syntax', () => {
+  // The configuration script's `let` sets the oldest engine the app serves: ES2015. Chromium here
+  // is newer and would accept later syntax (such as trailing commas in calls) that older web
+  // views reject, losing the whole script.
+  it.each(PAGE_SCRIPTS)('%s parses as ES2015', async (path) => {
+    const text = await packagedScript(path);
+    expect(() => parse(text, { ecmaVersion: 2015, sourceType: 'script' })).not.toThrow();
   });
 });
 
