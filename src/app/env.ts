@@ -1,12 +1,19 @@
 import type { JsonValue } from '../platform/types';
+import type { OrderedJson } from '../shared/orderedJson';
+
+/**
+ * A value of the environment map: any JSON kind. What the page posts keeps the form in which
+ * it was written (objects as maps in their members' order, reals as reals).
+ */
+export type EnvValue = JsonValue | OrderedJson;
 
 /**
  * The process-wide environment map: text keys to JSON values in insertion order. A key
  * written again keeps its place; nothing removes a key.
  */
-export type EnvMap = Map<string, JsonValue>;
+export type EnvMap = Map<string, EnvValue>;
 
-export const _env: EnvMap = new Map<string, JsonValue>([
+export const _env: EnvMap = new Map<string, EnvValue>([
   ['deviceLanguage', 'en-US'],
   ['language', null],
 ]);

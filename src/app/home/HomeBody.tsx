@@ -1,7 +1,8 @@
 /** The two bodies of the home screen besides the web view container. */
 import type { ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { JsonValue, Platform } from '../../platform/types';
+import type { Platform } from '../../platform/types';
+import type { EnvValue } from '../env';
 import { reportUnhandledError } from '../../shared/unhandledError';
 import { promptOption, promptTitle } from './updatePromptTexts';
 
@@ -20,7 +21,7 @@ export function WaitingSpinner(): ReactElement {
 
 export interface UpdatePromptProps {
   /** The environment map's "deviceLanguage". */
-  languageKey: JsonValue | undefined;
+  languageKey: EnvValue | undefined;
   latestVersion: string | null;
   downloadUrl: string | null;
   platform: Platform;

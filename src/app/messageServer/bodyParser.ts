@@ -8,7 +8,7 @@ import { parse as parseContentType } from 'content-type';
 import { parse as parseQueryString } from 'fast-querystring';
 import iconv from 'iconv-lite';
 import { parse as parseMultipart } from 'parse-multipart-data';
-import type { JsonValue } from '../../platform/types';
+import { parseOrderedJson, type OrderedJson } from '../../shared/orderedJson';
 
 /** An uploaded file of a multipart form: its name, type and size, not its content. */
 export interface UploadedFile {
@@ -21,7 +21,7 @@ export interface UploadedFile {
 export type FormValue = string | UploadedFile | (string | UploadedFile)[];
 
 export type DecodedBody =
-  | { type: 'json'; value: JsonValue }
+  | { type: 'json'; value: OrderedJson }
   | { type: 'text'; value: string }
   | { type: 'form'; value: Map<string, FormValue> }
   | { type: 'binary'; value: Uint8Array };
@@ -40,7 +40,7 @@ export function parseRequestBody(contentType: string | undefined, body: Uint8Arr
   if (media.type === 'application/json') {
     const text = decodeText(body, media.parameters.charset);
     try {
-      return { type: 'json', value: JSON.parse(text) as JsonValue };
+      return { type: 'json', value: parseOrderedJson(text) };
     } catch (error) {
       throw new BodyParseError(`malformed JSON body: ${(error as Error).message}`);
     }
@@ -99,12 +99,18 @@ function addField(fields: Map<string, FormValue>, name: string, value: string | 
   else fields.set(name, [current, value]);
 }
 
+/**
+ * The fields in the order they were sent. The query-string parser answers with a plain object,
+ * which would put integer-like names first, so it decodes one "name=value" pair at a time.
+ */
 function parseUrlencoded(body: Uint8Array): Map<string, FormValue> {
-  const parsed = parseQueryString(toBuffer(body).toString('utf8')) as Record<string, string | string[]>;
   const fields = new Map<string, FormValue>();
-  for (const name of Object.keys(parsed)) {
-    const value = parsed[name];
-    if (value !== undefined) fields.set(name, value);
+  for (const pair of toBuffer(body).toString('utf8').split('&')) {
+    const parsed = parseQueryString(pair) as Record<string, string | undefined>;
+    for (const name in parsed) {
+      const value = parsed[name];
+      if (value !== undefined) addField(fields, name, value);
+    }
   }
   return fields;
 }

@@ -9,16 +9,15 @@
  * values that cannot change in place (text, number, boolean, null) are kept; lists and
  * objects are written afresh each time, since someone holding one could have changed it.
  */
-import type { JsonValue } from '../../platform/types';
 import { textForm } from '../../shared/textForm';
-import type { EnvMap } from '../env';
+import type { EnvMap, EnvValue } from '../env';
 
 interface EntryText {
-  value: JsonValue;
+  value: EnvValue;
   text: string;
 }
 
-const isUnchangeable = (value: JsonValue): boolean => value === null || typeof value !== 'object';
+const isUnchangeable = (value: EnvValue): boolean => value === null || typeof value !== 'object';
 
 export function createEnvTextForm(): (env: EnvMap) => string {
   const entries = new Map<string, EntryText>();

@@ -10,6 +10,7 @@ import type { JsonValue, TcpServerFactory, TcpSocket } from '../../platform/type
 import type { EnvMap } from '../env';
 import { _launchMessageServer, lobbyOriginOf, type HttpLimits, type MessageServer } from './index';
 import { utf8Length } from './reply';
+import { Real } from '../../shared/textForm';
 
 const LOBBY = 'https://lobby.example';
 const FOREIGN = 'https://elsewhere.example';
@@ -296,7 +297,9 @@ describe('routes', () => {
     const reply = await postJson(port, '/localStorageChange', posted, { Origin: LOBBY });
     expect(reply.status).toBe(200);
     expect([...env.keys()]).toEqual(['deviceLanguage', 'language', 'profile', 'tags']);
-    expect(Object.fromEntries(env)).toEqual({ language: null, ...posted });
+    expect(env.get('deviceLanguage')).toBe('fr-FR');
+    expect(env.get('profile')).toEqual(new Map<string, unknown>([['level', 3], ['flags', [true, null]]]));
+    expect(env.get('tags')).toEqual(['a', new Real(2.5)]);
     expect(platform.log.lines.slice(3)).toEqual([
       'deviceLanguage, fr-FR',
       'profile, {level: 3, flags: [true, null]}',
@@ -304,6 +307,26 @@ describe('routes', () => {
       'show current _env:',
       '{deviceLanguage: fr-FR, language: null, profile: {level: 3, flags: [true, null]}, tags: [a, 2.5]}',
     ]);
+  });
+
+  it('keeps the members in the order they were posted and reals as reals', async () => {
+    const { platform, env, port } = await start();
+    const body = '{"b":{"level":3,"2":"two"},"10":1.0,"a":[1e2,-0.5,7]}';
+    const reply = await send(port, { path: '/localStorageChange', headers: { 'Content-Type': 'application/json' }, body });
+    const text = '{b: {level: 3, 2: two}, 10: 1.0, a: [100.0, -0.5, 7]}';
+    expect(reply.body).toBe(`submited info ${text}`);
+    expect(platform.log.lines).toEqual([
+      'type: json',
+      '/localStorageChange',
+      text,
+      'b, {level: 3, 2: two}',
+      '10, 1.0',
+      'a, [100.0, -0.5, 7]',
+      'show current _env:',
+      '{deviceLanguage: en-US, language: null, b: {level: 3, 2: two}, 10: 1.0, a: [100.0, -0.5, 7]}',
+    ]);
+    expect([...env.keys()]).toEqual(['deviceLanguage', 'language', 'b', '10', 'a']);
+    expect(env.get('10')).toEqual(new Real(1));
   });
 
   it('hides the system overlays for any JSON body to /clickAtInput', async () => {
@@ -463,9 +486,9 @@ describe('request bodies', () => {
     {
       name: 'a urlencoded form, percent-decoded as UTF-8',
       contentType: 'application/x-www-form-urlencoded',
-      body: Buffer.from('name=Zo%C3%AB&city=New+York&tag=a&tag=b&empty='),
+      body: Buffer.from('name=Zo%C3%AB&city=New+York&2=x&tag=a&tag=b&empty='),
       type: 'form',
-      reply: 'submited info {name: Zoë, city: New York, tag: [a, b], empty: }',
+      reply: 'submited info {name: Zoë, city: New York, 2: x, tag: [a, b], empty: }',
     },
     {
       name: 'a multipart form with a file',

@@ -4,7 +4,8 @@
  * It runs to its end without waiting for anything.
  */
 import type { EnvMap } from '../env';
-import type { JsonObject, JsonValue, Platform } from '../../platform/types';
+import type { Platform } from '../../platform/types';
+import type { OrderedJson, OrderedJsonObject } from '../../shared/orderedJson';
 import { textForm } from '../../shared/textForm';
 import type { DecodedBody } from './bodyParser';
 import { createEnvTextForm } from './envText';
@@ -34,8 +35,8 @@ export interface RequestHandlerOptions {
 
 export type RequestHandler = (request: ParsedRequest) => HttpReply;
 
-function isJsonObject(value: JsonValue): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function isJsonObject(value: OrderedJson): value is OrderedJsonObject {
+  return value instanceof Map;
 }
 
 export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHandlerOptions): RequestHandler {
@@ -45,7 +46,7 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
   const envText = createEnvTextForm();
 
   /** Applies a route; false when the body does not fit it (the reply is then a 400). */
-  function applyRoute(target: string, value: JsonValue, origin: string | null): boolean {
+  function applyRoute(target: string, value: OrderedJson, origin: string | null): boolean {
     const isStorageChange = target === LOCAL_STORAGE_CHANGE;
     if (!isStorageChange && target !== CLICK_AT_INPUT) return true;
     if (isStorageChange && !isJsonObject(value)) {
@@ -57,7 +58,7 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
       return true;
     }
     if (isStorageChange) {
-      for (const [key, item] of Object.entries(value as JsonObject)) {
+      for (const [key, item] of value as OrderedJsonObject) {
         log.print(`${key}, ${textForm(item)}`);
         env.set(key, item);
       }

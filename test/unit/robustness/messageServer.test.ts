@@ -10,9 +10,10 @@ import net from 'node:net';
 import fc from 'fast-check';
 import { HTTPParser } from 'http-parser-js';
 import { _launchMessageServer, type MessageServer } from '../../../src/app/messageServer';
-import type { EnvMap } from '../../../src/app/env';
+import type { EnvMap, EnvValue } from '../../../src/app/env';
 import type { JsonObject, JsonValue } from '../../../src/platform/types';
-import { textForm } from '../../../src/shared/textForm';
+import type { OrderedJson } from '../../../src/shared/orderedJson';
+import { Real, textForm } from '../../../src/shared/textForm';
 import { createFakePlatform } from '../../fakes/fakePlatform';
 import { nodeTcp } from '../../fakes/nodeTcp';
 
@@ -26,10 +27,10 @@ const CLOSE_DEADLINE_MS = 2500;
 let server: MessageServer;
 let env: EnvMap;
 /** What the environment map must hold: changed only where a test expects a change. */
-let expected: Map<string, JsonValue>;
+let expected: Map<string, EnvValue>;
 
 beforeAll(async () => {
-  env = new Map<string, JsonValue>([
+  env = new Map<string, EnvValue>([
     ['deviceLanguage', 'en-US'],
     ['language', null],
   ]);
@@ -191,8 +192,24 @@ const badFraming: fc.Arbitrary<Buffer> = fc.oneof(
   ),
 );
 
+/**
+ * A value as the server stores it after `JSON.stringify` sent it: objects as maps, numbers
+ * that JSON writes with a fraction or an exponent as reals.
+ */
+function asStored(value: JsonValue): OrderedJson {
+  if (typeof value === 'number') {
+    const text = JSON.stringify(value);
+    return /[.eE]/.test(text) ? new Real(value) : Number(text);
+  }
+  if (Array.isArray(value)) return value.map(asStored);
+  if (typeof value === 'object' && value !== null) {
+    return new Map(Object.entries(value).map(([key, item]) => [key, asStored(item)]));
+  }
+  return value;
+}
+
 function applyPost(value: JsonObject): void {
-  for (const [key, item] of Object.entries(value)) expected.set(key, item);
+  for (const [key, item] of Object.entries(value)) expected.set(key, asStored(item));
 }
 
 let checkCounter = 0;

@@ -1,0 +1,46 @@
+import fc from 'fast-check';
+import { parseOrderedJson } from './orderedJson';
+import { Real, textForm } from './textForm';
+
+describe('parseOrderedJson', () => {
+  it.each([
+    ['{"b": 1, "2": "x", "a": {"10": true, "1": null}}', '{b: 1, 2: x, a: {10: true, 1: null}}'],
+    ['[1, 1.0, -0.5, 2e3, 1E-2, -0, 12345678901234567]', '[1, 1.0, -0.5, 2000.0, 0.01, 0, 12345678901234568]'],
+    [' {"k\\u00e9y\\"": "line\\nbreak \\\\ \\/", "e": [], "o": {}} ', '{kéy": line\nbreak \\ /, e: [], o: {}}'],
+    ['{"a": 1, "b": 2, "a": 3}', '{a: 3, b: 2}'],
+    ['{"__proto__": {"x": 1}}', '{__proto__: {x: 1}}'],
+    ['"zh-TW"', 'zh-TW'],
+    ['null', 'null'],
+    ['\t[true,false]\r\n', '[true, false]'],
+  ])('reads %s as %s', (json, text) => {
+    expect(textForm(parseOrderedJson(json))).toBe(text);
+  });
+
+  it('gives maps for objects and reals for numbers written with a fraction or an exponent', () => {
+    const value = parseOrderedJson('{"3": 1.5, "x": [2, 2.0]}');
+    expect(value).toEqual(new Map<string, unknown>([['3', new Real(1.5)], ['x', [2, new Real(2)]]]));
+    expect([...(value as Map<string, unknown>).keys()]).toEqual(['3', 'x']);
+  });
+
+  it.each(['', '{', '{"a":1,}', '[01]', "{'a': 1}", '{"a": 1} x', '"\u0001"', 'NaN', '1.', '.5'])(
+    'refuses %p as JSON.parse does',
+    (json) => {
+      expect(() => JSON.parse(json)).toThrow(SyntaxError);
+      expect(() => parseOrderedJson(json)).toThrow(SyntaxError);
+    },
+  );
+
+  it('reads any JSON text to the value JSON.parse gives, up to maps and reals', () => {
+    const plain = (value: unknown): unknown => {
+      if (value instanceof Real) return value.value;
+      if (value instanceof Map) return Object.fromEntries([...value].map(([key, item]) => [key, plain(item)]));
+      return Array.isArray(value) ? value.map(plain) : value;
+    };
+    fc.assert(
+      fc.property(fc.json(), (json) => {
+        expect(plain(parseOrderedJson(json))).toEqual(JSON.parse(json));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * JSON read as it was written. `JSON.parse` gives plain objects, which put integer-like keys
+ * ("2", "10") before all others whatever their place in the text, and plain numbers, which
+ * forget that "1.0" was written as a real. The text form shows both (members in their order,
+ * reals with ".0"), so posted bodies are read here: objects as maps in the order of their
+ * members, numbers with a fraction or an exponent as `Real`, everything else as `JSON.parse`
+ * gives it.
+ */
+import { Real } from './textForm';
+
+export type OrderedJson = null | boolean | number | string | Real | OrderedJson[] | OrderedJsonObject;
+export type OrderedJsonObject = Map<string, OrderedJson>;
+
+const NUMBER = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
+
+/**
+ * Decodes a JSON text. It accepts exactly what `JSON.parse` accepts and throws its SyntaxError
+ * otherwise. A member written twice keeps its first place and takes the last value.
+ */
+export function parseOrderedJson(text: string): OrderedJson {
+  // The engine's parser decides what is JSON; the reader below only runs on text it accepted.
+  JSON.parse(text);
+  return new Reader(text).readDocument();
+}
+
+class Reader {
+  private position = 0;
+
+  constructor(private readonly text: string) {}
+
+  readDocument(): OrderedJson {
+    const value = this.readValue();
+    this.skipSpace();
+    return value;
+  }
+
+  private readValue(): OrderedJson {
+    this.skipSpace();
+    const text = this.text;
+    switch (text.charCodeAt(this.position)) {
+      case 0x7b: // {
+        return this.readObject();
+      case 0x5b: // [
+        return this.readList();
+      case 0x22: // "
+        return this.readString();
+      case 0x74: // t
+        this.position += 4;
+        return true;
+      case 0x66: // f
+        this.position += 5;
+        return false;
+      case 0x6e: // n
+        this.position += 4;
+        return null;
+      default:
+        return this.readNumber();
+    }
+  }
+
+  private readObject(): OrderedJsonObject {
+    const members: OrderedJsonObject = new Map();
+    this.position += 1;
+    this.skipSpace();
+    if (this.text.charCodeAt(this.position) === 0x7d) {
+      this.position += 1;
+      return members;
+    }
+    for (;;) {
+      this.skipSpace();
+      const key = this.readString();
+      this.skipSpace();
+      this.position += 1; // :
+      members.set(key, this.readValue());
+      this.skipSpace();
+      const separator = this.text.charCodeAt(this.position);
+      this.position += 1;
+      if (separator === 0x7d) return members; // }
+    }
+  }
+
+  private readList(): OrderedJson[] {
+    const items: OrderedJson[] = [];
+    this.position += 1;
+    this.skipSpace();
+    if (this.text.charCodeAt(this.position) === 0x5d) {
+      this.position += 1;
+      return items;
+    }
+    for (;;) {
+      items.push(this.readValue());
+      this.skipSpace();
+      const separator = this.text.charCodeAt(this.position);
+      this.position += 1;
+      if (separator === 0x5d) return items; // ]
+    }
+  }
+
+  private readString(): string {
+    const text = this.text;
+    const start = this.position;
+    let end = start + 1;
+    let hasEscape = false;
+    for (;;) {
+      const code = text.charCodeAt(end);
+      if (code === 0x22) break;
+      if (code === 0x5c) {
+        hasEscape = true;
+        end += 2;
+      } else {
+        end += 1;
+      }
+    }
+    this.position = end + 1;
+    return hasEscape ? (JSON.parse(text.slice(start, end + 1)) as string) : text.slice(start + 1, end);
+  }
+
+  private readNumber(): number | Real {
+    NUMBER.lastIndex = this.position;
+    const match = NUMBER.exec(this.text);
+    if (match === null) throw new SyntaxError(`no JSON value at position ${this.position}`);
+    this.position = NUMBER.lastIndex;
+    const value = Number(match[0]);
+    return match[1] !== undefined || match[2] !== undefined ? new Real(value) : value;
+  }
+
+  private skipSpace(): void {
+    const text = this.text;
+    for (;;) {
+      const code = text.charCodeAt(this.position);
+      if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) return;
+      this.position += 1;
+    }
+  }
+}
