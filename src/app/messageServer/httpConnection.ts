@@ -1,7 +1,7 @@
 /**
  * HTTP/1.1 on one connected socket: frames requests with http-parser-js, keeps the connection
  * alive between requests, answers pipelined requests in order, and bounds what a client can
- * make the app hold (header size, body size, idle time).
+ * make the app hold (header size, body size, idle time, the time one request may take).
  *
  * Every request of one data event is answered in one socket write.
  */
@@ -18,6 +18,11 @@ export interface HttpLimits {
   maxHeaderBytes: number;
   /** A connection silent for this long is closed. */
   idleTimeoutMs: number;
+  /**
+   * From its first byte, a request must have arrived whole within this time; otherwise it gets
+   * 408 and the connection is closed (a client trickling bytes is never silent for long).
+   */
+  requestTimeoutMs: number;
   /** How long a refused connection stays half-open so the client can read the refusal. */
   lingerMs: number;
 }
@@ -26,6 +31,7 @@ export const DEFAULT_LIMITS: HttpLimits = {
   maxBodyBytes: 1024 * 1024,
   maxHeaderBytes: 16 * 1024,
   idleTimeoutMs: 5000,
+  requestTimeoutMs: 10000,
   lingerMs: 1000,
 };
 
@@ -99,6 +105,8 @@ export class HttpConnection {
   private lastActivity = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private lingerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Runs while a request is being received. */
+  private requestTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: TcpSocket,
@@ -144,6 +152,7 @@ export class HttpConnection {
       if (this.hasOwnIdleTimer) this.lastActivity = Date.now();
       const chunk = toBuffer(data);
       this.messageStart = 0;
+      if (this.requestTimer === null) this.startRequestTimer();
       const result = this.parser.execute(chunk);
       if (this.isClosing) {
         // A request was refused or asked to close; the rest of the chunk is not read.
@@ -153,6 +162,8 @@ export class HttpConnection {
         this.headerBytes += chunk.length - this.messageStart;
         if (this.headerBytes > this.limits.maxHeaderBytes) this.refuseHeaders();
       }
+      // Bytes after the last whole request of this chunk begin the next request.
+      if (!this.isClosing && this.requestTimer === null && chunk.length > this.messageStart) this.startRequestTimer();
       this.flush();
     } catch (error) {
       reportUnhandledError(this.log, error);
@@ -223,6 +234,7 @@ export class HttpConnection {
 
   private readonly onMessageComplete = (): void => {
     if (this.isClosing) return;
+    this.stopRequestTimer();
     const chunks = this.bodyChunks;
     const request = this.request;
     request.body =
@@ -269,6 +281,27 @@ export class HttpConnection {
   private refuseBody(): void {
     this.refuse(413, `body over ${this.limits.maxBodyBytes} bytes`);
   }
+
+  private startRequestTimer(): void {
+    this.requestTimer = setTimeout(this.onRequestTooSlow, this.limits.requestTimeoutMs);
+  }
+
+  private stopRequestTimer(): void {
+    if (this.requestTimer !== null) clearTimeout(this.requestTimer);
+    this.requestTimer = null;
+  }
+
+  private readonly onRequestTooSlow = (): void => {
+    this.requestTimer = null;
+    if (this.isClosing) return;
+    try {
+      this.refuse(408, `request not received whole within ${this.limits.requestTimeoutMs} ms`);
+      this.flush();
+    } catch (error) {
+      reportUnhandledError(this.log, error);
+      this.destroy();
+    }
+  };
 
   private flush(): void {
     if (this.output !== '') {
@@ -317,5 +350,6 @@ export class HttpConnection {
     if (this.lingerTimer !== null) clearTimeout(this.lingerTimer);
     this.idleTimer = null;
     this.lingerTimer = null;
+    this.stopRequestTimer();
   }
 }

@@ -722,6 +722,52 @@ describe('bounded input', () => {
     expect(connection.isClosed).toBe(true);
   });
 
+  describe('a request that takes too long', () => {
+    afterEach(() => jest.useRealTimers());
+
+    it('is refused with 408 once 10 s pass from its first byte, however steadily it trickles in', async () => {
+      const { platform, port } = await start();
+      // The socket's own idle timeout runs on real time; the request deadline on the app's timers.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
+      const connection = openRaw(port);
+      await connection.write('GET /first HTTP/1.1\r\n\r\n');
+      await connection.until((text) => text.endsWith('submited info []'));
+      // A connection kept alive between requests has no deadline: only its next request does.
+      jest.advanceTimersByTime(9500);
+      await connection.write('POST / HTTP/1.1\r\n');
+      await settleIo();
+      for (let second = 1; second <= 9; second += 1) {
+        jest.advanceTimersByTime(1000);
+        await connection.write(`X-Slow-${second}: 1\r\n`);
+        await settleIo();
+      }
+      expect(connection.isClosed).toBe(false);
+      jest.advanceTimersByTime(1000);
+      const refused = 'HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+      const text = await connection.until((received) => received.endsWith(refused));
+      expect(text.startsWith('HTTP/1.1 200 OK\r\n')).toBe(true);
+      await connection.closed();
+      expect(platform.log.lines.at(-1)).toBe('message server refused a request with 408: request not received whole within 10000 ms');
+    });
+
+    it('gives the next pipelined request a deadline of its own', async () => {
+      const { port } = await start({ limits: { requestTimeoutMs: 2000 } });
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
+      const connection = openRaw(port);
+      await connection.write('GET /a HTTP/1.1\r\n');
+      await settleIo();
+      jest.advanceTimersByTime(1500);
+      await connection.write('\r\nGET /b HTTP/1.1\r\n');
+      await connection.until((text) => text.endsWith('submited info []'));
+      jest.advanceTimersByTime(1500);
+      await settleIo();
+      expect(connection.isClosed).toBe(false);
+      jest.advanceTimersByTime(500);
+      await connection.until((text) => text.includes('408 Request Timeout'));
+      connection.destroy();
+    });
+  });
+
   describe('on sockets without a timeout of their own', () => {
     afterEach(() => jest.useRealTimers());
 
