@@ -249,7 +249,8 @@ describe('message interface and the app message server', () => {
 
       const reply = await inPage(shell.page, `${SHELL_API}.post("/localStorageChange", { profile: { level: 3, tags: ["a", "b"] } })`);
       expect(reply).toBe('submited info {profile: {level: 3, tags: [a, b]}}');
-      expect(env.get('profile')).toEqual({ level: 3, tags: ['a', 'b'] });
+      // The server keeps a posted object as a map in its members' order.
+      expect(env.get('profile')).toEqual(new Map<string, unknown>([['level', 3], ['tags', ['a', 'b']]]));
 
       await inPage(shell.page, `${SHELL_API}.setLocalStorage("language", "en-GB")`);
       await until('language en-GB', envHas('language', 'en-GB'));
