@@ -19,7 +19,7 @@
  *   BackHandler, where the home screen's back guard answers it.
  */
 import type { ReactElement } from 'react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -32,115 +32,54 @@ import type {
 import { usePlatform } from '../platform/PlatformContext';
 import { NativeWebviewEvents } from './nativeWebviewEvents';
 import { runDetached } from '../shared/unhandledError';
-import type { WebviewAttachment, WebviewDriver } from './webviewPlugin';
-import { webviewPlugin } from './webviewPlugin';
-import type { WebviewLaunchOptions, WebviewRect } from './webviewPlugin.types';
+import { useWebviewSurfaceDriver } from './useWebviewSurfaceDriver';
 import type { WebviewSurfaceProps } from './webviewSurface.types';
 
 export type { WebviewSurfaceProps } from './webviewSurface.types';
-
-interface OpenPage {
-  /** Distinguishes launches; the native view is keyed by it. */
-  id: number;
-  url: string;
-  options: WebviewLaunchOptions;
-}
-
-/** A rectangle set by launch or resize, valid while the surface's own rectangle is `base`. */
-interface RectOverride {
-  rect: WebviewRect;
-  base: string;
-}
-
-const rectKey = (rect: WebviewRect): string => `${rect.left},${rect.top},${rect.width},${rect.height}`;
 
 export function WebviewSurface({
   rect,
   url,
   options,
   placeholder,
-  handle: givenHandle,
+  handle,
 }: WebviewSurfaceProps): ReactElement {
   const { log } = usePlatform();
-  const [handle] = useState(() => givenHandle ?? webviewPlugin());
-  const [page, setPage] = useState<OpenPage | null>(null);
-  const [isRevealed, setRevealed] = useState(true);
-  const [override, setOverride] = useState<RectOverride | null>(null);
-  const [revision, setRevision] = useState(0);
-
   const webViewRef = useRef<WebView>(null);
   const eventsRef = useRef<NativeWebviewEvents | null>(null);
-  const committedWaiters = useRef<(() => void)[]>([]);
   /** True while a refused navigation is reported; a go-back asked for meanwhile does nothing. */
   const isReportingRefused = useRef(false);
-  const launchCount = useRef(0);
-  const rectRef = useRef(rect);
-  rectRef.current = rect;
-  const ownLaunch = useRef({ url, options, isDone: false });
 
-  const driver = useMemo<WebviewDriver>(() => {
-    /** Applies a change of what is drawn; resolves after React has committed it. */
-    const change = (apply: () => void): Promise<void> =>
-      new Promise<void>((resolve) => {
-        committedWaiters.current.push(resolve);
-        apply();
-        setRevision((n) => n + 1);
-      });
-    return {
-      launch: (address, launchOptions) =>
-        change(() => {
-          launchCount.current += 1;
-          setPage({
-            id: launchCount.current,
-            url: address,
-            options: launchOptions,
-          });
-          setRevealed(launchOptions.hidden !== true);
-          const launchRect = launchOptions.rect;
-          setOverride(launchRect ? { rect: launchRect, base: rectKey(rectRef.current) } : null);
-        }),
-      close: () => change(() => setPage(null)),
-      stopLoading: async () => {
-        webViewRef.current?.stopLoading();
+  const { page, isRevealed, reveal, frameRect, onFirstLayout } = useWebviewSurfaceDriver(
+    { rect, url, options, handle },
+    {
+      createDriver: (pageState) => ({
+        launch: pageState.open,
+        close: pageState.close,
+        stopLoading: async () => {
+          webViewRef.current?.stopLoading();
+        },
+        goBack: async () => {
+          if (isReportingRefused.current) return;
+          webViewRef.current?.goBack();
+        },
+        evalJavascript: async (code) => {
+          // The trailing value keeps iOS from reporting a result it cannot carry over.
+          webViewRef.current?.injectJavaScript(`${code}\ntrue;`);
+        },
+        resize: pageState.resize,
+      }),
+      connect: (attachment) => {
+        eventsRef.current = new NativeWebviewEvents(attachment.events, {
+          // iOS reports a navigation's address before its first progress (see nativeWebviewEvents).
+          holdsStartAddress: Platform.OS === 'ios',
+        });
+        return () => {
+          eventsRef.current = null;
+        };
       },
-      goBack: async () => {
-        if (isReportingRefused.current) return;
-        webViewRef.current?.goBack();
-      },
-      evalJavascript: async (code) => {
-        // The trailing value keeps iOS from reporting a result it cannot carry over.
-        webViewRef.current?.injectJavaScript(`${code}\ntrue;`);
-      },
-      resize: (newRect) => change(() => setOverride({ rect: newRect, base: rectKey(rectRef.current) })),
-    };
-  }, []);
-
-  useEffect(() => {
-    const waiters = committedWaiters.current.splice(0);
-    waiters.forEach((resolve) => resolve());
-  }, [revision]);
-
-  useEffect(() => {
-    const attachment: WebviewAttachment = handle.attach(driver);
-    eventsRef.current = new NativeWebviewEvents(attachment.events, {
-      // iOS reports a navigation's address before its first progress (see nativeWebviewEvents).
-      holdsStartAddress: Platform.OS === 'ios',
-    });
-    runDetached(log, () => attachment.applied);
-    return () => {
-      eventsRef.current = null;
-      attachment.detach();
-      runDetached(log, () => handle.close());
-      handle.dispose();
-    };
-  }, [handle, driver, log]);
-
-  const onFirstLayout = (): void => {
-    const own = ownLaunch.current;
-    if (own.isDone) return;
-    own.isDone = true;
-    runDetached(log, () => handle.launch(own.url, { ...own.options, rect: rectRef.current }));
-  };
+    },
+  );
 
   const feed = (deliver: (events: NativeWebviewEvents) => void): void => {
     const events = eventsRef.current;
@@ -166,7 +105,7 @@ export function WebviewSurface({
     const failed = 'code' in nativeEvent;
     const navigationType = 'navigationType' in nativeEvent ? nativeEvent.navigationType : undefined;
     feed((e) => e.loadEnd(nativeEvent.url, navigationType, failed));
-    setRevealed(true);
+    reveal();
   };
   const onError = (event: WebViewErrorEvent): void => {
     // Keeps the component from drawing its own error view over the page.
@@ -176,17 +115,6 @@ export function WebviewSurface({
   const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent): void => feed((e) => e.progress(nativeEvent.progress));
   const onNavigationStateChange = (navigation: WebViewNavigation): void =>
     feed((e) => e.navigationState(navigation.url));
-
-  const nativeRect =
-    override && override.base === rectKey(rect)
-      ? {
-          left: override.rect.left - rect.left,
-          top: override.rect.top - rect.top,
-          width: override.rect.width,
-          height: override.rect.height,
-        }
-      : { left: 0, top: 0, width: rect.width, height: rect.height };
-  const pageOptions = page?.options ?? {};
 
   return (
     <View
@@ -203,21 +131,21 @@ export function WebviewSurface({
       onLayout={onFirstLayout}
     >
       <View style={StyleSheet.absoluteFill}>{placeholder}</View>
-      {page !== null && page.url !== '' && (
-        <View key={page.id} testID="webview-frame" style={[styles.frame, nativeRect, { opacity: isRevealed ? 1 : 0 }]}>
+      {page !== null && (
+        <View key={page.id} testID="webview-frame" style={[styles.frame, frameRect, { opacity: isRevealed ? 1 : 0 }]}>
           <WebView
             ref={webViewRef}
             testID="webview-native"
             source={{ uri: page.url }}
             style={styles.page}
             originWhitelist={ALL_ORIGINS}
-            userAgent={pageOptions.userAgent}
-            javaScriptEnabled={pageOptions.withJavascript ?? true}
-            cacheEnabled={pageOptions.clearCache !== true}
-            cacheMode={pageOptions.clearCache === true ? 'LOAD_NO_CACHE' : 'LOAD_DEFAULT'}
-            domStorageEnabled={pageOptions.withLocalStorage ?? true}
-            scalesPageToFit={pageOptions.useWideViewPort ?? false}
-            setBuiltInZoomControls={pageOptions.withZoom ?? false}
+            userAgent={page.options.userAgent}
+            javaScriptEnabled={page.options.withJavascript ?? true}
+            cacheEnabled={page.options.clearCache !== true}
+            cacheMode={page.options.clearCache === true ? 'LOAD_NO_CACHE' : 'LOAD_DEFAULT'}
+            domStorageEnabled={page.options.withLocalStorage ?? true}
+            scalesPageToFit={page.options.useWideViewPort ?? false}
+            setBuiltInZoomControls={page.options.withZoom ?? false}
             setDisplayZoomControls={false}
             setSupportMultipleWindows={false}
             automaticallyAdjustContentInsets={false}

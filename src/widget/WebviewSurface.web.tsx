@@ -17,7 +17,7 @@
  * - Back: Escape in the frame reaches the host, which asks the back guard (backGuard.web.ts).
  */
 import type { ReactElement } from 'react';
-import { createElement, useEffect, useMemo, useRef, useState } from 'react';
+import { createElement, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { usePlatform } from '../platform/PlatformContext';
 import type { HostLaunchOptions, ShouldStartAnswer } from '../platform/previewProtocol.web';
@@ -25,26 +25,12 @@ import { WEBVIEW_FRAME_ATTRIBUTE } from '../platform/previewProtocol.web';
 import { callHost, onHostEvent } from '../platform/previewHost.web';
 import type { Subscription } from '../platform/types';
 import { runDetached } from '../shared/unhandledError';
-import type { WebviewAttachment, WebviewDriver, WebviewEventSink } from './webviewPlugin';
-import { webviewPlugin } from './webviewPlugin';
-import type { WebviewLaunchOptions, WebviewRect } from './webviewPlugin.types';
+import type { WebviewEventSink } from './webviewPlugin';
+import type { WebviewLaunchOptions } from './webviewPlugin.types';
+import { rectKey, useWebviewSurfaceDriver } from './useWebviewSurfaceDriver';
 import type { WebviewSurfaceProps } from './webviewSurface.types';
 
 export type { WebviewSurfaceProps } from './webviewSurface.types';
-
-interface OpenPage {
-  /** Distinguishes launches; the frame is keyed by it. */
-  id: number;
-  url: string;
-}
-
-/** A rectangle set by launch or resize, valid while the surface's own rectangle is `base`. */
-interface RectOverride {
-  rect: WebviewRect;
-  base: string;
-}
-
-const rectKey = (rect: WebviewRect): string => `${rect.left},${rect.top},${rect.width},${rect.height}`;
 
 function hostOptions(options: WebviewLaunchOptions): HostLaunchOptions {
   return {
@@ -75,100 +61,58 @@ function listenToHost(events: WebviewEventSink, onFinishLoad: () => void, consum
   ];
 }
 
-export function WebviewSurface({ rect, url, options, placeholder, handle: givenHandle }: WebviewSurfaceProps): ReactElement {
+export function WebviewSurface({ rect, url, options, placeholder, handle }: WebviewSurfaceProps): ReactElement {
   const { log } = usePlatform();
-  const [handle] = useState(() => givenHandle ?? webviewPlugin());
-  const [page, setPage] = useState<OpenPage | null>(null);
-  const [isRevealed, setRevealed] = useState(true);
-  const [override, setOverride] = useState<RectOverride | null>(null);
-  const [revision, setRevision] = useState(0);
-
-  const committedWaiters = useRef<(() => void)[]>([]);
-  const launchCount = useRef(0);
-  const rectRef = useRef(rect);
-  rectRef.current = rect;
   const eventsRef = useRef<WebviewEventSink | null>(null);
   const isStopRequested = useRef(false);
-  const ownLaunch = useRef({ url, options, isDone: false });
 
-  const driver = useMemo<WebviewDriver>(() => {
-    /** Applies a change of what is drawn; resolves after React has committed it. */
-    const change = (apply: () => void): Promise<void> =>
-      new Promise<void>((resolve) => {
-        committedWaiters.current.push(resolve);
-        apply();
-        setRevision((n) => n + 1);
-      });
-    return {
-      launch: async (address, launchOptions) => {
-        if (address !== '') await callHost('webview.launch', { url: address, options: hostOptions(launchOptions) });
-        await change(() => {
-          launchCount.current += 1;
-          setPage({ id: launchCount.current, url: address });
-          setRevealed(launchOptions.hidden !== true);
-          const launchRect = launchOptions.rect;
-          setOverride(launchRect ? { rect: launchRect, base: rectKey(rectRef.current) } : null);
-        });
+  const { page, isRevealed, reveal, frameRect, onFirstLayout } = useWebviewSurfaceDriver(
+    { rect, url, options, handle },
+    {
+      createDriver: (pageState) => ({
+        launch: async (address, launchOptions) => {
+          // The host learns the options before the frame that uses them is drawn.
+          if (address !== '') await callHost('webview.launch', { url: address, options: hostOptions(launchOptions) });
+          await pageState.open(address, launchOptions);
+        },
+        close: async () => {
+          await pageState.close();
+          await callHost('webview.close', null);
+        },
+        stopLoading: async () => {
+          isStopRequested.current = true;
+          const { url: address } = await callHost('webview.stopLoading', null);
+          setTimeout(() => eventsRef.current?.urlChanged(address), 0);
+        },
+        goBack: () => callHost('webview.goBack', null),
+        evalJavascript: (code) => callHost('webview.evaluate', { code }),
+        resize: pageState.resize,
+      }),
+      connect: (attachment) => {
+        eventsRef.current = attachment.events;
+        const consumeStopRequest = (): boolean => {
+          const wasRequested = isStopRequested.current;
+          isStopRequested.current = false;
+          return wasRequested;
+        };
+        const subscriptions = listenToHost(
+          {
+            state: (event) => runDetached(log, () => attachment.events.state(event)),
+            urlChanged: (address) => runDetached(log, () => attachment.events.urlChanged(address)),
+            progressChanged: (progress) => runDetached(log, () => attachment.events.progressChanged(progress)),
+          },
+          reveal,
+          consumeStopRequest,
+        );
+        return () => {
+          subscriptions.forEach((subscription) => subscription.remove());
+          eventsRef.current = null;
+        };
       },
-      close: async () => {
-        await change(() => setPage(null));
-        await callHost('webview.close', null);
-      },
-      stopLoading: async () => {
-        isStopRequested.current = true;
-        const { url: address } = await callHost('webview.stopLoading', null);
-        setTimeout(() => eventsRef.current?.urlChanged(address), 0);
-      },
-      goBack: () => callHost('webview.goBack', null),
-      evalJavascript: (code) => callHost('webview.evaluate', { code }),
-      resize: (newRect) => change(() => setOverride({ rect: newRect, base: rectKey(rectRef.current) })),
-    };
-  }, []);
+    },
+  );
 
-  useEffect(() => {
-    const waiters = committedWaiters.current.splice(0);
-    waiters.forEach((resolve) => resolve());
-  }, [revision]);
-
-  useEffect(() => {
-    const attachment: WebviewAttachment = handle.attach(driver);
-    eventsRef.current = attachment.events;
-    const consumeStopRequest = (): boolean => {
-      const wasRequested = isStopRequested.current;
-      isStopRequested.current = false;
-      return wasRequested;
-    };
-    const subscriptions = listenToHost(
-      {
-        state: (event) => runDetached(log, () => attachment.events.state(event)),
-        urlChanged: (address) => runDetached(log, () => attachment.events.urlChanged(address)),
-        progressChanged: (progress) => runDetached(log, () => attachment.events.progressChanged(progress)),
-      },
-      () => setRevealed(true),
-      consumeStopRequest,
-    );
-    runDetached(log, () => attachment.applied);
-    return () => {
-      subscriptions.forEach((subscription) => subscription.remove());
-      eventsRef.current = null;
-      attachment.detach();
-      runDetached(log, () => handle.close());
-      handle.dispose();
-    };
-  }, [handle, driver, log]);
-
-  const onFirstLayout = (): void => {
-    const own = ownLaunch.current;
-    if (own.isDone) return;
-    own.isDone = true;
-    runDetached(log, () => handle.launch(own.url, { ...own.options, rect: rectRef.current }));
-  };
-
-  const frameRect =
-    override && override.base === rectKey(rect)
-      ? { left: override.rect.left - rect.left, top: override.rect.top - rect.top, width: override.rect.width, height: override.rect.height }
-      : { left: 0, top: 0, width: rect.width, height: rect.height };
-  const hasFrame = page !== null && page.url !== '';
+  const hasFrame = page !== null;
 
   // The host reports covering and uncovering on lines of its own.
   const isVisible = hasFrame && isRevealed;
