@@ -174,9 +174,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   };
 
   try {
-    server = await startStaticServer(bundle.dir);
-    const cdp: CDPSession = await context.newCDPSession(page);
-    const browserCdp = await browser.newBrowserCDPSession();
+    // The CDP sessions go with the browser, which close() stops; the server needs closing itself.
+    const [startedServer, cdp, browserCdp] = await allOrNothing<[StaticServer, CDPSession, CDPSession]>(
+      [startStaticServer(bundle.dir), context.newCDPSession(page), browser.newBrowserCDPSession()],
+      async ([startedAlone]) => startedAlone?.close(),
+    );
+    server = startedServer;
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const browserContextId = targetInfo.browserContextId;
 
@@ -231,19 +234,23 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       },
     });
 
-    await page.exposeBinding(HOST_CALL_BINDING, (source, method: unknown, payload: unknown) => {
-      // Only the app page speaks for the phone; the pages in the web view do not.
-      if (source.frame !== page.mainFrame()) throw new Error('not available to this frame');
-      return dispatchPhoneCall(services, method, payload);
-    });
-    await page.exposeBinding(FRAME_SIGNAL_BINDING, (source, signal: FrameSignal) => {
-      if (!webview.isWebviewFrame(source.frame) || typeof signal !== 'object' || signal === null) return;
-      if (signal.kind === 'focus') void keyboard.setTextFieldFocused(signal.isTextField === true).catch(() => undefined);
-      else if (signal.kind === 'escape') void eventPump.deliver({ kind: 'back' }).catch(() => undefined);
-      else if (signal.kind === 'externalLink' && typeof signal.url === 'string') webview.onExternalLink(signal.url);
-    });
-    await page.addInitScript({ content: frameScriptSource() });
-    await webview.install();
+    // All of these only have to be in place before the app page loads; none depends on another.
+    await Promise.all([
+      page.exposeBinding(HOST_CALL_BINDING, (source, method: unknown, payload: unknown) => {
+        // Only the app page speaks for the phone; the pages in the web view do not.
+        if (source.frame !== page.mainFrame()) throw new Error('not available to this frame');
+        return dispatchPhoneCall(services, method, payload);
+      }),
+      page.exposeBinding(FRAME_SIGNAL_BINDING, (source, signal: FrameSignal) => {
+        if (!webview.isWebviewFrame(source.frame) || typeof signal !== 'object' || signal === null) return;
+        if (signal.kind === 'focus') void keyboard.setTextFieldFocused(signal.isTextField === true).catch(() => undefined);
+        else if (signal.kind === 'escape') void eventPump.deliver({ kind: 'back' }).catch(() => undefined);
+        else if (signal.kind === 'externalLink' && typeof signal.url === 'string') webview.onExternalLink(signal.url);
+      }),
+      page.addInitScript({ content: frameScriptSource() }),
+      webview.install(),
+      webview.grantLocalNetworkAccess(`${startedServer.origin}/`),
+    ]);
 
     page.on('pageerror', (error) => hostLine(`page error: ${error.message}`));
     page.on('console', (message) => {
@@ -258,7 +265,6 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     });
     browser.on('disconnected', () => endWith('the browser went away'));
 
-    await webview.grantLocalNetworkAccess(`${server.origin}/`);
     await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
     // The app page is the first entry of the tab's history, so back never leaves it.
     await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
