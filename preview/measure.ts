@@ -5,7 +5,9 @@
  *    times, from the moment `npm start` is spawned, the first reveal of the lobby. What the app
  *    and the host add is that time less the app's fixed waits (3 s update check, 1 s launch,
  *    1 s reveal) and less the demo page's own load (from the request the host lets through to
- *    the page's load event, as the host reports it).
+ *    the page's load event, as the host reports it). Each run is stopped as Ctrl-C would (SIGINT
+ *    to its process group) once the lobby is revealed. The same runs of the launcher without npm
+ *    (`node preview/start.cjs`) show what npm itself costs.
  * 2. Rebuild: builds the web bundle once (warm), changes one line of a source file, and times
  *    the rebuild; the file is restored afterwards. Builds go to a scratch cache directory, so
  *    the preview's own cache is left alone.
@@ -35,10 +37,19 @@ interface StampedLine {
   line: string;
 }
 
-function runOnce(): Promise<StartRun> {
+const OPTIONS = ['--headless', '--exit-after', '20'];
+const COMMANDS = {
+  npm: ['npm', 'start', '--', ...OPTIONS],
+  launcher: [process.execPath, join('preview', 'start.cjs'), ...OPTIONS],
+} as const;
+
+function runOnce(how: keyof typeof COMMANDS): Promise<StartRun> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn('npm', ['start', '--', '--headless', '--exit-after', '20'], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const [command, ...args] = COMMANDS[how];
+    // A process group of its own, so SIGINT reaches every process of it, as Ctrl-C in a terminal does.
+    const child = spawn(command, args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let isStopped = false;
     const lines: StampedLine[] = [];
     const collect = (chunk: Buffer): void => {
       const at = performance.now() - started;
@@ -47,7 +58,10 @@ function runOnce(): Promise<StartRun> {
     child.stdout.on('data', collect);
     child.stderr.on('data', (chunk: Buffer) => {
       collect(chunk);
-      if (lines.some(({ line }) => line.startsWith('[preview] web view uncovered'))) child.kill('SIGINT');
+      if (!isStopped && child.pid !== undefined && lines.some(({ line }) => line.startsWith('[preview] web view uncovered'))) {
+        isStopped = true;
+        process.kill(-child.pid, 'SIGINT');
+      }
     });
     child.once('error', reject);
     child.once('close', () => {
@@ -90,7 +104,12 @@ function runOnce(): Promise<StartRun> {
 async function measureStart(runs: number): Promise<void> {
   await ensureWebBundle({ flavor: 'local', onLine: (line) => console.log(`  ${line}`) });
   const results: StartRun[] = [];
-  for (let i = 0; i < runs; i++) results.push(await runOnce());
+  const direct: StartRun[] = [];
+  // Alternating, so a busy moment of the machine does not fall on one of the two only.
+  for (let i = 0; i < runs; i++) {
+    results.push(await runOnce('npm'));
+    direct.push(await runOnce('launcher'));
+  }
   const median = (values: number[]): number => {
     const sorted = [...values].sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length / 2)] as number;
@@ -103,6 +122,8 @@ async function measureStart(runs: number): Promise<void> {
   console.log(`  added beyond the fixed waits (5000 ms) and the page load: ${Math.round(overhead)} ms, of which`);
   console.log(`    starting the processes until the app page opens: ${Math.round(processStart)} ms`);
   console.log(`    the app and the host once the page is open:     ${Math.round(median(results.map((r) => r.overheadMs - r.processStartMs)))} ms`);
+  const directStart = median(direct.map((r) => r.processStartMs));
+  console.log(`  without npm (node preview/start.cjs), the app page opens after ${Math.round(directStart)} ms: npm itself costs ${Math.round(processStart - directStart)} ms`);
   console.log('  phases:');
   for (const phase of Object.keys(results[0]?.phases ?? {})) {
     console.log(`    ${phase.padEnd(46)} ${Math.round(median(results.map((r) => r.phases[phase] as number)))} ms`);
@@ -126,7 +147,7 @@ async function measureRebuild(): Promise<void> {
 
 async function main(argv: readonly string[]): Promise<void> {
   const runsIndex = argv.indexOf('--runs');
-  const runs = runsIndex >= 0 ? Number(argv[runsIndex + 1]) : 3;
+  const runs = runsIndex >= 0 ? Number(argv[runsIndex + 1]) : 5;
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs needs a positive whole number');
   if (!argv.includes('--no-start')) await measureStart(runs);
   if (!argv.includes('--no-rebuild')) await measureRebuild();
