@@ -12,7 +12,7 @@
  * not import yet can only matter once an imported file imports it, and that edit makes it stale.
  */
 const { createHash } = require('node:crypto');
-const { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
 const { dirname, join, relative, sep } = require('node:path');
 
 const ROOT = join(__dirname, '..');
@@ -68,7 +68,10 @@ const keepOwnDirname = {
 
 async function compile(key) {
   const esbuild = require('esbuild');
-  const temporary = `${OUT_FILE}.${process.pid}`;
+  // Built at the same depth as the final place and under the same names, so the file's link to
+  // its map and the map's paths to the sources hold after the move.
+  const building = join(dirname(OUT_DIR), `host.building-${process.pid}`);
+  const temporary = join(building, 'cli.js');
   const result = await esbuild.build({
     absWorkingDir: ROOT,
     entryPoints: [ENTRY],
@@ -91,6 +94,7 @@ async function compile(key) {
   }
   renameSync(`${temporary}.map`, `${OUT_FILE}.map`);
   renameSync(temporary, OUT_FILE);
+  rmSync(building, { recursive: true, force: true });
   writeFileSync(`${MANIFEST_FILE}.${process.pid}`, JSON.stringify({ key, inputs }, null, 2));
   renameSync(`${MANIFEST_FILE}.${process.pid}`, MANIFEST_FILE);
 }
