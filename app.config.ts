@@ -40,7 +40,10 @@ function cleartextHosts(flavor: Flavor, settings: BuildSettings): string[] {
 
 /** iOS names its localizations by language and script ("zh-Hant"), without the region. */
 function iosLocalization(tag: string): string {
-  return tag.split('-').filter((part, index) => index === 0 || part.length === 4).join('-');
+  return tag
+    .split('-')
+    .filter((part, index) => index === 0 || part.length === 4)
+    .join('-');
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {

@@ -3,7 +3,20 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'coverage/', 'assets/js/', 'preview/lobby/static/', 'preview/.cache/', 'bench/results/', '**/*.generated.ts'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'web-build/',
+      '.expo/',
+      'coverage/',
+      'assets/js/',
+      'preview/lobby/static/',
+      'preview/.cache/',
+      'bench/results/',
+      '**/*.generated.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -29,8 +42,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['node:*', 'net', 'http', 'fs', 'path', 'os', 'child_process', 'stream'], message: 'App code runs in the phone\'s JS engine: no Node modules.' },
-            { group: ['playwright-core', 'playwright', '**/preview/**'], message: 'App code never imports the preview host.' },
+            {
+              group: ['node:*', 'net', 'http', 'fs', 'path', 'os', 'child_process', 'stream'],
+              message: "App code runs in the phone's JS engine: no Node modules.",
+            },
+            {
+              group: ['playwright-core', 'playwright', '**/preview/**'],
+              message: 'App code never imports the preview host.',
+            },
           ],
         },
       ],
@@ -39,20 +58,43 @@ export default tseslint.config(
   {
     // Only the platform layer and the web view surface reach Expo modules and React Native services.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**', 'src/widget/WebviewSurface*', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/main_*.ts'],
+    ignores: [
+      'src/platform/**',
+      'src/widget/WebviewSurface*',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'src/main_*.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['node:*', 'net', 'http', 'fs', 'path', 'os', 'child_process', 'stream'], message: 'App code runs in the phone\'s JS engine: no Node modules.' },
-            { group: ['playwright-core', 'playwright', '**/preview/**'], message: 'App code never imports the preview host.' },
-            { group: ['expo-*', 'react-native-webview', 'react-native-tcp-socket'], message: 'Reach platform services through src/platform.' },
+            {
+              group: ['node:*', 'net', 'http', 'fs', 'path', 'os', 'child_process', 'stream'],
+              message: "App code runs in the phone's JS engine: no Node modules.",
+            },
+            {
+              group: ['playwright-core', 'playwright', '**/preview/**'],
+              message: 'App code never imports the preview host.',
+            },
+            {
+              group: ['expo-*', 'react-native-webview', 'react-native-tcp-socket'],
+              message: 'Reach platform services through src/platform.',
+            },
           ],
           paths: [
             {
               name: 'react-native',
-              importNames: ['StatusBar', 'Linking', 'Keyboard', 'BackHandler', 'Platform', 'AppRegistry', 'NativeModules'],
+              importNames: [
+                'StatusBar',
+                'Linking',
+                'Keyboard',
+                'BackHandler',
+                'Platform',
+                'AppRegistry',
+                'NativeModules',
+              ],
               message: 'Reach platform services through src/platform.',
             },
           ],

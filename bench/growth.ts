@@ -62,7 +62,13 @@ function postBytes(key: number, value: number): Buffer {
  * Sends `total` posts over kept-alive connections; `onReply` runs after each reply with the
  * count so far. Resolves with the number of replies that were not 200.
  */
-function postMany(port: number, total: number, first: number, options: GrowthOptions, onReply: (done: number) => void): Promise<number> {
+function postMany(
+  port: number,
+  total: number,
+  first: number,
+  options: GrowthOptions,
+  onReply: (done: number) => void,
+): Promise<number> {
   let sent = 0;
   let done = 0;
   let failures = 0;

@@ -31,7 +31,13 @@ export interface LoadTrackingResult {
   liveWebviewListeners: number;
   liveKeyboardListeners: number;
   /** After disposal: timers pending, subscriptions left, handler calls or rebuilds after it. */
-  afterDispose: { pendingTimers: number; webviewListeners: number; keyboardListeners: number; calls: number; rebuilds: number };
+  afterDispose: {
+    pendingTimers: number;
+    webviewListeners: number;
+    keyboardListeners: number;
+    calls: number;
+    rebuilds: number;
+  };
 }
 
 const MiB = 1024 * 1024;
@@ -78,7 +84,12 @@ async function run(loads: number): Promise<LoadTrackingResult> {
     const plugin = new WebviewPlugin();
     const web = new FakeWebview().attachTo(plugin);
     const { handle, live } = countingHandle(plugin);
-    const handlerCalls: Record<string, number> = { onShouldStart: 0, onProgressChange: 0, onUrlChanged: 0, onPageFinished: 0 };
+    const handlerCalls: Record<string, number> = {
+      onShouldStart: 0,
+      onProgressChange: 0,
+      onUrlChanged: 0,
+      onPageFinished: 0,
+    };
     let calls = 0;
     let misorderedLoads = 0;
     let urlChangedInLoad = false;
@@ -164,7 +175,8 @@ async function run(loads: number): Promise<LoadTrackingResult> {
       afterDispose: {
         pendingTimers: clock.pending,
         webviewListeners: live(),
-        keyboardListeners: platform.keyboard.visibility.size + platform.keyboard.shown.size + platform.keyboard.hidden.size,
+        keyboardListeners:
+          platform.keyboard.visibility.size + platform.keyboard.shown.size + platform.keyboard.hidden.size,
         calls: calls - callsAtDispose,
         rebuilds: rebuilds - rebuildsAtDispose,
       },

@@ -33,7 +33,8 @@ const thousands = (value: number): string => Math.round(value).toLocaleString('e
 
 function throughputRows(report: ThroughputReport): Row[] {
   const rows: Row[] = [];
-  const label = (mode: ModeFigures): string => (mode.mode === 'keepAlive' ? 'keep-alive' : 'new connection per request');
+  const label = (mode: ModeFigures): string =>
+    mode.mode === 'keepAlive' ? 'keep-alive' : 'new connection per request';
   for (const mode of report.modes) {
     rows.push({
       figure: `${label(mode)}: requests/s`,
@@ -61,7 +62,14 @@ function throughputRows(report: ThroughputReport): Row[] {
       met: yesNo(mode.app.errors === 0),
     });
   }
-  rows.push({ figure: 'replies byte for byte the same', app: yesNo(report.repliesMatch), other: '', ratio: '', goal: 'yes', met: yesNo(report.repliesMatch) });
+  rows.push({
+    figure: 'replies byte for byte the same',
+    app: yesNo(report.repliesMatch),
+    other: '',
+    ratio: '',
+    goal: 'yes',
+    met: yesNo(report.repliesMatch),
+  });
   return rows;
 }
 
@@ -137,7 +145,9 @@ function growthRows(growth: GrowthReport, loads: LoadTrackingResult): Row[] {
       other: '',
       ratio: '',
       goal: '0, 0, 0, 0',
-      met: yesNo(left.pendingTimers + left.webviewListeners + left.keyboardListeners + left.calls + left.rebuilds === 0),
+      met: yesNo(
+        left.pendingTimers + left.webviewListeners + left.keyboardListeners + left.calls + left.rebuilds === 0,
+      ),
     },
   ];
 }
@@ -146,8 +156,22 @@ function startupRows(report: StartupReport): Row[] {
   const ms = (spread: { median: number; min: number; max: number }): string =>
     `${fixed(spread.median, 0)} (${fixed(spread.min, 0)}..${fixed(spread.max, 0)})`;
   return [
-    { figure: 'launch -> "server is up", ms median (min..max)', app: ms(report.serverUp), other: '', ratio: '', goal: '-', met: '-' },
-    { figure: 'launch -> first lobby reveal less 5 s of waits', app: ms(report.revealLessWaits), other: '', ratio: '', goal: '-', met: '-' },
+    {
+      figure: 'launch -> "server is up", ms median (min..max)',
+      app: ms(report.serverUp),
+      other: '',
+      ratio: '',
+      goal: '-',
+      met: '-',
+    },
+    {
+      figure: 'launch -> first lobby reveal less 5 s of waits',
+      app: ms(report.revealLessWaits),
+      other: '',
+      ratio: '',
+      goal: '-',
+      met: '-',
+    },
   ];
 }
 
@@ -185,16 +209,27 @@ async function main(): Promise<void> {
       `Message server on 127.0.0.1, ${connections} connections: app vs bare node:http, same reply; median of ${throughput.modes[0]?.rounds} alternating rounds of ${throughput.modes[0]?.secondsPerRound} s`,
       throughputRows(throughput),
     ),
-    formatTable('Cost as work grows (server: its own process; load tracking: fake web view, virtual timers)', growthRows(growth, loads)),
+    formatTable(
+      'Cost as work grows (server: its own process; load tracking: fake web view, virtual timers)',
+      growthRows(growth, loads),
+    ),
   ];
-  if (startup !== null) tables.push(formatTable('Start-up on the preview (headless Chromium), 5 runs', startupRows(startup)));
+  if (startup !== null)
+    tables.push(formatTable('Start-up on the preview (headless Chromium), 5 runs', startupRows(startup)));
   console.log(`\n${tables.join('\n\n')}\n`);
   console.log(
-    'The app\'s server runs with a debug log that discards its lines: every line is still built, as on the phone, but no console is measured.',
+    "The app's server runs with a debug log that discards its lines: every line is still built, as on the phone, but no console is measured.",
   );
 
   const file = path.join(resultsDir, `bench-${started.toISOString().replace(/[:.]/g, '-')}.json`);
-  fs.writeFileSync(file, JSON.stringify({ started: started.toISOString(), quick: isQuick, goals: GOALS, throughput, growth, loads, startup }, null, 2));
+  fs.writeFileSync(
+    file,
+    JSON.stringify(
+      { started: started.toISOString(), quick: isQuick, goals: GOALS, throughput, growth, loads, startup },
+      null,
+      2,
+    ),
+  );
   console.log(`saved ${path.relative(process.cwd(), file)}`);
 }
 

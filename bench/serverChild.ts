@@ -31,11 +31,7 @@ export interface MemoryFigures {
 }
 
 export type ChildRequest = { ask: 'memory' } | { ask: 'env' } | { ask: 'gc' } | { ask: 'exit' };
-export type ChildMessage =
-  | { port: number }
-  | { memory: MemoryFigures }
-  | { envSize: number }
-  | { collected: boolean };
+export type ChildMessage = { port: number } | { memory: MemoryFigures } | { envSize: number } | { collected: boolean };
 
 /** The origin the app's server takes as the lobby's; bench requests carry no `Origin`. */
 export const BENCH_LOBBY_ORIGIN = 'http://127.0.0.1:8300';

@@ -16,7 +16,9 @@ export function formatTable(title: string, rows: Row[]): string {
   const all = [HEADER, ...rows];
   const widths = COLUMNS.map((column) => Math.max(...all.map((row) => row[column].length)));
   const line = (row: Row): string =>
-    COLUMNS.map((column, i) => (i === 0 ? row[column].padEnd(widths[i] as number) : row[column].padStart(widths[i] as number))).join('  ');
+    COLUMNS.map((column, i) =>
+      i === 0 ? row[column].padEnd(widths[i] as number) : row[column].padStart(widths[i] as number),
+    ).join('  ');
   const rule = widths.map((width) => '-'.repeat(width)).join('  ');
   return [title, line(HEADER), rule, ...rows.map(line)].join('\n');
 }

@@ -142,7 +142,9 @@ export async function measureThroughput(options: ThroughputOptions): Promise<Thr
   try {
     let repliesMatch = true;
     for (const close of [false, true]) {
-      const [appReply, bareReply] = await Promise.all([app, bare].map((server) => exchange(server.port, rawRequest(close))));
+      const [appReply, bareReply] = await Promise.all(
+        [app, bare].map((server) => exchange(server.port, rawRequest(close))),
+      );
       repliesMatch &&= appReply === bareReply;
     }
     const modes: ModeFigures[] = [];

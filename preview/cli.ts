@@ -31,16 +31,27 @@ export const USAGE = `Usage: npm start -- [options]
 export class UsageError extends Error {}
 
 export function parseCliArguments(argv: readonly string[]): CliOptions {
-  const options: CliOptions = { flavor: 'local', isHeadless: false, screenshot: null, exitAfterSeconds: null, isUpdateAvailable: false, showHelp: false };
+  const options: CliOptions = {
+    flavor: 'local',
+    isHeadless: false,
+    screenshot: null,
+    exitAfterSeconds: null,
+    isUpdateAvailable: false,
+    showHelp: false,
+  };
   const args = [...argv];
   const valueOf = (name: string, inline: string | undefined): string => {
     const value = inline ?? args.shift();
-    if (value === undefined || value === '' || (inline === undefined && value.startsWith('--'))) throw new UsageError(`${name} needs a value`);
+    if (value === undefined || value === '' || (inline === undefined && value.startsWith('--')))
+      throw new UsageError(`${name} needs a value`);
     return value;
   };
   while (args.length > 0) {
     const arg = args.shift() as string;
-    const [name = '', inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [name = '', inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
     switch (name) {
       case '--flavor':
         options.flavor = valueOf(name, inline);
@@ -54,7 +65,8 @@ export function parseCliArguments(argv: readonly string[]): CliOptions {
       case '--exit-after': {
         const text = valueOf(name, inline);
         const seconds = Number(text);
-        if (!Number.isFinite(seconds) || seconds <= 0) throw new UsageError(`--exit-after needs a positive number of seconds, not ${text}`);
+        if (!Number.isFinite(seconds) || seconds <= 0)
+          throw new UsageError(`--exit-after needs a positive number of seconds, not ${text}`);
         options.exitAfterSeconds = seconds;
         break;
       }
@@ -122,7 +134,9 @@ async function main(argv: readonly string[]): Promise<number> {
     if (seconds !== null) exitTimer = setTimeout(() => stop(`${seconds} seconds are over`), seconds * 1000);
     if (options.screenshot !== null) {
       const file = options.screenshot;
-      takeScreenshot(first, file).catch((error: unknown) => hostLine(`no screenshot: ${error instanceof Error ? error.message : String(error)}`));
+      takeScreenshot(first, file).catch((error: unknown) =>
+        hostLine(`no screenshot: ${error instanceof Error ? error.message : String(error)}`),
+      );
     }
     const reason = await Promise.race([stopped, first.ended]);
     hostLine(reason);
@@ -143,7 +157,12 @@ export function runCli(argv: readonly string[]): void {
         process.exit(2);
       }
       // A failure to start is explained by its message; PREVIEW_DEBUG=1 shows where it came from.
-      const text = error instanceof Error ? (process.env.PREVIEW_DEBUG === '1' ? (error.stack ?? error.message) : error.message) : String(error);
+      const text =
+        error instanceof Error
+          ? process.env.PREVIEW_DEBUG === '1'
+            ? (error.stack ?? error.message)
+            : error.message
+          : String(error);
       process.stderr.write(`[preview] ${text}\n`);
       process.exit(1);
     },

@@ -58,7 +58,11 @@ function runOnce(how: keyof typeof COMMANDS): Promise<StartRun> {
     child.stdout.on('data', collect);
     child.stderr.on('data', (chunk: Buffer) => {
       collect(chunk);
-      if (!isStopped && child.pid !== undefined && lines.some(({ line }) => line.startsWith('[preview] web view uncovered'))) {
+      if (
+        !isStopped &&
+        child.pid !== undefined &&
+        lines.some(({ line }) => line.startsWith('[preview] web view uncovered'))
+      ) {
         isStopped = true;
         process.kill(-child.pid, 'SIGINT');
       }
@@ -121,9 +125,13 @@ async function measureStart(runs: number): Promise<void> {
   const processStart = median(results.map((r) => r.processStartMs));
   console.log(`  added beyond the fixed waits (5000 ms) and the page load: ${Math.round(overhead)} ms, of which`);
   console.log(`    starting the processes until the app page opens: ${Math.round(processStart)} ms`);
-  console.log(`    the app and the host once the page is open:     ${Math.round(median(results.map((r) => r.overheadMs - r.processStartMs)))} ms`);
+  console.log(
+    `    the app and the host once the page is open:     ${Math.round(median(results.map((r) => r.overheadMs - r.processStartMs)))} ms`,
+  );
   const directStart = median(direct.map((r) => r.processStartMs));
-  console.log(`  without npm (node preview/start.cjs), the app page opens after ${Math.round(directStart)} ms: npm itself costs ${Math.round(processStart - directStart)} ms`);
+  console.log(
+    `  without npm (node preview/start.cjs), the app page opens after ${Math.round(directStart)} ms: npm itself costs ${Math.round(processStart - directStart)} ms`,
+  );
   console.log('  phases:');
   for (const phase of Object.keys(results[0]?.phases ?? {})) {
     console.log(`    ${phase.padEnd(46)} ${Math.round(median(results.map((r) => r.phases[phase] as number)))} ms`);

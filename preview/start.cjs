@@ -27,7 +27,9 @@ function hashOf(content) {
 
 /** What a compilation depends on besides its sources. */
 function buildKey() {
-  const esbuildVersion = JSON.parse(readFileSync(join(ROOT, 'node_modules', 'esbuild', 'package.json'), 'utf8')).version;
+  const esbuildVersion = JSON.parse(
+    readFileSync(join(ROOT, 'node_modules', 'esbuild', 'package.json'), 'utf8'),
+  ).version;
   return hashOf(JSON.stringify([readFileSync(__filename, 'utf8'), esbuildVersion, ROOT, process.version]));
 }
 
@@ -111,6 +113,8 @@ async function main() {
 }
 
 main().catch((error) => {
-  process.stderr.write(`[preview] could not compile the preview host: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `[preview] could not compile the preview host: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 });

@@ -28,9 +28,21 @@ export const PREVIEW_BUILD_SETTINGS = {
 const PASSED_SETTINGS = ['LOBBY_PRODUCTION_ORIGIN', 'LOBBY_TEST_SERVER_URL'] as const;
 
 const HASHED_DIRS = ['src', 'assets', 'plugins'];
-const HASHED_FILES = ['index.ts', 'app.config.ts', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
+const HASHED_FILES = [
+  'index.ts',
+  'app.config.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+];
 
-export function buildEnvironment(flavor: string, env: Readonly<Record<string, string | undefined>> = process.env): Record<string, string> {
+export function buildEnvironment(
+  flavor: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Record<string, string> {
   const settings: Record<string, string> = { APP_FLAVOR: flavor, ...PREVIEW_BUILD_SETTINGS };
   for (const name of PASSED_SETTINGS) {
     const value = env[name];
@@ -67,7 +79,11 @@ export async function bundleInputHash(root: string, settings: Readonly<Record<st
   const contents = await Promise.all(files.map((path) => readFile(join(root, path))));
   const hash = createHash('sha256');
   files.forEach((path, index) => {
-    hash.update(path).update('\0').update(contents[index] as Buffer).update('\0');
+    hash
+      .update(path)
+      .update('\0')
+      .update(contents[index] as Buffer)
+      .update('\0');
   });
   const sortedSettings = Object.keys(settings)
     .sort()
@@ -101,7 +117,11 @@ export interface EnsureBundleOptions {
   onChild?: (child: ChildProcess) => void;
 }
 
-function run(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; onChild?: (child: ChildProcess) => void }): Promise<string> {
+function run(
+  command: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv; onChild?: (child: ChildProcess) => void },
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
     options.onChild?.(child);
@@ -112,7 +132,12 @@ function run(command: string, args: string[], options: { cwd: string; env: NodeJ
     child.once('close', (code, signal) => {
       const text = Buffer.concat(output).toString('utf8');
       if (code === 0) resolve(text);
-      else reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit code ${code}`}):\n${text.split('\n').slice(-40).join('\n')}`));
+      else
+        reject(
+          new Error(
+            `${command} ${args.join(' ')} failed (${signal ?? `exit code ${code}`}):\n${text.split('\n').slice(-40).join('\n')}`,
+          ),
+        );
     });
   });
 }
@@ -120,7 +145,8 @@ function run(command: string, args: string[], options: { cwd: string; env: NodeJ
 /** The package information as the iOS build reports it (the preview runs as iOS, see os.web.ts). */
 export function packageInfoOf(config: Record<string, unknown>): PackageInfo {
   const ios = (typeof config.ios === 'object' && config.ios !== null ? config.ios : {}) as Record<string, unknown>;
-  const text = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+  const text = (value: unknown): string =>
+    typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   return {
     appName: text(config.name),
     packageName: text(ios.bundleIdentifier),
@@ -158,7 +184,11 @@ export async function ensureWebBundle(options: EnsureBundleOptions): Promise<Web
   const env: NodeJS.ProcessEnv = { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' };
   let packageInfo: PackageInfo;
   try {
-    const configText = await run('npx', ['expo', 'config', '--json', '--type', 'public'], { cwd: root, env, onChild: options.onChild });
+    const configText = await run('npx', ['expo', 'config', '--json', '--type', 'public'], {
+      cwd: root,
+      env,
+      onChild: options.onChild,
+    });
     const config = configText.slice(configText.indexOf('{'));
     packageInfo = packageInfoOf(JSON.parse(config) as Record<string, unknown>);
     // Metro's transform cache does not know the app config, which the bundle inlines: a cache
@@ -171,7 +201,10 @@ export async function ensureWebBundle(options: EnsureBundleOptions): Promise<Web
       env: { ...env, TMPDIR: metroTemp },
       onChild: options.onChild,
     });
-    await writeFile(join(building, 'preview-build.json'), JSON.stringify({ hash, packageInfo } satisfies BuildRecord, null, 2));
+    await writeFile(
+      join(building, 'preview-build.json'),
+      JSON.stringify({ hash, packageInfo } satisfies BuildRecord, null, 2),
+    );
   } catch (error) {
     await rm(building, { recursive: true, force: true });
     throw error;

@@ -6,7 +6,8 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-export const INSTALL_HINT = 'Install Chromium with `apt-get install -y chromium` (Debian), or set CHROMIUM_PATH to a Chromium or Chrome binary.';
+export const INSTALL_HINT =
+  'Install Chromium with `apt-get install -y chromium` (Debian), or set CHROMIUM_PATH to a Chromium or Chrome binary.';
 
 export class ChromiumNotFoundError extends Error {
   constructor(detail: string) {

@@ -46,7 +46,8 @@ export function openableAddress(url: unknown): URL {
 
 async function httpGet(url: string): Promise<HostHttpResponse> {
   const address = new URL(url);
-  if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new TypeError(`not an http(s) address: ${url}`);
+  if (address.protocol !== 'http:' && address.protocol !== 'https:')
+    throw new TypeError(`not an http(s) address: ${url}`);
   const response = await fetch(address);
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
@@ -71,7 +72,9 @@ export function createPhoneServices(deps: PhoneServicesDeps): Handlers {
       const orientation = orientationOf(orientations);
       if (orientation !== null) await deps.screen.setOrientation(orientation);
       const { width, height } = deps.screen.fullSize;
-      hostLine(`orientation ${describeOrientations(orientations)}: ${deps.screen.currentOrientation} ${width}x${height}`);
+      hostLine(
+        `orientation ${describeOrientations(orientations)}: ${deps.screen.currentOrientation} ${width}x${height}`,
+      );
     },
     'packageInfo.read': async () => {
       const info = deps.packageInfo;
@@ -85,7 +88,9 @@ export function createPhoneServices(deps: PhoneServicesDeps): Handlers {
       if (deps.isHeaded && isWeb) {
         hostLine(`open ${url} (in a new tab)`);
         const tab = await deps.context.newPage();
-        tab.goto(address.href).catch((error: unknown) => hostLine(`the new tab could not load ${url}: ${String(error)}`));
+        tab
+          .goto(address.href)
+          .catch((error: unknown) => hostLine(`the new tab could not load ${url}: ${String(error)}`));
       } else {
         hostLine(`open ${url}`);
       }

@@ -70,7 +70,12 @@ export interface Preview {
 }
 
 function isHeadedPossible(): boolean {
-  return process.platform === 'darwin' || process.platform === 'win32' || (process.env.DISPLAY ?? '') !== '' || (process.env.WAYLAND_DISPLAY ?? '') !== '';
+  return (
+    process.platform === 'darwin' ||
+    process.platform === 'win32' ||
+    (process.env.DISPLAY ?? '') !== '' ||
+    (process.env.WAYLAND_DISPLAY ?? '') !== ''
+  );
 }
 
 /** Runs `steps` in parallel; when one fails, the others' results are cleaned up and the failure rethrown. */
@@ -80,8 +85,11 @@ async function allOrNothing<T extends readonly unknown[]>(
 ): Promise<T> {
   const settled = await Promise.allSettled(steps);
   const failure = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-  if (failure === undefined) return settled.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
-  const partial = settled.map((result) => (result.status === 'fulfilled' ? result.value : undefined)) as unknown as Partial<T>;
+  if (failure === undefined)
+    return settled.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
+  const partial = settled.map((result) =>
+    result.status === 'fulfilled' ? result.value : undefined,
+  ) as unknown as Partial<T>;
   await cleanUp(partial).catch(() => undefined);
   throw failure.reason;
 }
@@ -101,7 +109,10 @@ async function openPhonePage(executablePath: string, isHeaded: boolean, locale: 
     executablePath,
     headless: !isHeaded,
     args: isHeaded
-      ? [...CHROMIUM_FLAGS, `--window-size=${PHONE_SIZE.width + WINDOW_MARGIN.width},${PHONE_SIZE.height + WINDOW_MARGIN.height}`]
+      ? [
+          ...CHROMIUM_FLAGS,
+          `--window-size=${PHONE_SIZE.width + WINDOW_MARGIN.width},${PHONE_SIZE.height + WINDOW_MARGIN.height}`,
+        ]
       : CHROMIUM_FLAGS,
     // The preview stops the browser itself, after the app's last lines.
     handleSIGINT: false,
@@ -145,7 +156,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   fetch('data:,').catch(() => undefined);
   const [bundle, lobby, { browser, context, page }] = await allOrNothing<[WebBundle, DemoLobby, PhonePage]>(
     [
-      ensureWebBundle({ flavor, cacheDir: options.cacheDir, onLine: hostLine, onChild: (child) => (buildChild = child) }),
+      ensureWebBundle({
+        flavor,
+        cacheDir: options.cacheDir,
+        onLine: hostLine,
+        onChild: (child) => (buildChild = child),
+      }),
       startDemoLobby({ updateAvailable: options.updateAvailable === true }).catch((error: unknown) => {
         throw new Error(`${error instanceof Error ? error.message : String(error)}; is another preview running?`);
       }),
@@ -183,16 +199,17 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const browserContextId = targetInfo.browserContextId;
 
-    pump = new EventPump((events: HostEvent[]) =>
-      page.evaluate(dispatchEventsScript(events)) as Promise<unknown[]>,
-    );
+    pump = new EventPump((events: HostEvent[]) => page.evaluate(dispatchEventsScript(events)) as Promise<unknown[]>);
     const eventPump = pump;
     tcp = new TcpBridge(eventPump);
     const screen = new PhoneScreen(page, async ({ width, height }) => {
       if (!isHeaded) return;
       // Room for the window's own frame and tab strip around the phone's screen.
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + WINDOW_MARGIN.width, height: height + WINDOW_MARGIN.height } });
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: width + WINDOW_MARGIN.width, height: height + WINDOW_MARGIN.height },
+      });
     });
     const keyboard = new KeyboardSimulator(screen, page, eventPump, hostLine);
     const webview = new WebviewHost({
@@ -203,7 +220,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       hostLine,
       contextUserAgent: USER_AGENT,
       grantPermission: async (name, origin) => {
-        await browserCdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin, browserContextId });
+        await browserCdp.send('Browser.setPermission', {
+          permission: { name },
+          setting: 'granted',
+          origin,
+          browserContextId,
+        });
       },
     });
     const openedUrls: string[] = [];
@@ -224,7 +246,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       onPlacement: (next) => {
         placement = next;
         const { width } = screen.size;
-        const isNowUncovered = next.isVisible && next.width > 0 && next.height > 0 && next.left < width && next.left + next.width > 0;
+        const isNowUncovered =
+          next.isVisible && next.width > 0 && next.height > 0 && next.left < width && next.left + next.width > 0;
         if (isNowUncovered) {
           hostLine(`web view uncovered (${next.width}x${next.height} at ${next.left},${next.top})`);
         } else if (isUncovered) {
@@ -243,7 +266,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       }),
       page.exposeBinding(FRAME_SIGNAL_BINDING, (source, signal: FrameSignal) => {
         if (!webview.isWebviewFrame(source.frame) || typeof signal !== 'object' || signal === null) return;
-        if (signal.kind === 'focus') void keyboard.setTextFieldFocused(signal.isTextField === true).catch(() => undefined);
+        if (signal.kind === 'focus')
+          void keyboard.setTextFieldFocused(signal.isTextField === true).catch(() => undefined);
         else if (signal.kind === 'escape') void eventPump.deliver({ kind: 'back' }).catch(() => undefined);
         else if (signal.kind === 'externalLink' && typeof signal.url === 'string') webview.onExternalLink(signal.url);
       }),
@@ -254,7 +278,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
     page.on('pageerror', (error) => hostLine(`page error: ${error.message}`));
     page.on('console', (message) => {
-      if (message.type() === 'error' && message.page() === page && message.location().url.startsWith(server?.origin ?? '\0')) {
+      if (
+        message.type() === 'error' &&
+        message.page() === page &&
+        message.location().url.startsWith(server?.origin ?? '\0')
+      ) {
         hostLine(`app console error: ${message.text()}`);
       }
     });
@@ -268,7 +296,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
     // The app page is the first entry of the tab's history, so back never leaves it.
     await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
-    hostLine(`app page ${server.origin}/ (flavor ${flavor}, ${isHeaded ? 'in a window' : 'headless'}); demo lobby ${lobby.lobbyOrigin}/`);
+    hostLine(
+      `app page ${server.origin}/ (flavor ${flavor}, ${isHeaded ? 'in a window' : 'headless'}); demo lobby ${lobby.lobbyOrigin}/`,
+    );
 
     const preview: Preview = {
       flavor,

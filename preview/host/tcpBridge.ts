@@ -76,7 +76,9 @@ export class TcpBridge {
     this.sockets.set(socketId, socket);
     socket.setNoDelay(true);
     this.pump.post({ kind: 'tcp.connection', serverId, socketId });
-    socket.on('data', (chunk: Buffer) => this.pump.post({ kind: 'tcp.data', socketId, dataBase64: chunk.toString('base64') }));
+    socket.on('data', (chunk: Buffer) =>
+      this.pump.post({ kind: 'tcp.data', socketId, dataBase64: chunk.toString('base64') }),
+    );
     socket.on('end', () => this.pump.post({ kind: 'tcp.end', socketId }));
     socket.on('error', (error) => this.pump.post({ kind: 'tcp.error', socketId, message: error.message }));
     socket.on('close', () => {

@@ -184,7 +184,9 @@ export class WebviewHost {
     // would take it for a function to call).
     frame.evaluate(`;${code}`).catch((error: unknown) => {
       if (frame.isDetached()) return;
-      this.deps.hostLine(`web view script failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      this.deps.hostLine(
+        `web view script failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+      );
     });
   }
 
@@ -234,7 +236,8 @@ export class WebviewHost {
     // Navigations to system addresses that no link click announced (scripts setting location).
     if (!request.isNavigationRequest() || isWebUrl(request.url())) return;
     if (!this.isWebviewFrame(this.frameOf(request))) return;
-    if (request.url().startsWith('about:') || request.url().startsWith('data:') || request.url().startsWith('blob:')) return;
+    if (request.url().startsWith('about:') || request.url().startsWith('data:') || request.url().startsWith('blob:'))
+      return;
     this.reportSystemAddress(request.url(), NAVIGATION_TYPE.other);
   }
 
@@ -246,12 +249,17 @@ export class WebviewHost {
     const url = request.url();
     const isRedirect = request.redirectedFrom() !== null;
     let settle = (): void => undefined;
-    const held: HeldNavigation = { url, isStopRequested: false, settled: new Promise<void>((resolve) => (settle = resolve)) };
+    const held: HeldNavigation = {
+      url,
+      isStopRequested: false,
+      settled: new Promise<void>((resolve) => (settle = resolve)),
+    };
     this.held.add(held);
     let answer: ShouldStartAnswer | undefined;
     try {
       const navigationType = request.method() === 'POST' ? NAVIGATION_TYPE.formSubmitted : NAVIGATION_TYPE.other;
-      answer = (await this.deps.pump.deliver({ kind: 'webview.state', type: 'shouldStart', url, navigationType })) as ShouldStartAnswer | undefined;
+      answer = (await this.deps.pump.deliver({ kind: 'webview.state', type: 'shouldStart', url, navigationType })) as
+        ShouldStartAnswer | undefined;
     } catch {
       answer = undefined;
     }
@@ -384,6 +392,8 @@ export class WebviewHost {
     const origin = originOf(url);
     if (origin === null || this.grantedOrigins.has(origin)) return;
     this.grantedOrigins.add(origin);
-    await Promise.all(LOCAL_NETWORK_PERMISSIONS.map((name) => this.deps.grantPermission(name, origin).catch(() => undefined)));
+    await Promise.all(
+      LOCAL_NETWORK_PERMISSIONS.map((name) => this.deps.grantPermission(name, origin).catch(() => undefined)),
+    );
   }
 }

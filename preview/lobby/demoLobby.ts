@@ -112,7 +112,11 @@ function lobbyRoutes(state: LobbyState): Route {
       case '/help2PayAction':
         return page(renderPaymentPage(url.searchParams.get('amount') ?? '0'));
       case VERSION_DOCUMENT_PATH: {
-        const document = buildVersionDocument(await readVersionAsset(), state.sites.lobbyOrigin, state.isUpdateAvailable);
+        const document = buildVersionDocument(
+          await readVersionAsset(),
+          state.sites.lobbyOrigin,
+          state.isUpdateAvailable,
+        );
         // The app may fetch the document from the preview page's own origin.
         return { ...json(document), headers: { 'Access-Control-Allow-Origin': '*' } };
       }
@@ -166,7 +170,9 @@ function createSite(route: Route): http.Server {
     Promise.resolve()
       .then(() =>
         // Browsers ask every site for an icon; answering "no content" keeps 404s out of the logs.
-        url.pathname === '/favicon.ico' ? { status: 204, contentType: TEXT, body: '' } : route(url, req.method ?? 'GET'),
+        url.pathname === '/favicon.ico'
+          ? { status: 204, contentType: TEXT, body: '' }
+          : route(url, req.method ?? 'GET'),
       )
       .then(
         (reply) => writeReply(req, res, reply),
@@ -252,7 +258,9 @@ async function runCli(argv: readonly string[]): Promise<void> {
   const isUpdateAvailable = argv.includes('--update-available');
   const demo = await startDemoLobby({ updateAvailable: isUpdateAvailable });
   console.log(`lobby host:       ${demo.lobbyOrigin}/  (game lobby ${demo.lobbyOrigin}/gameLobby)`);
-  console.log(`game host:        ${demo.gameOrigin}/playGame?id=101  (demo ${demo.gameOrigin}/game/demo?playdemo=true)`);
+  console.log(
+    `game host:        ${demo.gameOrigin}/playGame?id=101  (demo ${demo.gameOrigin}/game/demo?playdemo=true)`,
+  );
   console.log(`third site:       ${demo.otherOrigin}/`);
   console.log(`version document: ${demo.versionDocumentUrl}  (update available: ${isUpdateAvailable})`);
   console.log(`switch it with:   curl -X POST '${demo.lobbyOrigin}${UPDATE_SWITCH_PATH}?on=1'  (on=0 to switch back)`);

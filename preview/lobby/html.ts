@@ -60,7 +60,8 @@ export function renderPage(options: {
   script?: string;
   viewport?: boolean;
 }): string {
-  const viewport = options.viewport === false ? '' : '<meta name="viewport" content="width=device-width, initial-scale=1">\n';
+  const viewport =
+    options.viewport === false ? '' : '<meta name="viewport" content="width=device-width, initial-scale=1">\n';
   const script = options.script ? `<script>\n${options.script}\n</script>\n` : '';
   return `<!DOCTYPE html>
 <html lang="en">

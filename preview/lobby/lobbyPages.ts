@@ -80,7 +80,10 @@ function header(): string {
 /** The parts every lobby page shares: the ids of `lobbyIds` except the two page links. */
 function sharedSections(sites: DemoSites): string {
   const languageButtons = languages
-    .map((l) => `<button type="button" class="btn ghost" id="${l.id}" data-language="${l.tag}" title="${escapeHtml(l.name)}">${l.tag}</button>`)
+    .map(
+      (l) =>
+        `<button type="button" class="btn ghost" id="${l.id}" data-language="${l.tag}" title="${escapeHtml(l.name)}">${l.tag}</button>`,
+    )
     .join('\n    ');
   return `<h2>Quick actions</h2>
 <div class="grid">

@@ -36,7 +36,9 @@ export function matchLocale(preferred: readonly Locale[], supported: readonly Lo
         entry.scriptCode === wanted.scriptCode &&
         entry.countryCode === wanted.countryCode,
       (entry) =>
-        wanted.scriptCode !== null && entry.languageCode === wanted.languageCode && entry.scriptCode === wanted.scriptCode,
+        wanted.scriptCode !== null &&
+        entry.languageCode === wanted.languageCode &&
+        entry.scriptCode === wanted.scriptCode,
       (entry) =>
         wanted.countryCode !== null &&
         entry.languageCode === wanted.languageCode &&

@@ -23,7 +23,13 @@ describe('flavor table', () => {
   it('has the seven flavors in order, each with its keys in order', () => {
     expect([...table.keys()]).toEqual([...FLAVORS]);
     for (const config of table.values()) {
-      expect([...config.keys()]).toEqual(['versionDocumentAddress', 'basePath', 'initialUrl', 'lobbyUrl', 'orientation']);
+      expect([...config.keys()]).toEqual([
+        'versionDocumentAddress',
+        'basePath',
+        'initialUrl',
+        'lobbyUrl',
+        'orientation',
+      ]);
       expect(config.get('versionDocumentAddress')).toBe('https://cdn.test/version.json');
       expect(config.get('orientation')).toBe('portrait');
     }
@@ -37,12 +43,15 @@ describe('flavor table', () => {
     ['zurizirodev', 'https://prod.test/myr/zurizirodev/app/index', '', ''],
     ['dozavozo', 'https://prod.test/myr/dozavozo/app/index', '', ''],
     ['zizudedod', 'https://prod.test/myr/zizudedod/app/index', '', ''],
-  ])('%s: basePath %s, initialUrl and lobbyUrl below it by "%s" and "%s"', (flavor, basePath, initialPath, lobbyPath) => {
-    const config = table.get(flavor);
-    expect(config?.get('basePath')).toBe(basePath);
-    expect(config?.get('initialUrl')).toBe(basePath + initialPath);
-    expect(config?.get('lobbyUrl')).toBe(basePath + lobbyPath);
-  });
+  ])(
+    '%s: basePath %s, initialUrl and lobbyUrl below it by "%s" and "%s"',
+    (flavor, basePath, initialPath, lobbyPath) => {
+      const config = table.get(flavor);
+      expect(config?.get('basePath')).toBe(basePath);
+      expect(config?.get('initialUrl')).toBe(basePath + initialPath);
+      expect(config?.get('lobbyUrl')).toBe(basePath + lobbyPath);
+    },
+  );
 });
 
 describe('getConfigs', () => {
@@ -50,7 +59,14 @@ describe('getConfigs', () => {
     const asset = versions({ android: { version: '2.3.4' }, ios: { version: '9.9' } });
     const config = await getConfigs('zezurizor', platformWithAsset(asset, true));
     expect(config).toBe(flavorTable().get('zezurizor'));
-    expect([...config.keys()]).toEqual(['versionDocumentAddress', 'basePath', 'initialUrl', 'lobbyUrl', 'orientation', 'version']);
+    expect([...config.keys()]).toEqual([
+      'versionDocumentAddress',
+      'basePath',
+      'initialUrl',
+      'lobbyUrl',
+      'orientation',
+      'version',
+    ]);
     expect(config.get('version')).toBe('2.3.4');
     await getConfigs('zezurizor', platformWithAsset(asset, false));
     expect(config.get('version')).toBe('9.9');
@@ -74,7 +90,11 @@ describe('getConfigs', () => {
     ['the asset is not JSON', '{"zezurizor": ', 'JSON'],
     ['the top level is a list', '[{"zezurizor": {}}]', 'does not hold a JSON object'],
     ['the top level is a text', '"1.0.0"', 'does not hold a JSON object'],
-    ['the flavor is missing from the asset', JSON.stringify({ preview: { android: { version: '1' } } }), 'no object "zezurizor"'],
+    [
+      'the flavor is missing from the asset',
+      JSON.stringify({ preview: { android: { version: '1' } } }),
+      'no object "zezurizor"',
+    ],
     ['the flavor member is not an object', versions('1.0.0'), 'no object "zezurizor"'],
     ['the system member is not an object', versions({ android: ['1.0.0'] }), 'no object "android"'],
     ['the version is a number', versions({ android: { version: 1.2 } }), 'not a string'],
@@ -85,7 +105,9 @@ describe('getConfigs', () => {
 
   it('fails for a flavor the table lacks, even when the asset has it', async () => {
     const asset = JSON.stringify({ nowhere: { android: { version: '1' } } });
-    await expect(getConfigs('nowhere', platformWithAsset(asset))).rejects.toThrow('no configuration for the flavor nowhere');
+    await expect(getConfigs('nowhere', platformWithAsset(asset))).rejects.toThrow(
+      'no configuration for the flavor nowhere',
+    );
   });
 });
 

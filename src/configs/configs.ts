@@ -80,7 +80,9 @@ export async function getConfigs(flavor: string, platform: Platform): Promise<Ac
   const osVersions = objectMember(flavorVersions[osKey], osKey, `${VERSION_ASSET} "${flavor}"`);
   const version = osVersions['version'];
   if (version !== undefined && typeof version !== 'string') {
-    throw new TypeError(`${VERSION_ASSET} "${flavor}" "${osKey}" has a version that is not a string: ${JSON.stringify(version)}`);
+    throw new TypeError(
+      `${VERSION_ASSET} "${flavor}" "${osKey}" has a version that is not a string: ${JSON.stringify(version)}`,
+    );
   }
   config.set('version', version ?? null);
   return config;

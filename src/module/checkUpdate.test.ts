@@ -71,7 +71,11 @@ describe('checkUpdate against a local HTTP server', () => {
         ['serverVersion', serverVersion],
         ['release', 'https://dl.example.com/app.apk'],
       ]);
-      expect(platform.log.lines).toEqual(['response: IncomingMessage', 'statusCode: 200', 'server version ' + memberText]);
+      expect(platform.log.lines).toEqual([
+        'response: IncomingMessage',
+        'statusCode: 200',
+        'server version ' + memberText,
+      ]);
     } else {
       expect([...result.entries()]).toEqual([
         ['statusCode', 0],
@@ -105,13 +109,21 @@ describe('checkUpdate against a local HTTP server', () => {
   });
 
   it.each([404, 204, 304, 500])('reports status %i in the result without reading the body', async (status) => {
-    reply = { status, headers: { 'content-type': 'application/json' }, body: status === 204 || status === 304 ? undefined : 'not json {' };
+    reply = {
+      status,
+      headers: { 'content-type': 'application/json' },
+      body: status === 204 || status === 304 ? undefined : 'not json {',
+    };
     const result = await checkUpdate('zezurizor', documentUrl, '1.0.0', platform);
     expect([...result.entries()]).toEqual([
       ['statusCode', status],
       ['shouldUpdate', false],
     ]);
-    expect(platform.log.lines).toEqual(['response: IncomingMessage', `statusCode: ${status}`, `version fetch failed, statusCode: ${status}`]);
+    expect(platform.log.lines).toEqual([
+      'response: IncomingMessage',
+      `statusCode: ${status}`,
+      `version fetch failed, statusCode: ${status}`,
+    ]);
   });
 
   it('logs "server version null" and fails when the document lacks the flavor', async () => {
@@ -132,7 +144,8 @@ describe('checkUpdate against a local HTTP server', () => {
     ['a non-integer installed component', documentWith('1.3'), '1.x'],
     ['an installed version without a value', documentWith('1.3'), null],
   ])('fails for %s, writing no result line', async (_name, document, installed) => {
-    if (typeof document === 'string') reply = { status: 200, headers: { 'content-type': 'application/json' }, body: document };
+    if (typeof document === 'string')
+      reply = { status: 200, headers: { 'content-type': 'application/json' }, body: document };
     else serveJson(document);
     await expect(checkUpdate('zezurizor', documentUrl, installed, platform)).rejects.toThrow();
     expect(platform.log.lines).not.toContain('all things are up to date');

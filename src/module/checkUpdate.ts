@@ -65,9 +65,11 @@ export async function checkUpdate(
 /** The components of a dotted version, each a signed decimal integer; throws on any other piece. */
 export function _parseVersionString(version: string): number[] {
   return version.split('.').map((piece) => {
-    if (!/^[+-]?[0-9]+$/.test(piece)) throw new SyntaxError(`not an integer version component: "${piece}" in "${version}"`);
+    if (!/^[+-]?[0-9]+$/.test(piece))
+      throw new SyntaxError(`not an integer version component: "${piece}" in "${version}"`);
     const value = Number(piece);
-    if (!Number.isSafeInteger(value)) throw new RangeError(`version component out of range: "${piece}" in "${version}"`);
+    if (!Number.isSafeInteger(value))
+      throw new RangeError(`version component out of range: "${piece}" in "${version}"`);
     return value;
   });
 }
@@ -108,7 +110,10 @@ function charsetOf(contentType: string | undefined): string | null {
     const equals = parameter.indexOf('=');
     if (equals < 0) continue;
     if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
-    const value = parameter.slice(equals + 1).trim().replace(/^"(.*)"$/, '$1');
+    const value = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
     return value === '' ? null : value;
   }
   return null;

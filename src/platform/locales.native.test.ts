@@ -24,8 +24,16 @@ function expoLocale(languageTag: string, fields: Partial<ExpoLocale>): ExpoLocal
 describe('toLocale', () => {
   it.each([
     // Android reports Indonesian by its withdrawn code.
-    ['in-ID', { languageCode: 'in', languageRegionCode: 'ID' }, { languageCode: 'id', scriptCode: null, countryCode: 'ID' }],
-    ['zh-Hant-TW', { languageCode: 'zh', languageScriptCode: 'Hant', languageRegionCode: 'TW', regionCode: 'US' }, { languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' }],
+    [
+      'in-ID',
+      { languageCode: 'in', languageRegionCode: 'ID' },
+      { languageCode: 'id', scriptCode: null, countryCode: 'ID' },
+    ],
+    [
+      'zh-Hant-TW',
+      { languageCode: 'zh', languageScriptCode: 'Hant', languageRegionCode: 'TW', regionCode: 'US' },
+      { languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' },
+    ],
     // Fields the module left empty come from the tag.
     ['zh-Hans-CN', {}, { languageCode: 'zh', scriptCode: 'Hans', countryCode: 'CN' }],
     ['th', { languageCode: 'th' }, { languageCode: 'th', scriptCode: null, countryCode: null }],

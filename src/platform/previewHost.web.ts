@@ -24,7 +24,10 @@ export class HostNotConnectedError extends Error {
 }
 
 /** Asks the host to do `method`; rejects with the host's error. */
-export function callHost<M extends HostCallName>(method: M, payload: HostCalls[M]['payload']): Promise<HostCalls[M]['result']> {
+export function callHost<M extends HostCallName>(
+  method: M,
+  payload: HostCalls[M]['payload'],
+): Promise<HostCalls[M]['result']> {
   const binding = previewWindow[HOST_CALL_BINDING];
   if (typeof binding !== 'function') return Promise.reject(new HostNotConnectedError());
   return binding(method, payload) as Promise<HostCalls[M]['result']>;

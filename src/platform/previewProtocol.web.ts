@@ -60,7 +60,10 @@ export interface HostCalls {
   /** Where the surface draws the web view, so the host can report covering and uncovering. */
   /** The back guard let the app go: a phone would close it now. */
   'app.closeByBack': { payload: null; result: void };
-  'webview.placement': { payload: { left: number; top: number; width: number; height: number; isVisible: boolean }; result: void };
+  'webview.placement': {
+    payload: { left: number; top: number; width: number; height: number; isVisible: boolean };
+    result: void;
+  };
 }
 
 export type HostCallName = keyof HostCalls;

@@ -24,7 +24,8 @@ export const nativeSystemUi = {
     const distinct = [...new Set(orientations)];
     const [only] = distinct;
     if (only === undefined) return ScreenOrientation.unlockAsync();
-    if (distinct.length > 1) throw new RangeError(`cannot hold the screen in more than one orientation: ${distinct.join(', ')}`);
+    if (distinct.length > 1)
+      throw new RangeError(`cannot hold the screen in more than one orientation: ${distinct.join(', ')}`);
     return ScreenOrientation.lockAsync(ORIENTATION_LOCKS[only]);
   },
 } satisfies SystemUi;

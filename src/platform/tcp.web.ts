@@ -23,7 +23,12 @@ function toBase64(data: Uint8Array | string): string {
 
 /** One connection accepted by the host, seen from the page. */
 class BridgedSocket implements TcpSocket {
-  private readonly listeners: { [E in SocketEventName]: SocketEvents[E][] } = { data: [], error: [], close: [], end: [] };
+  private readonly listeners: { [E in SocketEventName]: SocketEvents[E][] } = {
+    data: [],
+    error: [],
+    close: [],
+    end: [],
+  };
   private isClosed = false;
 
   constructor(readonly id: number) {}
@@ -38,7 +43,8 @@ class BridgedSocket implements TcpSocket {
   }
 
   emit<E extends SocketEventName>(event: E, ...args: Parameters<SocketEvents[E]>): void {
-    for (const listener of [...this.listeners[event]]) (listener as (...a: Parameters<SocketEvents[E]>) => void)(...args);
+    for (const listener of [...this.listeners[event]])
+      (listener as (...a: Parameters<SocketEvents[E]>) => void)(...args);
   }
 
   markClosed(): void {

@@ -18,7 +18,12 @@ describe('parseOrderedJson', () => {
 
   it('gives maps for objects and reals for numbers written with a fraction or an exponent', () => {
     const value = parseOrderedJson('{"3": 1.5, "x": [2, 2.0]}');
-    expect(value).toEqual(new Map<string, unknown>([['3', new Real(1.5)], ['x', [2, new Real(2)]]]));
+    expect(value).toEqual(
+      new Map<string, unknown>([
+        ['3', new Real(1.5)],
+        ['x', [2, new Real(2)]],
+      ]),
+    );
     expect([...(value as Map<string, unknown>).keys()]).toEqual(['3', 'x']);
   });
 

@@ -17,7 +17,13 @@ describe('textForm', () => {
     [[], '[]'],
     [new Uint8Array([104, 105]), '[104, 105]'],
     [{ language: 'zh-TW', nested: { a: [1, 2] } }, '{language: zh-TW, nested: {a: [1, 2]}}'],
-    [new Map<string, unknown>([['url', 'x'], ['oldUrl', '']]), '{url: x, oldUrl: }'],
+    [
+      new Map<string, unknown>([
+        ['url', 'x'],
+        ['oldUrl', ''],
+      ]),
+      '{url: x, oldUrl: }',
+    ],
   ])('%p reads %p', (value, text) => {
     expect(textForm(value)).toBe(text);
   });

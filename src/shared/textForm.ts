@@ -36,9 +36,7 @@ export function textForm(value: unknown): string {
     return `{${entries.join(', ')}}`;
   }
   if (typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>).map(
-      ([k, v]) => `${k}: ${textForm(v)}`,
-    );
+    const entries = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${textForm(v)}`);
     return `{${entries.join(', ')}}`;
   }
   return String(value);

@@ -37,13 +37,7 @@ import type { WebviewSurfaceProps } from './webviewSurface.types';
 
 export type { WebviewSurfaceProps } from './webviewSurface.types';
 
-export function WebviewSurface({
-  rect,
-  url,
-  options,
-  placeholder,
-  handle,
-}: WebviewSurfaceProps): ReactElement {
+export function WebviewSurface({ rect, url, options, placeholder, handle }: WebviewSurfaceProps): ReactElement {
   const { log } = usePlatform();
   const webViewRef = useRef<WebView>(null);
   const eventsRef = useRef<NativeWebviewEvents | null>(null);

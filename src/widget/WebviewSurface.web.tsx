@@ -42,7 +42,11 @@ function hostOptions(options: WebviewLaunchOptions): HostLaunchOptions {
 }
 
 /** Feeds the host's web view events into the handle while the surface is attached. */
-function listenToHost(events: WebviewEventSink, onFinishLoad: () => void, consumeStopRequest: () => boolean): Subscription[] {
+function listenToHost(
+  events: WebviewEventSink,
+  onFinishLoad: () => void,
+  consumeStopRequest: () => boolean,
+): Subscription[] {
   return [
     onHostEvent('webview.state', ({ type, url, navigationType }): Promise<ShouldStartAnswer> | undefined => {
       if (type !== 'shouldStart') {

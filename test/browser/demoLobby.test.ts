@@ -94,7 +94,13 @@ describe('demo lobby', () => {
     expect(hrefOf(html, lobbyIds.tel)).toBe('tel:+10000000000');
     expect(hrefOf(html, lobbyIds.sectionALink)).toBe(`#${lobbyIds.sectionA}`);
     expect(hrefOf(html, lobbyIds.sectionBLink)).toBe(`#${lobbyIds.sectionB}`);
-    for (const id of [lobbyIds.sectionA, lobbyIds.sectionB, lobbyIds.textField, lobbyIds.languageZhTW, lobbyIds.appConfigs]) {
+    for (const id of [
+      lobbyIds.sectionA,
+      lobbyIds.sectionB,
+      lobbyIds.textField,
+      lobbyIds.languageZhTW,
+      lobbyIds.appConfigs,
+    ]) {
       expect(html).toContain(`id="${id}"`);
     }
     expect(html).toContain("localStorage.setItem('language', tag)");

@@ -7,7 +7,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { _launchMessageServer } from '../../src/app/messageServer';
 import type { EnvMap } from '../../src/app/env';
 import type { BuildVariables } from '../../src/app/homeHandlers.types';
-import { buildConfigScript, makeProgressHandler, makeUrlChangedHandler, type PageBridgeDeps } from '../../src/app/pageBridge';
+import {
+  buildConfigScript,
+  makeProgressHandler,
+  makeUrlChangedHandler,
+  type PageBridgeDeps,
+} from '../../src/app/pageBridge';
 import { bundledAssets } from '../../src/platform/bundledAssets';
 import type { JsonValue } from '../../src/platform/types';
 import type { WebviewHandle } from '../../src/widget/webviewPlugin.types';
@@ -96,7 +101,9 @@ interface Shell {
 /** One home screen build's handlers over a fresh page, reading the app's packaged scripts. */
 async function openShell(options: { messageServerPort?: number | null; mobile?: boolean } = {}): Promise<Shell> {
   const context = await browser.newContext(
-    options.mobile ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } : { viewport: { width: 800, height: 600 } },
+    options.mobile
+      ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }
+      : { viewport: { width: 800, height: 600 } },
   );
   const page = await context.newPage();
   const pageErrors: Error[] = [];
@@ -110,7 +117,12 @@ async function openShell(options: { messageServerPort?: number | null; mobile?: 
     ['orientation', 'portrait'],
     ['version', '1.0.0'],
   ]);
-  const vars: BuildVariables = { blackClothImplemented: false, blackClothId: CLOTH_ID, returnUrl: null, returnController: null };
+  const vars: BuildVariables = {
+    blackClothImplemented: false,
+    blackClothId: CLOTH_ID,
+    returnUrl: null,
+    returnController: null,
+  };
   const deps: PageBridgeDeps = { platform, configs, messageServerPort: options.messageServerPort ?? null };
   return { context, page, handle: pageHandle(page), platform, vars, deps, pageErrors };
 }
@@ -230,7 +242,8 @@ describe('message interface and the app message server', () => {
     }
   }
 
-  const envHas = (key: string, value: JsonValue) => () => env.has(key) && JSON.stringify(env.get(key)) === JSON.stringify(value);
+  const envHas = (key: string, value: JsonValue) => () =>
+    env.has(key) && JSON.stringify(env.get(key)) === JSON.stringify(value);
 
   it('mirrors localStorage writes from a lobby page into the environment map', async () => {
     const shell = await openShell({ messageServerPort: server.port });
@@ -247,10 +260,18 @@ describe('message interface and the app message server', () => {
       // sessionStorage is the page's own business.
       await inPage(shell.page, 'sessionStorage.setItem("secret", "x")');
 
-      const reply = await inPage(shell.page, `${SHELL_API}.post("/localStorageChange", { profile: { level: 3, tags: ["a", "b"] } })`);
+      const reply = await inPage(
+        shell.page,
+        `${SHELL_API}.post("/localStorageChange", { profile: { level: 3, tags: ["a", "b"] } })`,
+      );
       expect(reply).toBe('submited info {profile: {level: 3, tags: [a, b]}}');
       // The server keeps a posted object as a map in its members' order.
-      expect(env.get('profile')).toEqual(new Map<string, unknown>([['level', 3], ['tags', ['a', 'b']]]));
+      expect(env.get('profile')).toEqual(
+        new Map<string, unknown>([
+          ['level', 3],
+          ['tags', ['a', 'b']],
+        ]),
+      );
 
       await inPage(shell.page, `${SHELL_API}.setLocalStorage("language", "en-GB")`);
       await until('language en-GB', envHas('language', 'en-GB'));
@@ -388,7 +409,9 @@ describe('feature scripts on a game page', () => {
 
       // A smaller screen pulls the button back inside.
       await shell.page.setViewportSize({ width: 400, height: 300 });
-      await shell.page.waitForFunction(`document.querySelector(${JSON.stringify(HOME_BUTTON)}).getBoundingClientRect().bottom <= 300`);
+      await shell.page.waitForFunction(
+        `document.querySelector(${JSON.stringify(HOME_BUTTON)}).getBoundingClientRect().bottom <= 300`,
+      );
 
       await Promise.all([shell.page.waitForURL(`${fixtures.origin}/lobby.html?back=1`), button.click()]);
       expect(shell.pageErrors).toEqual([]);

@@ -7,7 +7,15 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
-import { NEWER_VERSION, PAYMENT_PATH, RELEASE_PATHS, TEL_ADDRESS, gameIds, lobbyIds, pageNames } from '../../preview/lobby/demoLobby';
+import {
+  NEWER_VERSION,
+  PAYMENT_PATH,
+  RELEASE_PATHS,
+  TEL_ADDRESS,
+  gameIds,
+  lobbyIds,
+  pageNames,
+} from '../../preview/lobby/demoLobby';
 import { startPreview, type Preview } from '../../preview/host/preview';
 import { WEBVIEW_FRAME_ATTRIBUTE } from '../../src/platform/previewProtocol.web';
 
@@ -26,7 +34,12 @@ const CLOTH_RECORDER = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-async function until<T>(read: () => Promise<T> | T, isDone: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+async function until<T>(
+  read: () => Promise<T> | T,
+  isDone: (value: T) => boolean,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let value = await read();
   while (!isDone(value)) {
@@ -44,7 +57,9 @@ function webviewFrame(preview: Preview): Frame {
 }
 
 /** The web view's iframe as drawn: its box in the page and whether it shows. */
-async function webviewBox(preview: Preview): Promise<{ x: number; y: number; width: number; height: number; opacity: string } | null> {
+async function webviewBox(
+  preview: Preview,
+): Promise<{ x: number; y: number; width: number; height: number; opacity: string } | null> {
   return preview.page.evaluate((attribute) => {
     const frame = document.querySelector(`iframe[${attribute}]`);
     if (frame === null) return null;
@@ -58,7 +73,9 @@ function inOrder(lines: readonly string[], patterns: readonly (RegExp | string)[
   const indices: number[] = [];
   let at = from;
   for (const pattern of patterns) {
-    const index = lines.findIndex((line, i) => i >= at && (typeof pattern === 'string' ? line === pattern : pattern.test(line)));
+    const index = lines.findIndex(
+      (line, i) => i >= at && (typeof pattern === 'string' ? line === pattern : pattern.test(line)),
+    );
     if (index < 0) throw new Error(`no line ${String(pattern)} after line ${at}:\n  ${lines.slice(from).join('\n  ')}`);
     indices.push(index);
     at = index + 1;
@@ -168,8 +185,15 @@ describe('the preview of the local flavor', () => {
     await expect(preview.pressBack()).resolves.toBe(false);
     await webviewFrame(preview).press('body', 'Escape');
     await preview.waitForLine('oldUrl? null', { from: (await preview.waitForLine('oldUrl? null', { from })) + 1 });
-    const lines = preview.logLines.lines.slice(from).filter((line) => line.startsWith('<<<<<<<<<<') || line.startsWith('oldUrl?'));
-    expect(lines).toEqual(['<<<<<<<<<< WILL POP >>>>>>>>>>', 'oldUrl? null', '<<<<<<<<<< WILL POP >>>>>>>>>>', 'oldUrl? null']);
+    const lines = preview.logLines.lines
+      .slice(from)
+      .filter((line) => line.startsWith('<<<<<<<<<<') || line.startsWith('oldUrl?'));
+    expect(lines).toEqual([
+      '<<<<<<<<<< WILL POP >>>>>>>>>>',
+      'oldUrl? null',
+      '<<<<<<<<<< WILL POP >>>>>>>>>>',
+      'oldUrl? null',
+    ]);
     expect(await pageKind(webviewFrame(preview))).toBe(pageNames.gameLobby);
   });
 
@@ -180,7 +204,11 @@ describe('the preview of the local flavor', () => {
     await frame.click(`#${lobbyIds.textField}`);
     await preview.waitForHostLine('keyboard shown (300 px)', { from: hostFrom });
     await preview.waitForLine('_onKeyboard: true', { from });
-    const raised = await until(() => webviewBox(preview), (box) => box?.height === 544, 'the web view to shrink above the keyboard');
+    const raised = await until(
+      () => webviewBox(preview),
+      (box) => box?.height === 544,
+      'the web view to shrink above the keyboard',
+    );
     expect(raised).toMatchObject({ x: 0, width: 390, height: 544 });
     expect(await preview.page.evaluate(() => window.innerHeight)).toBe(544);
 
@@ -189,14 +217,22 @@ describe('the preview of the local flavor', () => {
     await preview.waitForLine('_onKeyboard: false', { from });
     // The container hides the system bars again when the keyboard goes down.
     await preview.waitForHostLine('system overlays hidden (status bar, navigation bar)', { from: lowered });
-    await until(() => webviewBox(preview), (box) => box?.height === 844, 'the web view to take the whole height again');
+    await until(
+      () => webviewBox(preview),
+      (box) => box?.height === 844,
+      'the web view to take the whole height again',
+    );
   });
 
   it('sends a tel: link to the device and goes back, leaving the page working', async () => {
     const from = preview.logLines.length;
     const opened = preview.openedUrls.length;
     await webviewFrame(preview).click(`#${lobbyIds.tel}`);
-    await until(() => preview.openedUrls.slice(opened), (urls) => urls.length > 0, 'the opener to get the tel: address');
+    await until(
+      () => preview.openedUrls.slice(opened),
+      (urls) => urls.length > 0,
+      'the opener to get the tel: address',
+    );
     expect(preview.openedUrls.slice(opened)).toEqual([TEL_ADDRESS]);
     await preview.waitForHostLine(/^web view back: stays on the page/);
     inOrder(preview.logLines.lines, ['========== state changed ==========', TEL_ADDRESS], from);
@@ -215,23 +251,45 @@ describe('the preview of the local flavor', () => {
     await webviewFrame(preview).click(`#${lobbyIds.payment}`);
     await preview.waitForLine('========== STOP LAOD ==========', { from });
     await preview.waitForLine('========== CLEAR _forceStop ==========', { from });
-    await until(() => preview.openedUrls.length, (n) => n > opened, 'the opener to get the payment address');
+    await until(
+      () => preview.openedUrls.length,
+      (n) => n > opened,
+      'the opener to get the payment address',
+    );
 
     from = preview.logLines.length;
     await webviewFrame(preview).click(`#${lobbyIds.otherSite}`);
     await preview.waitForLine('========== CLEAR _forceStop ==========', { from });
-    await until(() => preview.openedUrls.length, (n) => n > opened + 1, 'the opener to get the other site');
-    expect(preview.openedUrls.slice(opened)).toEqual([`http://127.0.0.1:8300${PAYMENT_PATH}`, 'http://127.0.0.1:8302/']);
+    await until(
+      () => preview.openedUrls.length,
+      (n) => n > opened + 1,
+      'the opener to get the other site',
+    );
+    expect(preview.openedUrls.slice(opened)).toEqual([
+      `http://127.0.0.1:8300${PAYMENT_PATH}`,
+      'http://127.0.0.1:8302/',
+    ]);
     expect(await pageKind(webviewFrame(preview))).toBe(pageNames.gameLobby);
     expect(await webviewBox(preview)).toMatchObject({ x: 0, opacity: '1' });
 
     const hostFrom = preview.hostLines.length;
     from = await loadByClick(preview, `#${lobbyIds.playGame}`, 'http://127.0.0.1:8301/playGame?id=101');
-    inOrder(preview.logLines.lines, ['>>>>> onShouldStart, from http://127.0.0.1:8300/gameLobby to http://127.0.0.1:8301/playGame', '>>>>> /playGame'], from);
+    inOrder(
+      preview.logLines.lines,
+      [
+        '>>>>> onShouldStart, from http://127.0.0.1:8300/gameLobby to http://127.0.0.1:8301/playGame',
+        '>>>>> /playGame',
+      ],
+      from,
+    );
     expect(preview.openedUrls).toHaveLength(opened + 2);
     expect(await pageKind(webviewFrame(preview))).toBe(pageNames.playGame);
     // Pages of other hosts get the feature scripts.
-    await until(() => webviewFrame(preview).evaluate(() => document.querySelector('[data-zarvo-shell-home-button]') !== null), Boolean, 'the home button');
+    await until(
+      () => webviewFrame(preview).evaluate(() => document.querySelector('[data-zarvo-shell-home-button]') !== null),
+      Boolean,
+      'the home button',
+    );
     // The game host frees the orientation.
     await preview.waitForHostLine('orientation free: portrait 390x844', { from: hostFrom });
   });
@@ -244,7 +302,9 @@ describe('the preview of the local flavor', () => {
         return;
       }
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'X-Frame-Options': 'DENY' });
-      res.end(`<body data-page="table"><p id="cookie">${req.headers.cookie ?? ''}</p><a id="${gameIds.backToLobby}" href="${LOBBY}">lobby</a></body>`);
+      res.end(
+        `<body data-page="table"><p id="cookie">${req.headers.cookie ?? ''}</p><a id="${gameIds.backToLobby}" href="${LOBBY}">lobby</a></body>`,
+      );
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
@@ -254,13 +314,17 @@ describe('the preview of the local flavor', () => {
       await webviewFrame(preview).evaluate((address) => window.location.assign(address), `${origin}/playGame/start`);
       await preview.waitForLine(`>>>>> Page finished, URL: ${origin}/playGame/table`, { from });
       await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
-      inOrder(preview.logLines.lines, [
-        `>>>>> onShouldStart, from http://127.0.0.1:8301/playGame to ${origin}/playGame/start`,
-        '========== PROGRESS 0.1',
-        `>>>>> onShouldStart, from ${origin}/playGame/start to ${origin}/playGame/table`,
-        `========== URL changed ${origin}/playGame/table`,
-        '========== PROGRESS 1.0',
-      ], from);
+      inOrder(
+        preview.logLines.lines,
+        [
+          `>>>>> onShouldStart, from http://127.0.0.1:8301/playGame to ${origin}/playGame/start`,
+          '========== PROGRESS 0.1',
+          `>>>>> onShouldStart, from ${origin}/playGame/start to ${origin}/playGame/table`,
+          `========== URL changed ${origin}/playGame/table`,
+          '========== PROGRESS 1.0',
+        ],
+        from,
+      );
       expect(preview.logLines.lines.slice(from).filter((line) => line === '========== PROGRESS 0.1')).toHaveLength(1);
       const frame = webviewFrame(preview);
       expect(await pageKind(frame)).toBe('table');
@@ -316,11 +380,17 @@ describe('the preview with an update available and the message server port taken
   });
 
   it('shows the update prompt, whose Download option opens the address', async () => {
-    await preview.waitForLine(/^\{statusCode: 0, shouldUpdate: true, serverVersion: 9\.9\.9, release: http:\/\/127\.0\.0\.1:8300\/download\/zarvo-games\.ipa\}$/);
+    await preview.waitForLine(
+      /^\{statusCode: 0, shouldUpdate: true, serverVersion: 9\.9\.9, release: http:\/\/127\.0\.0\.1:8300\/download\/zarvo-games\.ipa\}$/,
+    );
     const download = preview.page.getByText('Download', { exact: true });
     await preview.page.getByText(`New version detected(ver.${NEWER_VERSION})`).waitFor({ state: 'visible' });
     await download.click();
-    await until(() => preview.openedUrls.length, (n) => n > 0, 'the opener to get the download address');
+    await until(
+      () => preview.openedUrls.length,
+      (n) => n > 0,
+      'the opener to get the download address',
+    );
     expect(preview.openedUrls).toEqual([`http://127.0.0.1:8300${RELEASE_PATHS.ios}`]);
     await preview.waitForHostLine(`open http://127.0.0.1:8300${RELEASE_PATHS.ios}`);
     expect(await webviewBox(preview)).toBeNull();

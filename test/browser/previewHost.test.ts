@@ -33,7 +33,7 @@ describe('framing headers of the web view documents', () => {
 
   it.each([
     ["frame-ancestors 'self'", ''],
-    ["FRAME-ANCESTORS https://a.example ; img-src *", 'img-src *'],
+    ['FRAME-ANCESTORS https://a.example ; img-src *', 'img-src *'],
     ["default-src 'self', frame-ancestors 'none'", "default-src 'self'"],
     ["script-src 'self'; frame-src https://game.example", "script-src 'self'; frame-src https://game.example"],
   ])('CSP %j keeps %j', (policy, kept) => {
@@ -47,7 +47,17 @@ describe('framing headers of the web view documents', () => {
 
 describe('npm start options', () => {
   it('reads every option, in both spellings of a value', () => {
-    expect(parseCliArguments(['--flavor', 'preview', '--headless', '--screenshot=out.png', '--exit-after', '2.5', '--update-available'])).toEqual({
+    expect(
+      parseCliArguments([
+        '--flavor',
+        'preview',
+        '--headless',
+        '--screenshot=out.png',
+        '--exit-after',
+        '2.5',
+        '--update-available',
+      ]),
+    ).toEqual({
       flavor: 'preview',
       isHeadless: true,
       screenshot: 'out.png',
@@ -55,10 +65,21 @@ describe('npm start options', () => {
       isUpdateAvailable: true,
       showHelp: false,
     });
-    expect(parseCliArguments([])).toMatchObject({ flavor: 'local', isHeadless: false, screenshot: null, exitAfterSeconds: null });
+    expect(parseCliArguments([])).toMatchObject({
+      flavor: 'local',
+      isHeadless: false,
+      screenshot: null,
+      exitAfterSeconds: null,
+    });
   });
 
-  it.each([[['--flavor']], [['--flavor', '--headless']], [['--exit-after', '0']], [['--exit-after', 'soon']], [['--fast']]])('refuses %j', (argv) => {
+  it.each([
+    [['--flavor']],
+    [['--flavor', '--headless']],
+    [['--exit-after', '0']],
+    [['--exit-after', 'soon']],
+    [['--fast']],
+  ])('refuses %j', (argv) => {
     expect(() => parseCliArguments(argv)).toThrow(UsageError);
   });
 });
@@ -102,7 +123,12 @@ describe('the web bundle cache', () => {
 
   it('answers the package information of the iOS build', () => {
     expect(
-      packageInfoOf({ name: 'Zarvo Games', version: '1.0.0', ios: { bundleIdentifier: 'com.zarvo.games.local', buildNumber: '7' }, android: { package: 'x', versionCode: 3 } }),
+      packageInfoOf({
+        name: 'Zarvo Games',
+        version: '1.0.0',
+        ios: { bundleIdentifier: 'com.zarvo.games.local', buildNumber: '7' },
+        android: { package: 'x', versionCode: 3 },
+      }),
     ).toEqual({ appName: 'Zarvo Games', packageName: 'com.zarvo.games.local', version: '1.0.0', buildNumber: '7' });
   });
 });
@@ -186,7 +212,10 @@ describe('host rules', () => {
     ];
     release();
     await expect(Promise.all(answers)).resolves.toEqual(['a', 'b', 'c']);
-    expect(batches.map((batch) => batch.map((event) => (event.kind === 'webview.url' ? event.url : '?')))).toEqual([['a'], ['b', 'c']]);
+    expect(batches.map((batch) => batch.map((event) => (event.kind === 'webview.url' ? event.url : '?')))).toEqual([
+      ['a'],
+      ['b', 'c'],
+    ]);
     pump.close();
     await expect(pump.deliver({ kind: 'back' })).rejects.toThrow('closed');
   });

@@ -75,7 +75,12 @@ export class FakeSystemUi implements SystemUi {
 }
 
 export class FakePackageInfo implements PackageInfoService {
-  info: PackageInfo = { appName: 'Zarvo Games', packageName: 'com.zarvo.games.zezurizor', version: '1.0.0', buildNumber: '1' };
+  info: PackageInfo = {
+    appName: 'Zarvo Games',
+    packageName: 'com.zarvo.games.zezurizor',
+    version: '1.0.0',
+    buildNumber: '1',
+  };
   async read(): Promise<PackageInfo> {
     return this.info;
   }
@@ -134,7 +139,11 @@ export class FakeHttp implements HttpClient {
   }
 }
 
-export function jsonResponse(statusCode: number, body: unknown, contentType = 'application/json; charset=utf-8'): HttpResponse {
+export function jsonResponse(
+  statusCode: number,
+  body: unknown,
+  contentType = 'application/json; charset=utf-8',
+): HttpResponse {
   return {
     statusCode,
     headers: { 'content-type': contentType },

@@ -111,7 +111,11 @@ describe('the home screen', () => {
     const webview = new FakeWebview().attachTo(webviewPlugin());
     await passTime(1000);
     expect(webview.calls).toContainEqual(
-      expect.objectContaining({ op: 'launch', url: `${LOBBY}/app/index`, options: expect.objectContaining({ userAgent: USER_AGENT }) }),
+      expect.objectContaining({
+        op: 'launch',
+        url: `${LOBBY}/app/index`,
+        options: expect.objectContaining({ userAgent: USER_AGENT }),
+      }),
     );
     act(() => webview.progress(0.5));
     expect(screen.queryByTestId('loading-spinner')).not.toBeNull();
@@ -195,7 +199,10 @@ describe('the home screen', () => {
       fireEvent.press(screen.getByRole('button'));
       fireEvent.press(screen.getByRole('button'));
       await passTime(0);
-      expect(platform.opener.opened).toEqual(['https://dl.example.com/app-2.0.1.apk', 'https://dl.example.com/app-2.0.1.apk']);
+      expect(platform.opener.opened).toEqual([
+        'https://dl.example.com/app-2.0.1.apk',
+        'https://dl.example.com/app-2.0.1.apk',
+      ]);
       expect(prompt()).not.toBeNull();
     });
 
@@ -225,7 +232,10 @@ describe('the home screen', () => {
       await passTime(1000);
       act(() => webview.progress(0.5));
       await passTime(0);
-      const covers = () => webview.calls.flatMap((call) => (call.op === 'evalJavascript' && call.code.startsWith('cover(') ? [call.code] : []));
+      const covers = () =>
+        webview.calls.flatMap((call) =>
+          call.op === 'evalJavascript' && call.code.startsWith('cover(') ? [call.code] : [],
+        );
       // The spinner's build drew 1; the lobby's build drew 4242, and only that one reaches a page.
       expect(covers()).toEqual(['cover(blackCloth4242)']);
 

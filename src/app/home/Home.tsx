@@ -36,7 +36,9 @@ export function _Home(): ReactElement {
   }, [platform]);
 
   platform.log.print('build view');
-  platform.log.print(`${textForm(locale.countryCode)}, ${textForm(locale.languageCode)}, ${textForm(locale.scriptCode)}`);
+  platform.log.print(
+    `${textForm(locale.countryCode)}, ${textForm(locale.languageCode)}, ${textForm(locale.scriptCode)}`,
+  );
   const deviceLanguage = `${locale.languageCode}-${textForm(locale.countryCode)}`;
   const vars = makeBuildVariables();
   _env.set('deviceLanguage', deviceLanguage);

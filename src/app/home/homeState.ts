@@ -77,7 +77,13 @@ export class _HomeState {
       );
     } catch (error) {
       this.platform.log.print('update check failed: ' + describeError(error));
-      this.change({ revealWebview: !this.current.updateAvailable, updateAnswered: true, updateAvailable: false, latestVersion: null, downloadUrl: null });
+      this.change({
+        revealWebview: !this.current.updateAvailable,
+        updateAnswered: true,
+        updateAvailable: false,
+        latestVersion: null,
+        downloadUrl: null,
+      });
       return;
     }
     this.applyAnswer(answer);

@@ -38,11 +38,35 @@ describe('should-start handler', () => {
   it.each<[string, string, string, Outcome, string[]]>([
     ['a payment action on the lobby host', `${LOBBY}/help2PayAction?amount=5`, `${LOBBY}/app/index`, 'opened', []],
     ['a payment action from a game page', `${GAME}/help2PayAction`, `${GAME}/playGame/7`, 'opened', []],
-    ['both game and payment markers', `${GAME}/playGame/help2PayAction`, `${LOBBY}/app/index`, 'stays', ['>>>>> /playGame']],
+    [
+      'both game and payment markers',
+      `${GAME}/playGame/help2PayAction`,
+      `${LOBBY}/app/index`,
+      'stays',
+      ['>>>>> /playGame'],
+    ],
     ['a game page on another host', `${GAME}/playGame/7?token=a`, `${LOBBY}/app/index`, 'stays', ['>>>>> /playGame']],
-    ['the game marker in the query', `${GAME}/launch?next=/playGame`, `${LOBBY}/app/index`, 'stays', ['>>>>> /playGame']],
-    ['the demo marker in the query', `${GAME}/slot?lang=en&playdemo=true`, `${LOBBY}/app/index`, 'stays', ['>>>>> /playDemo']],
-    ['demo and payment markers', `${LOBBY}/help2PayAction?playdemo=true`, `${LOBBY}/app/index`, 'stays', ['>>>>> /playDemo']],
+    [
+      'the game marker in the query',
+      `${GAME}/launch?next=/playGame`,
+      `${LOBBY}/app/index`,
+      'stays',
+      ['>>>>> /playGame'],
+    ],
+    [
+      'the demo marker in the query',
+      `${GAME}/slot?lang=en&playdemo=true`,
+      `${LOBBY}/app/index`,
+      'stays',
+      ['>>>>> /playDemo'],
+    ],
+    [
+      'demo and payment markers',
+      `${LOBBY}/help2PayAction?playdemo=true`,
+      `${LOBBY}/app/index`,
+      'stays',
+      ['>>>>> /playDemo'],
+    ],
     ['the game marker in another letter case', `${GAME}/PlayGame/7`, `${LOBBY}/app/index`, 'opened', []],
     ['the demo marker in another letter case', `${GAME}/slot?playDemo=true`, `${LOBBY}/app/index`, 'opened', []],
     ['the payment marker in another letter case', `${LOBBY}/Help2PayAction`, `${LOBBY}/app/index`, 'stays', []],
@@ -51,7 +75,13 @@ describe('should-start handler', () => {
     ['the lobby host with a ":port"', 'https://lobby.example.com:8443/app', `${LOBBY}/app/index`, 'opened', []],
     ['another site from the lobby', 'https://news.example.org/story', `${LOBBY}/app/index`, 'opened', []],
     ['another site from a game page', 'https://cdn.example.org/asset', `${GAME}/playGame/7`, 'stays', []],
-    ['another site from a demo game', 'https://cdn.example.org/asset', `${GAME}/slot?playdemo=true`, 'stays', ['>>>>> /playDemo']],
+    [
+      'another site from a demo game',
+      'https://cdn.example.org/asset',
+      `${GAME}/slot?playdemo=true`,
+      'stays',
+      ['>>>>> /playDemo'],
+    ],
     ['another site from a game marker in another case', 'https://cdn.example.org/a', `${GAME}/PLAYGAME`, 'opened', []],
     ['another site from about:blank', 'https://news.example.org/', 'about:blank', 'opened', []],
     ['another site from the empty first address', 'https://news.example.org/', '', 'opened', []],
@@ -90,7 +120,11 @@ describe('should-start handler', () => {
     let finishStop!: () => void;
     const stopLoad = jest.fn(() => new Promise<void>((resolve) => (finishStop = resolve)));
     const run = makeShouldStartHandler({ platform, configs })(
-      'https://news.example.org/', `${LOBBY}/app`, controller, stopLoad, async () => undefined,
+      'https://news.example.org/',
+      `${LOBBY}/app`,
+      controller,
+      stopLoad,
+      async () => undefined,
     );
     await Promise.resolve();
     await Promise.resolve();
@@ -106,7 +140,13 @@ describe('should-start handler', () => {
       throw new Error('stop refused');
     });
     await expect(
-      makeShouldStartHandler({ platform, configs })('https://news.example.org/', `${LOBBY}/app`, controller, stopLoad, async () => undefined),
+      makeShouldStartHandler({ platform, configs })(
+        'https://news.example.org/',
+        `${LOBBY}/app`,
+        controller,
+        stopLoad,
+        async () => undefined,
+      ),
     ).rejects.toThrow('stop refused');
     expect(platform.opener.opened).toEqual([]);
   });
@@ -129,7 +169,13 @@ describe('should-start handler', () => {
     platform.opener.open = async () => {
       throw new Error('no handler for this address');
     };
-    await makeShouldStartHandler({ platform, configs })(`${LOBBY}/help2PayAction`, `${LOBBY}/app`, controller, async () => undefined, async () => undefined);
+    await makeShouldStartHandler({ platform, configs })(
+      `${LOBBY}/help2PayAction`,
+      `${LOBBY}/app`,
+      controller,
+      async () => undefined,
+      async () => undefined,
+    );
     await Promise.resolve();
     expect(platform.log.lines[1]).toBe('Unhandled error: Error: no handler for this address');
   });
@@ -138,7 +184,11 @@ describe('should-start handler', () => {
 describe('anchor-changed and page-finished handlers', () => {
   it('log their events', () => {
     makeAnchorChangedHandler({ platform, configs })('section2', 'top', controller);
-    makePageFinishedHandler(freshVars(), { platform, configs })(`${LOBBY}/app/index#section2`, `${LOBBY}/app/index`, controller);
+    makePageFinishedHandler(freshVars(), { platform, configs })(
+      `${LOBBY}/app/index#section2`,
+      `${LOBBY}/app/index`,
+      controller,
+    );
     expect(platform.log.lines).toEqual([
       '>>>>> Anchor changed, from top -> section2',
       `>>>>> Page finished, URL: ${LOBBY}/app/index#section2`,
@@ -150,7 +200,12 @@ describe('anchor-changed and page-finished handlers', () => {
     ['a lobby page after a lobby page', `${LOBBY}/app/b`, `${LOBBY}/app/index`, null],
     ['another host after another host', 'https://cdn.example.org/', `${GAME}/playGame/7`, null],
     ['the first page', `${GAME}/playGame/7`, '', null],
-    ['the lobby host with a ":port" after the lobby', 'https://lobby.example.com:81/', `${LOBBY}/app/index`, `${LOBBY}/app/index`],
+    [
+      'the lobby host with a ":port" after the lobby',
+      'https://lobby.example.com:81/',
+      `${LOBBY}/app/index`,
+      `${LOBBY}/app/index`,
+    ],
     ['about:blank after the lobby', 'about:blank', `${LOBBY}/app/index`, `${LOBBY}/app/index`],
   ])('records the return address for %s', (_name, url, oldUrl, recorded) => {
     const vars = freshVars();
@@ -173,7 +228,9 @@ describe('anchor-changed and page-finished handlers', () => {
   it('never fails, also without a lobby host', () => {
     configs.set('basePath', null);
     const vars = freshVars();
-    expect(() => makePageFinishedHandler(vars, { platform, configs })(`${GAME}/playGame`, `${LOBBY}/app`, controller)).not.toThrow();
+    expect(() =>
+      makePageFinishedHandler(vars, { platform, configs })(`${GAME}/playGame`, `${LOBBY}/app`, controller),
+    ).not.toThrow();
     expect(vars.returnUrl).toBeNull();
   });
 });

@@ -30,7 +30,8 @@ describe('the kept text form of the environment map', () => {
             const value = env.get(change.mutate);
             if (Array.isArray(value)) value.push(change.item);
             else if (value instanceof Map) value.set('changed', change.item);
-            else if (typeof value === 'object' && value !== null && !(value instanceof Real)) value.changed = change.item;
+            else if (typeof value === 'object' && value !== null && !(value instanceof Real))
+              value.changed = change.item;
           }
           expect(envText(env)).toBe(textForm(env));
         }

@@ -238,7 +238,11 @@ export class HttpConnection {
     const chunks = this.bodyChunks;
     const request = this.request;
     request.body =
-      chunks.length === 0 ? EMPTY_BODY : chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, this.bodyBytes);
+      chunks.length === 0
+        ? EMPTY_BODY
+        : chunks.length === 1
+          ? (chunks[0] as Buffer)
+          : Buffer.concat(chunks, this.bodyBytes);
     chunks.length = 0;
     this.bodyBytes = 0;
     this.hasHeaders = false;

@@ -95,7 +95,13 @@ async function start(
   const platform = createFakePlatform({ tcp: options.tcp ?? nodeTcp });
   const env = freshEnv();
   const lobbyOrigin = options.lobbyOrigin === undefined ? LOBBY : options.lobbyOrigin;
-  const server = await _launchMessageServer({ platform, env, lobbyOrigin, port: await freePort(), limits: options.limits });
+  const server = await _launchMessageServer({
+    platform,
+    env,
+    lobbyOrigin,
+    port: await freePort(),
+    limits: options.limits,
+  });
   running.push(server);
   platform.log.clear();
   return { platform, env, server, port: server.port };
@@ -110,11 +116,24 @@ interface Reply {
 /** One request with Node's HTTP client. */
 function send(
   port: number,
-  options: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Uint8Array; agent?: http.Agent } = {},
+  options: {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string | Uint8Array;
+    agent?: http.Agent;
+  } = {},
 ): Promise<Reply & { reusedSocket: boolean }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: '127.0.0.1', port, method: options.method ?? 'POST', path: options.path ?? '/', headers: options.headers, agent: options.agent ?? false },
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'POST',
+        path: options.path ?? '/',
+        headers: options.headers,
+        agent: options.agent ?? false,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -216,7 +235,10 @@ describe('launch', () => {
     const server = await _launchMessageServer({ platform, env: freshEnv(), lobbyOrigin: LOBBY, port });
     running.push(server);
     expect(server.port).toBe(port);
-    expect(platform.log.lines).toEqual([`start create message server at port ${port}`, `message server running at 127.0.0.1:${port}`]);
+    expect(platform.log.lines).toEqual([
+      `start create message server at port ${port}`,
+      `message server running at 127.0.0.1:${port}`,
+    ]);
   });
 
   it('logs a failed bind and tries the next port', async () => {
@@ -256,12 +278,17 @@ describe('launch', () => {
     await expect(_launchMessageServer({ platform, env: freshEnv(), lobbyOrigin: LOBBY, port: 65535 })).rejects.toThrow(
       'message server: no port from 65535 to 65535 could be bound',
     );
-    expect(platform.log.lines).toEqual(['start create message server at port 65535', expect.stringContaining('EADDRINUSE')]);
+    expect(platform.log.lines).toEqual([
+      'start create message server at port 65535',
+      expect.stringContaining('EADDRINUSE'),
+    ]);
   });
 
   it.each([0, 65536, 8000.5])('refuses %p as the first port', async (port) => {
     const platform = createFakePlatform({ tcp: nodeTcp });
-    await expect(_launchMessageServer({ platform, env: freshEnv(), lobbyOrigin: LOBBY, port })).rejects.toThrow(RangeError);
+    await expect(_launchMessageServer({ platform, env: freshEnv(), lobbyOrigin: LOBBY, port })).rejects.toThrow(
+      RangeError,
+    );
     expect(platform.log.lines).toEqual([]);
   });
 });
@@ -298,7 +325,12 @@ describe('routes', () => {
     expect(reply.status).toBe(200);
     expect([...env.keys()]).toEqual(['deviceLanguage', 'language', 'profile', 'tags']);
     expect(env.get('deviceLanguage')).toBe('fr-FR');
-    expect(env.get('profile')).toEqual(new Map<string, unknown>([['level', 3], ['flags', [true, null]]]));
+    expect(env.get('profile')).toEqual(
+      new Map<string, unknown>([
+        ['level', 3],
+        ['flags', [true, null]],
+      ]),
+    );
     expect(env.get('tags')).toEqual(['a', new Real(2.5)]);
     expect(platform.log.lines.slice(3)).toEqual([
       'deviceLanguage, fr-FR',
@@ -312,7 +344,11 @@ describe('routes', () => {
   it('keeps the members in the order they were posted and reals as reals', async () => {
     const { platform, env, port } = await start();
     const body = '{"b":{"level":3,"2":"two"},"10":1.0,"a":[1e2,-0.5,7]}';
-    const reply = await send(port, { path: '/localStorageChange', headers: { 'Content-Type': 'application/json' }, body });
+    const reply = await send(port, {
+      path: '/localStorageChange',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
     const text = '{b: {level: 3, 2: two}, 10: 1.0, a: [100.0, -0.5, 7]}';
     expect(reply.body).toBe(`submited info ${text}`);
     expect(platform.log.lines).toEqual([
@@ -371,7 +407,14 @@ describe('routes', () => {
       reply: 'submited info {language: zh-TW}',
       log: ['type: json', '/localStorageChange/', '{language: zh-TW}'],
     },
-    { name: '/clickAtInput without a body', path: '/clickAtInput', headers: {}, body: '', reply: 'submited info []', log: ['type: binary'] },
+    {
+      name: '/clickAtInput without a body',
+      path: '/clickAtInput',
+      headers: {},
+      body: '',
+      reply: 'submited info []',
+      log: ['type: binary'],
+    },
     {
       name: '/clickAtInput with a text body',
       path: '/clickAtInput',
@@ -415,7 +458,11 @@ describe('cross-origin', () => {
     ].join('\r\n');
     const reply = await exchangeRaw(port, [request]);
     expect(reply).toBe(
-      rawReply('200 OK', [...corsLines, 'Content-Type: text/plain; charset=utf-8', 'Content-Length: 16', 'Connection: close'], 'submited info []'),
+      rawReply(
+        '200 OK',
+        [...corsLines, 'Content-Type: text/plain; charset=utf-8', 'Content-Length: 16', 'Connection: close'],
+        'submited info []',
+      ),
     );
     expect(platform.log.lines).toEqual(['type: binary']);
   });
@@ -541,8 +588,18 @@ describe('request bodies', () => {
   });
 
   it.each([
-    { name: 'malformed JSON', contentType: 'application/json', body: '{"language":', error: 'BodyParseError: malformed JSON body' },
-    { name: 'an unknown charset', contentType: 'text/plain; charset=klingon', body: 'x', error: 'BodyParseError: unsupported charset: klingon' },
+    {
+      name: 'malformed JSON',
+      contentType: 'application/json',
+      body: '{"language":',
+      error: 'BodyParseError: malformed JSON body',
+    },
+    {
+      name: 'an unknown charset',
+      contentType: 'text/plain; charset=klingon',
+      body: 'x',
+      error: 'BodyParseError: unsupported charset: klingon',
+    },
     {
       name: 'a cut-off multipart body',
       contentType: 'multipart/form-data; boundary=XyZ',
@@ -560,7 +617,12 @@ describe('request bodies', () => {
     const connection = openRaw(port);
     const bytes = Buffer.from(body);
     await connection.write(
-      Buffer.concat([Buffer.from(`POST /localStorageChange HTTP/1.1\r\nContent-Type: ${contentType}\r\nContent-Length: ${bytes.length}\r\n\r\n`), bytes]),
+      Buffer.concat([
+        Buffer.from(
+          `POST /localStorageChange HTTP/1.1\r\nContent-Type: ${contentType}\r\nContent-Length: ${bytes.length}\r\n\r\n`,
+        ),
+        bytes,
+      ]),
     );
     const refused = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n';
     expect(await connection.until((text) => text.length >= refused.length)).toBe(refused);
@@ -576,11 +638,17 @@ describe('request bodies', () => {
     'answers the JSON %s to /localStorageChange with 400 and leaves the map unchanged',
     async (body) => {
       const { platform, env, port } = await start();
-      const reply = await send(port, { path: '/localStorageChange', headers: { 'Content-Type': 'application/json' }, body });
+      const reply = await send(port, {
+        path: '/localStorageChange',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
       expect(reply.status).toBe(400);
       expect(reply.body).toBe('');
       expect(env).toEqual(freshEnv());
-      expect(platform.log.lines[3]).toBe('Unhandled error: TypeError: the body posted to /localStorageChange is not a JSON object');
+      expect(platform.log.lines[3]).toBe(
+        'Unhandled error: TypeError: the body posted to /localStorageChange is not a JSON object',
+      );
     },
   );
 });
@@ -596,7 +664,10 @@ describe('connections', () => {
         'POST /third HTTP/1.1\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n',
     );
     const text = await connection.until((received) => received.endsWith('submited info abc'));
-    const bodies = text.split(/\r\n\r\n/).slice(1).map((part) => part.split('HTTP/1.1')[0]);
+    const bodies = text
+      .split(/\r\n\r\n/)
+      .slice(1)
+      .map((part) => part.split('HTTP/1.1')[0]);
     expect(bodies).toEqual(['submited info []', 'submited info {language: ja-JP}', 'submited info abc']);
     expect(text).not.toContain('Connection: close');
     expect(env.get('language')).toBe('ja-JP');
@@ -645,7 +716,9 @@ describe('connections', () => {
   it('sends 100 Continue before the body of a request that expects it', async () => {
     const { port } = await start();
     const connection = openRaw(port);
-    await connection.write('POST / HTTP/1.1\r\nContent-Type: text/plain\r\nContent-Length: 2\r\nExpect: 100-continue\r\n\r\n');
+    await connection.write(
+      'POST / HTTP/1.1\r\nContent-Type: text/plain\r\nContent-Length: 2\r\nExpect: 100-continue\r\n\r\n',
+    );
     expect(await connection.until((text) => text.includes('\r\n\r\n'))).toBe('HTTP/1.1 100 Continue\r\n\r\n');
     await connection.write('ok');
     await connection.until((text) => text.endsWith('submited info ok'));
@@ -660,7 +733,9 @@ describe('connections', () => {
     const { platform, port } = await start();
     const reply = await exchangeRaw(port, [request]);
     expect(reply).toBe('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-    expect(platform.log.lines).toEqual([expect.stringMatching(/^message server refused a request with 400: malformed HTTP request/)]);
+    expect(platform.log.lines).toEqual([
+      expect.stringMatching(/^message server refused a request with 400: malformed HTTP request/),
+    ]);
     expect((await send(port, { method: 'GET' })).status).toBe(200);
   });
 });
@@ -670,7 +745,9 @@ describe('bounded input', () => {
 
   it('refuses a declared body over 1 MiB at once, before it is sent', async () => {
     const { platform, port } = await start();
-    const reply = await exchangeRaw(port, [`POST /localStorageChange HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${MiB + 1}\r\n\r\n{"a":`]);
+    const reply = await exchangeRaw(port, [
+      `POST /localStorageChange HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${MiB + 1}\r\n\r\n{"a":`,
+    ]);
     expect(reply).toBe('HTTP/1.1 413 Content Too Large\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     expect(platform.log.lines).toEqual([`message server refused a request with 413: body over ${MiB} bytes`]);
   });
@@ -678,7 +755,15 @@ describe('bounded input', () => {
   it('refuses a chunked body once it passes 1 MiB', async () => {
     const { platform, port } = await start();
     const chunk = `${(256 * 1024).toString(16)}\r\n${'a'.repeat(256 * 1024)}\r\n`;
-    const reply = await exchangeRaw(port, ['POST / HTTP/1.1\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n', ...Array(5).fill(chunk), '0\r\n\r\n'], { gapMs: 5 });
+    const reply = await exchangeRaw(
+      port,
+      [
+        'POST / HTTP/1.1\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n',
+        ...Array(5).fill(chunk),
+        '0\r\n\r\n',
+      ],
+      { gapMs: 5 },
+    );
     expect(reply).toBe('HTTP/1.1 413 Content Too Large\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     expect(platform.log.lines).not.toContain('type: text');
   });
@@ -699,7 +784,9 @@ describe('bounded input', () => {
     const size = Math.ceil(request.length / pieces);
     const parts = Array.from({ length: pieces }, (_, i) => request.slice(i * size, (i + 1) * size));
     const reply = await exchangeRaw(port, parts, { gapMs: pieces > 1 ? 2 : 0 });
-    expect(reply).toBe('HTTP/1.1 431 Request Header Fields Too Large\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    expect(reply).toBe(
+      'HTTP/1.1 431 Request Header Fields Too Large\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+    );
   });
 
   it('does not count pipelined bodies as header bytes', async () => {
@@ -747,7 +834,9 @@ describe('bounded input', () => {
       const text = await connection.until((received) => received.endsWith(refused));
       expect(text.startsWith('HTTP/1.1 200 OK\r\n')).toBe(true);
       await connection.closed();
-      expect(platform.log.lines.at(-1)).toBe('message server refused a request with 408: request not received whole within 10000 ms');
+      expect(platform.log.lines.at(-1)).toBe(
+        'message server refused a request with 408: request not received whole within 10000 ms',
+      );
     });
 
     it('gives the next pipelined request a deadline of its own', async () => {

@@ -54,7 +54,9 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
       return false;
     }
     if (!isTrustedSender(origin, lobbyOrigin)) {
-      log.print(`refused the sender ${origin ?? 'null'}: only ${lobbyOrigin ?? 'senders without an origin'} may post to ${target}`);
+      log.print(
+        `refused the sender ${origin ?? 'null'}: only ${lobbyOrigin ?? 'senders without an origin'} may post to ${target}`,
+      );
       return true;
     }
     if (isStorageChange) {
@@ -86,7 +88,10 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
       }
     }
     const isPrivateNetworkPreflight =
-      request.asksPrivateNetwork && request.method === 'OPTIONS' && lobbyOrigin !== null && request.origin === lobbyOrigin;
+      request.asksPrivateNetwork &&
+      request.method === 'OPTIONS' &&
+      lobbyOrigin !== null &&
+      request.origin === lobbyOrigin;
     return {
       status: 200,
       headerLines: isPrivateNetworkPreflight ? cors.withPrivateNetwork : cors.plain,

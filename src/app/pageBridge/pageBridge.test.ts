@@ -2,7 +2,13 @@ import { createFakePlatform, type FakePlatform } from '../../../test/fakes/fakeP
 import type { ActiveConfig } from '../../configs/configs.types';
 import type { WebviewHandle } from '../../widget/webviewPlugin.types';
 import type { BuildVariables } from '../homeHandlers.types';
-import { buildConfigScript, configJson, makeProgressHandler, makeUrlChangedHandler, type PageBridgeDeps } from './index';
+import {
+  buildConfigScript,
+  configJson,
+  makeProgressHandler,
+  makeUrlChangedHandler,
+  type PageBridgeDeps,
+} from './index';
 
 /** A web view handle that records every script handed to the page. */
 interface RecordingHandle extends WebviewHandle {
@@ -64,7 +70,12 @@ function setup(options: { configs?: ActiveConfig; port?: number | null; missing?
   for (const [path, text] of Object.entries(SCRIPTS)) {
     if (!options.missing?.includes(path)) platform.assets.files.set(path, text);
   }
-  const vars: BuildVariables = { blackClothImplemented: false, blackClothId: 'blackCloth42', returnUrl: null, returnController: null };
+  const vars: BuildVariables = {
+    blackClothImplemented: false,
+    blackClothId: 'blackCloth42',
+    returnUrl: null,
+    returnController: null,
+  };
   const deps: PageBridgeDeps = {
     platform,
     configs: options.configs ?? new Map(CONFIG_ENTRIES),
@@ -94,7 +105,15 @@ describe('configuration script', () => {
   });
 
   it.each<[string, [string, string | null][], string]>([
-    ['keeps the map order, including keys that look like numbers', [['b', '1'], ['2', 'x'], ['a', null]], '{"b":"1","2":"x","a":null}'],
+    [
+      'keeps the map order, including keys that look like numbers',
+      [
+        ['b', '1'],
+        ['2', 'x'],
+        ['a', null],
+      ],
+      '{"b":"1","2":"x","a":null}',
+    ],
     ['uses standard JSON escapes', [['k', 'say "hi"\\\n\u00e9']], '{"k":"say \\"hi\\"\\\\\\n\u00e9"}'],
     ['writes an empty map as {}', [], '{}'],
   ])('%s', (_name, entries, json) => {
@@ -153,7 +172,9 @@ describe('progress handler', () => {
     await settle();
     expect(handle.evaluated).toEqual([buildConfigScript(deps.configs)]);
     expect(vars.blackClothImplemented).toBe(true);
-    expect(platform.log.lines.slice(2)).toEqual(['Unhandled error: Error: asset not found: assets/js/implementBlackCloth.js']);
+    expect(platform.log.lines.slice(2)).toEqual([
+      'Unhandled error: Error: asset not found: assets/js/implementBlackCloth.js',
+    ]);
   });
 
   it('failed evaluations are logged and change nothing', async () => {
@@ -163,7 +184,10 @@ describe('progress handler', () => {
     await settle();
     expect(handle.evaluated).toHaveLength(2);
     expect(vars.blackClothImplemented).toBe(true);
-    expect(platform.log.lines.slice(2)).toEqual(['Unhandled error: Error: page is gone', 'Unhandled error: Error: page is gone']);
+    expect(platform.log.lines.slice(2)).toEqual([
+      'Unhandled error: Error: page is gone',
+      'Unhandled error: Error: page is gone',
+    ]);
   });
 });
 
@@ -190,7 +214,13 @@ describe('URL-changed handler', () => {
   });
 
   it.each<[string, string | undefined, number | null, string, string]>([
-    ['landscape configuration, port unknown', 'landscape', null, 'orientations:[landscapeLeft]', 'post("http://127.0.0.1:8000")'],
+    [
+      'landscape configuration, port unknown',
+      'landscape',
+      null,
+      'orientations:[landscapeLeft]',
+      'post("http://127.0.0.1:8000")',
+    ],
     ['no orientation configured', undefined, 8001, 'orientations:[landscapeLeft]', 'post("http://127.0.0.1:8001")'],
   ])('on the lobby host, %s', async (_name, orientation, port, orientationCall, messageInterface) => {
     const configs = new Map(CONFIG_ENTRIES);

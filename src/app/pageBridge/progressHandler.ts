@@ -23,8 +23,12 @@ export function makeProgressHandler(vars: BuildVariables, deps: PageBridgeDeps):
     requestEvaluation(log, controller, buildConfigScript(configs));
     log.print('>>>>> implement black cloth');
     vars.blackClothImplemented = true;
-    readAndEvaluate(log, (path) => platform.assets.readText(path), COVER_SCRIPT, controller, (text) =>
-      replaceFirst(text, BLACK_CLOTH_ID_PLACEHOLDER, vars.blackClothId),
+    readAndEvaluate(
+      log,
+      (path) => platform.assets.readText(path),
+      COVER_SCRIPT,
+      controller,
+      (text) => replaceFirst(text, BLACK_CLOTH_ID_PLACEHOLDER, vars.blackClothId),
     );
   };
 }

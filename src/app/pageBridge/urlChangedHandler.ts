@@ -35,7 +35,8 @@ export function makeUrlChangedHandler(vars: BuildVariables, deps: PageBridgeDeps
 
     const isLobbyPage = lobbyHost === pageHost;
     if (isLobbyPage) {
-      const orientations: Orientation[] = configs.get('orientation') === 'portrait' ? ['portraitUp'] : ['landscapeLeft'];
+      const orientations: Orientation[] =
+        configs.get('orientation') === 'portrait' ? ['portraitUp'] : ['landscapeLeft'];
       runDetached(log, () => platform.systemUi.setPreferredOrientations(orientations));
       readAndEvaluate(log, read, MESSAGE_INTERFACE_SCRIPT, controller, (text) =>
         fillMessageServerPort(text, messageServerPort),

@@ -13,12 +13,31 @@ import { createFakePlatform, type FakePlatform } from '../../fakes/fakePlatform'
 import { FakeWebview } from '../../fakes/fakeWebview';
 
 const LOBBY = 'https://lobby.example.com';
-const SCRIPTS = ['implementBlackCloth', 'removeBlackCloth', 'implementMessageInterface', 'fixViewportProblem', 'removeFullscreen', 'floatHomeButton'];
+const SCRIPTS = [
+  'implementBlackCloth',
+  'removeBlackCloth',
+  'implementMessageInterface',
+  'fixViewportProblem',
+  'removeFullscreen',
+  'floatHomeButton',
+];
 
 const address = fc.oneof(
   fc.string(),
   fc.string({ unit: 'binary', maxLength: 40 }),
-  fc.constantFrom('about:blank', 'javascript:alert(1)', 'data:text/html,<b>x</b>', 'mailto:a@b.c', '', '/', '//', 'http:/x', 'https://', '#top', '#a#b'),
+  fc.constantFrom(
+    'about:blank',
+    'javascript:alert(1)',
+    'data:text/html,<b>x</b>',
+    'mailto:a@b.c',
+    '',
+    '/',
+    '//',
+    'http:/x',
+    'https://',
+    '#top',
+    '#a#b',
+  ),
   fc.webUrl({ withQueryParameters: true, withFragments: true }),
   fc.string({ unit: 'grapheme', maxLength: 30 }).map((text) => `https://${text}/${text}`),
   fc.integer({ min: 10_000, max: 200_000 }).map((length) => `${LOBBY}/${'x'.repeat(length)}`),
@@ -35,8 +54,17 @@ function setup(): { platform: FakePlatform; web: FakeWebview; state: _WebviewPlu
     ['initialUrl', `${LOBBY}/app/index`],
     ['orientation', 'portrait'],
   ]);
-  const { onBack: _onBack, ...handlers } = makeHomeHandlers(makeBuildVariables(), { platform, configs, messageServerPort: 8000 });
-  const props: WebviewPluginContainerProps = { initialUrl: `${LOBBY}/app/index`, revealWebview: true, env: new Map(), ...handlers };
+  const { onBack: _onBack, ...handlers } = makeHomeHandlers(makeBuildVariables(), {
+    platform,
+    configs,
+    messageServerPort: 8000,
+  });
+  const props: WebviewPluginContainerProps = {
+    initialUrl: `${LOBBY}/app/index`,
+    revealWebview: true,
+    env: new Map(),
+    ...handlers,
+  };
   const handle = new WebviewPlugin();
   const web = new FakeWebview().attachTo(handle);
   const state = new _WebviewPluginContainerState({
@@ -51,7 +79,8 @@ function setup(): { platform: FakePlatform; web: FakeWebview; state: _WebviewPlu
   return { platform, web, state };
 }
 
-const failures = (platform: FakePlatform): string[] => platform.log.lines.filter((line) => line.startsWith('Unhandled error'));
+const failures = (platform: FakePlatform): string[] =>
+  platform.log.lines.filter((line) => line.startsWith('Unhandled error'));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

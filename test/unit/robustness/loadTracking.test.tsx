@@ -49,7 +49,10 @@ const stepOf = (withReveal: boolean): fc.Arbitrary<Step> =>
     { arbitrary: progressValue.map((progress) => ({ progress })), weight: 4 },
     { arbitrary: address.map((url) => ({ url })), weight: 4 },
     {
-      arbitrary: fc.record({ state: fc.constantFrom<WebviewStateKind>('shouldStart', 'startLoad', 'finishLoad', 'abortLoad'), url: address }),
+      arbitrary: fc.record({
+        state: fc.constantFrom<WebviewStateKind>('shouldStart', 'startLoad', 'finishLoad', 'abortLoad'),
+        url: address,
+      }),
       weight: 3,
     },
     { arbitrary: fc.integer({ min: 0, max: 1500 }).map((advance) => ({ advance })), weight: 3 },
@@ -102,7 +105,8 @@ async function fire(web: FakeWebview, platform: FakePlatform, step: Step): Promi
   }
 }
 
-const unhandledLines = (platform: FakePlatform): string[] => platform.log.lines.filter((line) => line.startsWith('Unhandled error'));
+const unhandledLines = (platform: FakePlatform): string[] =>
+  platform.log.lines.filter((line) => line.startsWith('Unhandled error'));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -119,7 +123,12 @@ describe('load tracking in any order of events', () => {
           const handle = new WebviewPlugin();
           const web = new FakeWebview().attachTo(handle);
           const calls: string[][] = [];
-          const props: WebviewPluginContainerProps = { initialUrl: LOBBY, revealWebview: true, env: new Map(), ...recordingHandlers(calls, isFaulty) };
+          const props: WebviewPluginContainerProps = {
+            initialUrl: LOBBY,
+            revealWebview: true,
+            env: new Map(),
+            ...recordingHandlers(calls, isFaulty),
+          };
           let rebuilds = 0;
           const state = new _WebviewPluginContainerState({
             platform,
@@ -153,7 +162,9 @@ describe('load tracking in any order of events', () => {
           expect(calls).toHaveLength(callsAtDispose);
           expect(rebuilds).toBe(rebuildsAtDispose);
           expect(jest.getTimerCount()).toBe(0);
-          expect(platform.keyboard.visibility.size + platform.keyboard.shown.size + platform.keyboard.hidden.size).toBe(0);
+          expect(platform.keyboard.visibility.size + platform.keyboard.shown.size + platform.keyboard.hidden.size).toBe(
+            0,
+          );
         },
       ),
       { numRuns: 150 },
@@ -167,7 +178,12 @@ describe('load tracking in any order of events', () => {
         const platform = createFakePlatform();
         const env = new Map<string, JsonValue>([['language', null]]);
         const calls: string[][] = [];
-        let props: WebviewPluginContainerProps = { initialUrl: LOBBY, revealWebview: false, env, ...recordingHandlers(calls, false) };
+        let props: WebviewPluginContainerProps = {
+          initialUrl: LOBBY,
+          revealWebview: false,
+          env,
+          ...recordingHandlers(calls, false),
+        };
         const tree = () => (
           <PlatformContext.Provider value={platform}>
             <WebviewPluginContainer {...props} />
@@ -176,7 +192,8 @@ describe('load tracking in any order of events', () => {
         const view = render(tree());
         // The container's own handle: a fake native view takes the surface's place for events.
         const web = new FakeWebview().attachTo(webviewPlugin());
-        const surfaceLeft = (): number => StyleSheet.flatten(screen.getByTestId('webview-surface').props.style).left as number;
+        const surfaceLeft = (): number =>
+          StyleSheet.flatten(screen.getByTestId('webview-surface').props.style).left as number;
         try {
           for (const step of steps) {
             await act(async () => {

@@ -36,7 +36,13 @@ beforeAll(async () => {
   ]);
   expected = new Map(env);
   const platform = createFakePlatform({ tcp: nodeTcp, log: { print: () => undefined } });
-  server = await _launchMessageServer({ platform, env, lobbyOrigin: LOBBY, port: 18700 + (process.pid % 1000), limits: LIMITS });
+  server = await _launchMessageServer({
+    platform,
+    env,
+    lobbyOrigin: LOBBY,
+    port: 18700 + (process.pid % 1000),
+    limits: LIMITS,
+  });
 });
 
 afterAll(() => server.close());
@@ -54,7 +60,8 @@ function exchange(bytes: Buffer, options: { isHalfClosed?: boolean } = {}): Prom
     const result: Exchange = { statuses: [], bodies: [], isClosed: false };
     const parser = new HTTPParser(HTTPParser.RESPONSE);
     let body: Buffer[] = [];
-    parser[HTTPParser.kOnHeadersComplete] = (info: { statusCode: number }) => void result.statuses.push(info.statusCode);
+    parser[HTTPParser.kOnHeadersComplete] = (info: { statusCode: number }) =>
+      void result.statuses.push(info.statusCode);
     parser[HTTPParser.kOnBody] = (chunk: Buffer) => void body.push(Buffer.from(chunk));
     parser[HTTPParser.kOnMessageComplete] = () => {
       result.bodies.push(Buffer.concat(body).toString('utf8'));
@@ -87,9 +94,19 @@ interface Request {
   contentLength?: number | null;
 }
 
-function requestBytes({ method = 'POST', target = ROUTE, headers = [], body = Buffer.alloc(0), contentLength }: Request): Buffer {
+function requestBytes({
+  method = 'POST',
+  target = ROUTE,
+  headers = [],
+  body = Buffer.alloc(0),
+  contentLength,
+}: Request): Buffer {
   const length = contentLength === undefined ? body.length : contentLength;
-  const lines = [`${method} ${target} HTTP/1.1`, 'Host: 127.0.0.1', ...headers.map(([name, value]) => `${name}: ${value}`)];
+  const lines = [
+    `${method} ${target} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    ...headers.map(([name, value]) => `${name}: ${value}`),
+  ];
   if (length !== null) lines.push(`Content-Length: ${length}`);
   return Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), body]);
 }
@@ -99,11 +116,19 @@ const json = (value: unknown): Buffer => Buffer.from(JSON.stringify(value), 'utf
 /** A well-formed post: JSON object, exact route, lobby origin or none. */
 const goodPost = fc.record({
   method: fc.constantFrom('POST', 'PUT', 'GET', 'DELETE', 'PATCH'),
-  contentType: fc.constantFrom('application/json', 'application/json; charset=utf-8', 'Application/JSON;charset="UTF-8"'),
+  contentType: fc.constantFrom(
+    'application/json',
+    'application/json; charset=utf-8',
+    'Application/JSON;charset="UTF-8"',
+  ),
   origin: fc.constantFrom<string | null>(null, LOBBY),
-  value: fc.dictionary(fc.string({ minLength: 1, maxLength: 12 }), fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<JsonValue>, {
-    maxKeys: 4,
-  }),
+  value: fc.dictionary(
+    fc.string({ minLength: 1, maxLength: 12 }),
+    fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<JsonValue>,
+    {
+      maxKeys: 4,
+    },
+  ),
 });
 type GoodPost = typeof goodPost extends fc.Arbitrary<infer T> ? T : never;
 
@@ -119,43 +144,63 @@ const headerText = fc.string({ maxLength: 40 }).map((text) => text.replace(/[\r\
 /** A post the server must answer but must not act on, and the reason it must not. */
 const inertPost: fc.Arbitrary<Request> = fc.oneof(
   // another target: a query, a trailing "/", another case, anything
-  fc.tuple(goodPost, fc.oneof(fc.constantFrom(`${ROUTE}?a=1`, `${ROUTE}/`, '/localstoragechange', '/', '*'), fc.webPath())).map(
-    ([post, target]) => ({ ...goodPostRequest(post), target: target === ROUTE || target === '' ? '/other' : target }),
-  ),
+  fc
+    .tuple(
+      goodPost,
+      fc.oneof(fc.constantFrom(`${ROUTE}?a=1`, `${ROUTE}/`, '/localstoragechange', '/', '*'), fc.webPath()),
+    )
+    .map(([post, target]) => ({
+      ...goodPostRequest(post),
+      target: target === ROUTE || target === '' ? '/other' : target,
+    })),
   // a foreign or odd sender
-  fc.tuple(goodPost, fc.oneof(fc.constantFrom('null', 'https://elsewhere.example', `${LOBBY}:444`, 'http://lobby.example', `${LOBBY}/`), headerText)).map(
-    ([post, origin]): Request => ({
+  fc
+    .tuple(
+      goodPost,
+      fc.oneof(
+        fc.constantFrom('null', 'https://elsewhere.example', `${LOBBY}:444`, 'http://lobby.example', `${LOBBY}/`),
+        headerText,
+      ),
+    )
+    .map(([post, origin]): Request => ({
       ...goodPostRequest({ ...post, origin: null }),
       headers: [
         ['Content-Type', post.contentType],
         ['Origin', origin === LOBBY || origin.trim() === '' ? 'https://x.example' : origin],
       ],
-    }),
-  ),
+    })),
   // not a JSON body by its content type, or one that does not decode, or no JSON object
-  fc.tuple(
-    fc.constantFrom(
-      'text/plain',
-      'text/plain; charset=latin1',
-      'application/x-www-form-urlencoded',
-      'application/octet-stream',
-      'multipart/form-data; boundary=b0',
-      'multipart/form-data',
-      'application/json; charset=no-such-charset',
-      'application/jsonp',
-      'json',
-      ';;;',
-      '',
-    ),
-    fc.oneof(
-      fc.jsonValue().map(json),
-      fc.uint8Array({ maxLength: 200 }).map((bytes) => Buffer.from(bytes)),
-      fc.constant(Buffer.from('--b0\r\nContent-Disposition: form-data; name="a"\r\n\r\nx')), // no closing boundary
-    ),
-  ).map(([contentType, body]) => ({ headers: contentType === '' ? [] : [['Content-Type', contentType]] as [string, string][], body })),
+  fc
+    .tuple(
+      fc.constantFrom(
+        'text/plain',
+        'text/plain; charset=latin1',
+        'application/x-www-form-urlencoded',
+        'application/octet-stream',
+        'multipart/form-data; boundary=b0',
+        'multipart/form-data',
+        'application/json; charset=no-such-charset',
+        'application/jsonp',
+        'json',
+        ';;;',
+        '',
+      ),
+      fc.oneof(
+        fc.jsonValue().map(json),
+        fc.uint8Array({ maxLength: 200 }).map((bytes) => Buffer.from(bytes)),
+        fc.constant(Buffer.from('--b0\r\nContent-Disposition: form-data; name="a"\r\n\r\nx')), // no closing boundary
+      ),
+    )
+    .map(([contentType, body]) => ({
+      headers: contentType === '' ? [] : ([['Content-Type', contentType]] as [string, string][]),
+      body,
+    })),
   fc
     .oneof(
-      fc.jsonValue().filter((value) => typeof value !== 'object' || value === null || Array.isArray(value)).map(json),
+      fc
+        .jsonValue()
+        .filter((value) => typeof value !== 'object' || value === null || Array.isArray(value))
+        .map(json),
       fc.string().map((text) => Buffer.from(`{${text}`)),
     )
     .map((body) => ({ headers: [['Content-Type', 'application/json']] as [string, string][], body })),
@@ -176,15 +221,19 @@ const badFraming: fc.Arbitrary<Buffer> = fc.oneof(
     return bytes.subarray(0, cut % Math.max(1, headEnd));
   }),
   // oversized: a body or headers beyond the limits
-  fc.integer({ min: LIMITS.maxBodyBytes + 1, max: 10 * LIMITS.maxBodyBytes }).map((size) =>
-    requestBytes({ headers: [['Content-Type', 'application/json']], body: Buffer.alloc(size, 0x20) }),
-  ),
-  fc.integer({ min: LIMITS.maxHeaderBytes, max: 4 * LIMITS.maxHeaderBytes }).map((size) =>
-    requestBytes({ headers: [['X-Filler', 'f'.repeat(size)]], body: json({ a: 1 }) }),
-  ),
+  fc
+    .integer({ min: LIMITS.maxBodyBytes + 1, max: 10 * LIMITS.maxBodyBytes })
+    .map((size) => requestBytes({ headers: [['Content-Type', 'application/json']], body: Buffer.alloc(size, 0x20) })),
+  fc
+    .integer({ min: LIMITS.maxHeaderBytes, max: 4 * LIMITS.maxHeaderBytes })
+    .map((size) => requestBytes({ headers: [['X-Filler', 'f'.repeat(size)]], body: json({ a: 1 }) })),
   // broken framing headers
   fc.constantFrom(
-    requestBytes({ headers: [['Transfer-Encoding', 'chunked']], body: Buffer.from('zz\r\n{}\r\n0\r\n\r\n'), contentLength: null }),
+    requestBytes({
+      headers: [['Transfer-Encoding', 'chunked']],
+      body: Buffer.from('zz\r\n{}\r\n0\r\n\r\n'),
+      contentLength: null,
+    }),
     requestBytes({ headers: [['Content-Length', '5']], body: json({ a: 1 }), contentLength: 7 }),
     requestBytes({ body: json({ a: 1 }), contentLength: -1 }),
     Buffer.from('POST /localStorageChange HTTP/9.9\r\n\r\n'),

@@ -14,7 +14,24 @@ import { createFakePlatform } from '../../fakes/fakePlatform';
 
 const FLAVOR = 'zezurizor';
 const DOCUMENT = 'https://dl.example.com/version.json';
-const ODD_VERSIONS = ['', '1..2', '-1', '1.2.3.4.5', '1.0', '2', '01.02', ' 1.0', '1.0 ', '1e3', '0x10', '+3.1', '1.2-beta', '99999999999999999999.1', '.', '1.'];
+const ODD_VERSIONS = [
+  '',
+  '1..2',
+  '-1',
+  '1.2.3.4.5',
+  '1.0',
+  '2',
+  '01.02',
+  ' 1.0',
+  '1.0 ',
+  '1e3',
+  '0x10',
+  '+3.1',
+  '1.2-beta',
+  '99999999999999999999.1',
+  '.',
+  '1.',
+];
 
 const version = fc.oneof(
   { arbitrary: fc.constantFrom('1.0.0', '2.0.0', '2.0.1', '10.0', '2.0.0.0', '2.0.0.1'), weight: 2 },
@@ -22,8 +39,11 @@ const version = fc.oneof(
   fc.string({ maxLength: 8 }),
 );
 /** Any JSON value, or one of the right kind of member. */
-const either = <T,>(right: fc.Arbitrary<T>): fc.Arbitrary<unknown> => fc.oneof({ arbitrary: right, weight: 8 }, fc.jsonValue({ maxDepth: 2 }));
-const osMember = either(fc.record({ version: either(version), release: either(fc.webUrl()) }, { requiredKeys: ['version'] }));
+const either = <T,>(right: fc.Arbitrary<T>): fc.Arbitrary<unknown> =>
+  fc.oneof({ arbitrary: right, weight: 8 }, fc.jsonValue({ maxDepth: 2 }));
+const osMember = either(
+  fc.record({ version: either(version), release: either(fc.webUrl()) }, { requiredKeys: ['version'] }),
+);
 const document = fc.oneof(
   either(fc.record({ [FLAVOR]: either(fc.record({ android: osMember, ios: osMember })) }, { requiredKeys: [FLAVOR] })),
   fc.jsonValue(),
