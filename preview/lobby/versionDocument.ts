@@ -5,16 +5,8 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { FLAVORS } from '../../src/configs/configs.types';
 
-export const FLAVORS = [
-  'local',
-  'development',
-  'preview',
-  'zezurizor',
-  'zurizirodev',
-  'dozavozo',
-  'zizudedod',
-] as const;
 export const NEWER_VERSION = '9.9.9';
 /** Used where the version asset has no version for a flavor and operating system. */
 export const FALLBACK_VERSION = '1.0.0';
