@@ -12,13 +12,12 @@
  * `{ ask: 'exit' }`.
  */
 import http from 'node:http';
-import net from 'node:net';
 import v8 from 'node:v8';
 import { _launchMessageServer } from '../src/app/messageServer';
 import type { EnvMap } from '../src/app/env';
 import type { JsonValue } from '../src/platform/types';
 import { createFakePlatform } from '../test/fakes/fakePlatform';
-import { nodeTcp } from '../test/fakes/nodeTcp';
+import { freePort, nodeTcp } from '../test/fakes/nodeTcp';
 import { BARE_REPLY } from './reply';
 
 export type ServerKind = 'app' | 'bare';
@@ -37,15 +36,6 @@ export type ChildMessage = { port: number } | { memory: MemoryFigures } | { envS
 export const BENCH_LOBBY_ORIGIN = 'http://127.0.0.1:8300';
 
 const send = (message: ChildMessage): void => void process.send?.(message);
-
-/** A port that is free now (the app's server takes a first port, not 0). */
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 async function startApp(env: EnvMap): Promise<number> {
   const platform = createFakePlatform({ tcp: nodeTcp, log: { print: () => undefined } });

@@ -1,11 +1,13 @@
 import { createFakePlatform } from '../../test/fakes/fakePlatform';
 import type { FakePlatform } from '../../test/fakes/fakePlatform';
-import { FakeWebview } from '../../test/fakes/fakeWebview';
-import { WebviewPlugin } from './webviewPlugin';
+import type { FakeWebview } from '../../test/fakes/fakeWebview';
+import type { WebviewPlugin } from './webviewPlugin';
 import type { WebviewStateKind } from './webviewPlugin.types';
 import type { WebviewPluginContainerProps } from './webviewPluginContainer.types';
 import { USER_AGENT } from './webviewPluginContainer.types';
-import { _WebviewPluginContainerState, LOADING_TEXTS, loadingTextFor } from './webviewPluginContainerState';
+import type { _WebviewPluginContainerState } from './webviewPluginContainerState';
+import { LOADING_TEXTS, loadingTextFor } from './webviewPluginContainerState';
+import { startLoadTracking } from '../../test/fakes/loadTracking';
 
 const LOBBY = 'https://lobby.test/app/index';
 const GAME = 'https://games.test/playGame?id=7';
@@ -37,30 +39,10 @@ function recordingProps(calls: unknown[][]): WebviewPluginContainerProps {
 
 function setup(change: (props: WebviewPluginContainerProps) => WebviewPluginContainerProps = (p) => p): Harness {
   const platform = createFakePlatform();
-  const handle = new WebviewPlugin();
-  const web = new FakeWebview().attachTo(handle);
   const calls: unknown[][] = [];
   const harness = { props: change(recordingProps(calls)) } as Harness;
-  let rebuilds = 0;
-  let layoutHeight = 0;
-  const state = new _WebviewPluginContainerState({
-    platform,
-    handle,
-    getProps: () => harness.props,
-    onChange: () => (rebuilds += 1),
-    afterNextFrame: (callback) => setTimeout(callback, 16),
-    measureLayoutHeight: () => layoutHeight,
-  });
-  state.start();
-  return Object.assign(harness, {
-    platform,
-    web,
-    handle,
-    state,
-    calls,
-    rebuilds: () => rebuilds,
-    setLayoutHeight: (height: number) => (layoutHeight = height),
-  });
+  const tracked = startLoadTracking(platform, () => harness.props);
+  return Object.assign(harness, { platform, calls, ...tracked });
 }
 
 /** Lets pending promise steps run. */

@@ -17,6 +17,7 @@ import { bundledAssets } from '../../src/platform/bundledAssets';
 import type { JsonValue } from '../../src/platform/types';
 import type { WebviewHandle } from '../../src/widget/webviewPlugin.types';
 import { createFakePlatform, type FakePlatform } from '../fakes/fakePlatform';
+import { evaluateOnlyHandle } from '../fakes/fakeWebview';
 import { nodeTcp } from '../fakes/nodeTcp';
 import { launchChromium } from './fixtures/chromium';
 import { startFixtureServer, type FixtureServer } from './fixtures/fixtureServer';
@@ -62,30 +63,18 @@ interface PageHandle extends WebviewHandle {
 
 function pageHandle(page: Page): PageHandle {
   const pending: Promise<void>[] = [];
-  const unused = () => {
-    throw new Error('not used by the page bridge');
-  };
-  return {
-    launch: unused,
-    close: unused,
-    stopLoading: unused,
-    goBack: unused,
-    resize: unused,
-    dispose: unused,
-    onStateChanged: unused,
-    onUrlChanged: unused,
-    onProgressChanged: unused,
-    evalJavascript(code: string) {
-      const evaluation = page.evaluate(code).then(() => undefined);
-      pending.push(evaluation);
-      return evaluation;
-    },
+  const handle = evaluateOnlyHandle((code) => {
+    const evaluation = page.evaluate(code).then(() => undefined);
+    pending.push(evaluation);
+    return evaluation;
+  });
+  return Object.assign(handle, {
     async evaluations() {
       // Reads finish as separate events; let them request their evaluations first.
       await new Promise((resolve) => setTimeout(resolve, 20));
       await Promise.all(pending);
     },
-  };
+  });
 }
 
 interface Shell {

@@ -3,7 +3,12 @@
  * every operation the handle forwards and lets a test fire the native events.
  */
 import type { WebviewAttachment, WebviewDriver, WebviewPlugin } from '../../src/widget/webviewPlugin';
-import type { WebviewLaunchOptions, WebviewRect, WebviewStateKind } from '../../src/widget/webviewPlugin.types';
+import type {
+  WebviewHandle,
+  WebviewLaunchOptions,
+  WebviewRect,
+  WebviewStateKind,
+} from '../../src/widget/webviewPlugin.types';
 
 export type FakeWebviewCall =
   | { op: 'launch'; url: string; options: WebviewLaunchOptions }
@@ -107,4 +112,26 @@ export class FakeWebview implements WebviewDriver {
     const failure = this.failures.get(call.op);
     if (failure) throw failure;
   }
+}
+
+/**
+ * A handle that can only evaluate scripts, for code that receives the event's handle just to
+ * hand scripts to the page (the page bridge). Every other operation throws.
+ */
+export function evaluateOnlyHandle(evalJavascript: (code: string) => Promise<void>): WebviewHandle {
+  const unused = (): never => {
+    throw new Error('only evaluation is expected through this handle');
+  };
+  return {
+    launch: unused,
+    close: unused,
+    stopLoading: unused,
+    goBack: unused,
+    resize: unused,
+    dispose: unused,
+    onStateChanged: unused,
+    onUrlChanged: unused,
+    onProgressChanged: unused,
+    evalJavascript,
+  };
 }

@@ -19,3 +19,12 @@ export const nodeTcp: TcpServerFactory = {
     };
   },
 };
+
+/** A port on 127.0.0.1 that is free now (the message server takes a first port, not 0). */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}

@@ -5,7 +5,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakes/fakePlatform';
-import { nodeTcp } from '../../../test/fakes/nodeTcp';
+import { freePort, nodeTcp } from '../../../test/fakes/nodeTcp';
 import type { JsonValue, TcpServerFactory, TcpSocket } from '../../platform/types';
 import type { EnvMap } from '../env';
 import { _launchMessageServer, lobbyOriginOf, type HttpLimits, type MessageServer } from './index';
@@ -79,14 +79,6 @@ async function occupyPortBeforeAFreeOne(): Promise<number> {
     }
     await new Promise((resolve) => held.close(resolve));
   }
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 async function start(

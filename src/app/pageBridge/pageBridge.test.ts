@@ -1,4 +1,5 @@
 import { createFakePlatform, type FakePlatform } from '../../../test/fakes/fakePlatform';
+import { evaluateOnlyHandle } from '../../../test/fakes/fakeWebview';
 import type { ActiveConfig } from '../../configs/configs.types';
 import type { WebviewHandle } from '../../widget/webviewPlugin.types';
 import type { BuildVariables } from '../homeHandlers.types';
@@ -17,26 +18,14 @@ interface RecordingHandle extends WebviewHandle {
 }
 
 function recordingHandle(): RecordingHandle {
-  const unused = () => {
-    throw new Error('not used by the page bridge');
-  };
-  const handle: RecordingHandle = {
-    evaluated: [],
-    failEvaluations: false,
-    launch: unused,
-    close: unused,
-    stopLoading: unused,
-    goBack: unused,
-    resize: unused,
-    dispose: unused,
-    onStateChanged: unused,
-    onUrlChanged: unused,
-    onProgressChanged: unused,
-    async evalJavascript(code: string) {
-      handle.evaluated.push(code);
+  const evaluated: string[] = [];
+  const handle: RecordingHandle = Object.assign(
+    evaluateOnlyHandle(async (code) => {
+      evaluated.push(code);
       if (handle.failEvaluations) throw new Error('page is gone');
-    },
-  };
+    }),
+    { evaluated, failEvaluations: false },
+  );
   return handle;
 }
 

@@ -6,11 +6,11 @@
  */
 import fc from 'fast-check';
 import { makeBuildVariables, makeHomeHandlers } from '../../../src/app/home/buildHandlers';
-import { WebviewPlugin } from '../../../src/widget/webviewPlugin';
 import type { WebviewPluginContainerProps } from '../../../src/widget/webviewPluginContainer.types';
-import { _WebviewPluginContainerState } from '../../../src/widget/webviewPluginContainerState';
+import type { _WebviewPluginContainerState } from '../../../src/widget/webviewPluginContainerState';
 import { createFakePlatform, type FakePlatform } from '../../fakes/fakePlatform';
-import { FakeWebview } from '../../fakes/fakeWebview';
+import type { FakeWebview } from '../../fakes/fakeWebview';
+import { startLoadTracking } from '../../fakes/loadTracking';
 
 const LOBBY = 'https://lobby.example.com';
 const SCRIPTS = [
@@ -65,17 +65,7 @@ function setup(): { platform: FakePlatform; web: FakeWebview; state: _WebviewPlu
     env: new Map(),
     ...handlers,
   };
-  const handle = new WebviewPlugin();
-  const web = new FakeWebview().attachTo(handle);
-  const state = new _WebviewPluginContainerState({
-    platform,
-    handle,
-    getProps: () => props,
-    onChange: () => undefined,
-    afterNextFrame: (callback) => setTimeout(callback, 16),
-    measureLayoutHeight: () => 0,
-  });
-  state.start();
+  const { web, state } = startLoadTracking(platform, () => props);
   return { platform, web, state };
 }
 

@@ -10,12 +10,13 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { PlatformContext } from '../../../src/platform/PlatformContext';
 import type { JsonValue } from '../../../src/platform/types';
 import { WebviewPluginContainer } from '../../../src/widget/WebviewPluginContainer';
-import { WebviewPlugin, webviewPlugin } from '../../../src/widget/webviewPlugin';
+import { webviewPlugin } from '../../../src/widget/webviewPlugin';
 import type { WebviewStateKind } from '../../../src/widget/webviewPlugin.types';
 import type { WebviewPluginContainerProps } from '../../../src/widget/webviewPluginContainer.types';
 import { _WebviewPluginContainerState } from '../../../src/widget/webviewPluginContainerState';
 import { createFakePlatform, type FakePlatform } from '../../fakes/fakePlatform';
 import { FakeWebview } from '../../fakes/fakeWebview';
+import { startLoadTracking } from '../../fakes/loadTracking';
 
 const LOBBY = 'https://lobby.test/app/index';
 const ADDRESSES = [
@@ -120,8 +121,6 @@ describe('load tracking in any order of events', () => {
         fc.boolean(),
         async (steps, afterDispose, isFaulty) => {
           const platform = createFakePlatform();
-          const handle = new WebviewPlugin();
-          const web = new FakeWebview().attachTo(handle);
           const calls: string[][] = [];
           const props: WebviewPluginContainerProps = {
             initialUrl: LOBBY,
@@ -129,16 +128,7 @@ describe('load tracking in any order of events', () => {
             env: new Map(),
             ...recordingHandlers(calls, isFaulty),
           };
-          let rebuilds = 0;
-          const state = new _WebviewPluginContainerState({
-            platform,
-            handle,
-            getProps: () => props,
-            onChange: () => (rebuilds += 1),
-            afterNextFrame: (callback) => setTimeout(callback, 16),
-            measureLayoutHeight: () => 300,
-          });
-          state.start();
+          const { web, state, rebuilds } = startLoadTracking(platform, () => props, 300);
 
           const run = (step: Step): Promise<void> => fire(web, platform, step);
           for (const step of steps) await run(step);
@@ -156,11 +146,11 @@ describe('load tracking in any order of events', () => {
           expectLoadPairs(calls);
 
           state.dispose();
-          const [callsAtDispose, rebuildsAtDispose] = [calls.length, rebuilds];
+          const [callsAtDispose, rebuildsAtDispose] = [calls.length, rebuilds()];
           for (const step of afterDispose) await run(step);
           await jest.advanceTimersByTimeAsync(5000);
           expect(calls).toHaveLength(callsAtDispose);
-          expect(rebuilds).toBe(rebuildsAtDispose);
+          expect(rebuilds()).toBe(rebuildsAtDispose);
           expect(jest.getTimerCount()).toBe(0);
           expect(platform.keyboard.visibility.size + platform.keyboard.shown.size + platform.keyboard.hidden.size).toBe(
             0,
