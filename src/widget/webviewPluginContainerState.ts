@@ -231,7 +231,7 @@ export class _WebviewPluginContainerState {
     this.log(a);
     this.log(textForm(navigationType));
 
-    if (a.includes('tel:')) {
+    if (isTelephoneAddress(a)) {
       this.detached(() => this.handle.goBack());
       this.detached(() => this.platform.opener.open(a));
       return;
@@ -315,6 +315,15 @@ function anchorOf(address: string): string {
 }
 
 /** The loading text for the environment map's "language"; "en-US" when there is none. */
+/**
+ * Whether the container takes an address reported by the web view for a telephone link: it
+ * then goes back and hands the address to the device instead of asking the navigation policy.
+ * Any address holding "tel:" counts, wherever it holds it.
+ */
+export function isTelephoneAddress(address: string): boolean {
+  return address.includes('tel:');
+}
+
 export function loadingTextFor(texts: LoadingTexts, language: unknown): string {
   const table = texts.get('loading');
   const text = typeof language === 'string' ? table?.get(language) : undefined;

@@ -5,6 +5,7 @@ import { USER_AGENT } from '../../widget/webviewPluginContainer.types';
 import type { BuildVariables } from '../homeHandlers.types';
 import { makeBackHandler } from './backHandler';
 import {
+  decideNavigation,
   makeAnchorChangedHandler,
   makePageFinishedHandler,
   makeShouldStartHandler,
@@ -178,6 +179,26 @@ describe('should-start handler', () => {
     );
     await Promise.resolve();
     expect(platform.log.lines[1]).toBe('Unhandled error: Error: no handler for this address');
+  });
+});
+
+describe('navigation decision', () => {
+  it.each<[string, string, string, string]>([
+    [`${GAME}/playGame/help2PayAction`, `${LOBBY}/app`, 'stays', 'game'],
+    [`${LOBBY}/help2PayAction?playdemo=true`, `${LOBBY}/app`, 'stays', 'demo'],
+    [`${LOBBY}/help2PayAction`, `${LOBBY}/app`, 'openedOutside', 'payment'],
+    [`${LOBBY}/app/promotions`, `${GAME}/elsewhere`, 'stays', 'lobbyHost'],
+    ['https://cdn.example.org/a', `${GAME}/playGame/7`, 'stays', 'fromGame'],
+    ['https://cdn.example.org/a', `${GAME}/slot?playdemo=true`, 'stays', 'fromDemo'],
+    ['https://cdn.example.org/a', `${LOBBY}/PlayGame`, 'openedOutside', 'otherSite'],
+  ])('%s from %s: %s by the rule %s', (url, oldUrl, outcome, rule) => {
+    expect(decideNavigation(url, oldUrl, `${LOBBY}/cash`)).toMatchObject({ outcome, rule });
+  });
+
+  it('cannot read an address or a basePath without a host, whatever markers it holds', () => {
+    expect(() => decideNavigation('mailto:a@example.com', `${LOBBY}/app`, `${LOBBY}/cash`)).toThrow(RangeError);
+    expect(() => decideNavigation('x/playGame', `${LOBBY}/app`, `${LOBBY}/cash`)).toThrow(RangeError);
+    expect(() => decideNavigation(`${LOBBY}/app`, `${LOBBY}/app`, 'cash')).toThrow(RangeError);
   });
 });
 

@@ -22,9 +22,45 @@ export function withoutQuery(address: string): string {
   return question < 0 ? address : address.slice(0, question);
 }
 
+/** Why a navigation stays in the web view or leaves it, by the first rule that applies. */
+export type NavigationRule = 'game' | 'demo' | 'payment' | 'lobbyHost' | 'fromGame' | 'fromDemo' | 'otherSite';
+
+export interface NavigationDecision {
+  /** Whether the navigation goes on in the web view or is stopped and handed to the device. */
+  outcome: 'stays' | 'openedOutside';
+  rule: NavigationRule;
+  /** What the should-start handler logs after its first line. */
+  logLines: readonly string[];
+}
+
+const GAME_LINE = '>>>>> /playGame';
+const DEMO_LINE = '>>>>> /playDemo';
+
 /**
- * The should-start handler. Game and demo pages may go anywhere, payment actions always
- * leave, lobby pages stay, and any other site reached from elsewhere leaves. Fails (a
+ * The navigation policy's decision for a navigation from `oldUrl` to `url` in a lobby whose
+ * "basePath" is `basePath`. Game and demo pages may go anywhere, payment actions always
+ * leave, lobby pages stay, and any other site reached from elsewhere leaves. Throws a
+ * RangeError for an address or "basePath" without a host, before any rule is looked at.
+ */
+export function decideNavigation(url: string, oldUrl: string, basePath: string): NavigationDecision {
+  const lobbyHost = hostOf(basePath);
+  const host = hostOf(url);
+
+  if (url.includes(GAME_MARKER)) return { outcome: 'stays', rule: 'game', logLines: [GAME_LINE] };
+  if (url.includes(DEMO_MARKER)) return { outcome: 'stays', rule: 'demo', logLines: [DEMO_LINE] };
+  if (url.includes(PAYMENT_MARKER)) return { outcome: 'openedOutside', rule: 'payment', logLines: [] };
+  if (host === lobbyHost) return { outcome: 'stays', rule: 'lobbyHost', logLines: [] };
+
+  if (oldUrl.includes(GAME_MARKER)) return { outcome: 'stays', rule: 'fromGame', logLines: [] };
+  if (oldUrl.includes(DEMO_MARKER)) return { outcome: 'stays', rule: 'fromDemo', logLines: [DEMO_LINE] };
+  return { outcome: 'openedOutside', rule: 'otherSite', logLines: [] };
+}
+
+/** The markers the policy looks for, each matched exactly (letter case included). */
+export const NAVIGATION_MARKERS: readonly string[] = [GAME_MARKER, DEMO_MARKER, PAYMENT_MARKER];
+
+/**
+ * The should-start handler: logs the navigation, then follows `decideNavigation`. Fails (a
  * rejected completion, after the first log line) for an address or "basePath" without a host.
  */
 export function makeShouldStartHandler(deps: HomeHandlerDeps): ShouldStartHandler {
@@ -39,29 +75,9 @@ export function makeShouldStartHandler(deps: HomeHandlerDeps): ShouldStartHandle
 
   return async (url, oldUrl, _controller, stopLoad) => {
     log.print(`>>>>> onShouldStart, from ${withoutQuery(oldUrl)} to ${withoutQuery(url)}`);
-    const lobbyHost = hostOf(basePathOf(deps));
-    const host = hostOf(url);
-
-    if (url.includes(GAME_MARKER)) {
-      log.print('>>>>> /playGame');
-      return;
-    }
-    if (url.includes(DEMO_MARKER)) {
-      log.print('>>>>> /playDemo');
-      return;
-    }
-    if (url.includes(PAYMENT_MARKER)) {
-      await openOutside(url, stopLoad);
-      return;
-    }
-    if (host === lobbyHost) return;
-
-    if (oldUrl.includes(GAME_MARKER)) return;
-    if (oldUrl.includes(DEMO_MARKER)) {
-      log.print('>>>>> /playDemo');
-      return;
-    }
-    await openOutside(url, stopLoad);
+    const decision = decideNavigation(url, oldUrl, basePathOf(deps));
+    for (const line of decision.logLines) log.print(line);
+    if (decision.outcome === 'openedOutside') await openOutside(url, stopLoad);
   };
 }
 
