@@ -1,42 +1,24 @@
 /**
  * One build per flavor. APP_FLAVOR picks the flavor (default "zezurizor"); the lobby and
- * version-document addresses come from the build-setting variables (see the README) and are
- * compiled into the bundle's `extra`, where src/platform/buildSettings.ts reads them.
+ * version-document addresses come from the build-setting variables (see the README). This file
+ * checks them and gives each flavor its native identity; metro.config.js compiles the same
+ * checked values into the JavaScript bundle, which reads nothing of this config at run time.
  */
 // Lets the config loader require the TypeScript modules below (shared with the app).
 import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { FLAVORS, type Flavor } from './src/configs/configs.types';
 import { SUPPORTED_LOCALE_TAGS } from './src/app/supportedLocales';
-import { DEFAULT_FLAVOR, hostNameOf, readBuildSettings, type BuildSettings } from './src/platform/buildSettings.shared';
+import {
+  checkReleaseSettings,
+  cleartextHostsOf,
+  packageNameOf,
+  readBuildSettings,
+  readExtraCleartextHosts,
+  readFlavor,
+} from './src/platform/buildSettings.shared';
 import { withCleartextHosts } from './plugins/withCleartextHosts';
 
 const APP_NAME = 'Zarvo Games';
-const PACKAGE_PREFIX = 'com.zarvo.games';
-
-function flavorFromEnvironment(): Flavor {
-  const flavor = process.env.APP_FLAVOR || DEFAULT_FLAVOR;
-  if (!(FLAVORS as readonly string[]).includes(flavor)) {
-    throw new Error(`APP_FLAVOR must be one of ${FLAVORS.join(', ')}, got ${JSON.stringify(flavor)}`);
-  }
-  return flavor as Flavor;
-}
-
-/**
- * Hosts this flavor reaches over plain HTTP: its own lobby where that is plain http, and the
- * message server on the loopback address.
- */
-function cleartextHosts(flavor: Flavor, settings: BuildSettings): string[] {
-  const lobby: Partial<Record<Flavor, string>> = {
-    local: settings.lobbyDevMachineOrigin,
-    development: settings.lobbyTestServerUrl,
-  };
-  const hosts = ['127.0.0.1'];
-  const lobbyAddress = lobby[flavor];
-  if (lobbyAddress !== undefined) hosts.push(hostNameOf(lobbyAddress));
-  if (settings.versionDocumentUrl.startsWith('http:')) hosts.push(hostNameOf(settings.versionDocumentUrl));
-  return [...new Set(hosts)];
-}
 
 /** iOS names its localizations by language and script ("zh-Hant"), without the region. */
 function iosLocalization(tag: string): string {
@@ -47,9 +29,11 @@ function iosLocalization(tag: string): string {
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const flavor = flavorFromEnvironment();
+  const flavor = readFlavor(process.env);
   const settings = readBuildSettings(process.env);
-  const packageName = `${PACKAGE_PREFIX}.${flavor}`;
+  checkReleaseSettings(flavor, settings, process.env);
+  const cleartextHosts = cleartextHostsOf(flavor, settings, readExtraCleartextHosts(process.env));
+  const packageName = packageNameOf(flavor);
   const appConfig: ExpoConfig = {
     ...config,
     name: APP_NAME,
@@ -95,10 +79,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
     ],
-    extra: {
-      flavor,
-      buildSettings: settings,
-    },
   };
-  return withCleartextHosts(appConfig, { hosts: cleartextHosts(flavor, settings) });
+  return withCleartextHosts(appConfig, { hosts: cleartextHosts });
 };

@@ -21,10 +21,15 @@ const ENTRY_MODULES: Readonly<Record<Flavor, { main(): void }>> = {
   zizudedod: mainZizudedod,
 };
 
+/** The entry module of the bundle's compiled flavor; throws for a bundle without one or with an unknown one. */
+export function entryModuleFor(flavor: string | null): { main(): void } {
+  if (flavor === null) throw new Error('this bundle was built without a flavor (EXPO_PUBLIC_APP_FLAVOR)');
+  const entry = (ENTRY_MODULES as Readonly<Record<string, { main(): void } | undefined>>)[flavor];
+  if (entry === undefined) throw new Error(`this bundle was built for an unknown flavor: ${flavor}`);
+  return entry;
+}
+
 // The root stays black until the start-up shows the shell in it.
 registerRootComponent(RootHost);
 
-const flavor = compiledFlavor();
-const entry = (ENTRY_MODULES as Readonly<Record<string, { main(): void } | undefined>>)[flavor];
-if (entry === undefined) throw new Error(`this bundle was built for an unknown flavor: ${flavor}`);
-entry.main();
+entryModuleFor(compiledFlavor()).main();

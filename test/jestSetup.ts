@@ -7,3 +7,6 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   __esModule: true,
   default: { isFileUploadSupported: async () => false, shouldStartLoadWithLockIdentifier: jest.fn() },
 }));
+// What metro.config.js compiles into a bundle built without any build-setting variables.
+import { publicBuildVariables } from '../src/platform/buildSettings.shared';
+Object.assign(process.env, publicBuildVariables({}));

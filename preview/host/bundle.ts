@@ -191,10 +191,12 @@ export async function ensureWebBundle(options: EnsureBundleOptions): Promise<Web
     });
     const config = configText.slice(configText.indexOf('{'));
     packageInfo = packageInfoOf(JSON.parse(config) as Record<string, unknown>);
-    // Metro's transform cache does not know the app config, which the bundle inlines: a cache
-    // shared between two configs (two flavors, other settings) hands one build the other's
-    // config. Each config gets a cache of its own (Metro keeps it under the temporary folder).
-    const metroTemp = join(cacheDir, 'metro', createHash('sha256').update(config).digest('hex').slice(0, 16));
+    // Metro's transform cache does not know the app config or the build settings, which the
+    // bundle inlines: a cache shared between two of them (two flavors, other settings) could hand
+    // one build the other's values. Each combination gets a cache of its own (Metro keeps it under
+    // the temporary folder); metro.config.js also keys the transforms by the settings.
+    const cacheKey = createHash('sha256').update(config).update('\0').update(JSON.stringify(settings));
+    const metroTemp = join(cacheDir, 'metro', cacheKey.digest('hex').slice(0, 16));
     await mkdir(metroTemp, { recursive: true });
     await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', building], {
       cwd: root,

@@ -119,6 +119,20 @@ describe('build', () => {
     expect(launched).toHaveLength(0);
   });
 
+  it.each([
+    ['another flavor', 'com.zarvo.games.local'],
+    ['an unrelated app', 'com.example.zezurizor'],
+  ])('stops with its own line when the bundle runs in the package of %s', async (_case, packageName) => {
+    const { platform, linesWhenShown } = startupPlatform();
+    platform.packageInfo.info = { ...platform.packageInfo.info, packageName };
+    const line = `this bundle is the flavor zezurizor (package com.zarvo.games.zezurizor) but runs as the package ${packageName}; the lobby is not shown`;
+    await expect(build('zezurizor', platform)).rejects.toThrow(line);
+    expect(platform.log.lines).toEqual(['package info:', `Zarvo Games, ${packageName}, 1.0.0, 1`, line]);
+    expect(platform.systemUi.orientations).toBeNull();
+    expect(linesWhenShown).toBeNull();
+    expect(launched).toHaveLength(0);
+  });
+
   it('stops before anything is logged when hiding the status bar fails', async () => {
     const probe = startupPlatform();
     probe.platform.systemUi.hideStatusBar = () => Promise.reject(new Error('no status bar'));

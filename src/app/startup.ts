@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { getConfigs } from '../configs/configs';
+import { packageNameOf } from '../platform/buildSettingNames';
 import { defaultPlatform } from '../platform/services';
 import type { Orientation, Platform } from '../platform/types';
 import { textForm } from '../shared/textForm';
@@ -12,6 +13,19 @@ import { _launchMessageServer, lobbyOriginOf } from './messageServer';
 /** Exactly "portrait" holds the screen upright; anything else, or nothing, landscape-left. */
 export function orientationFor(setting: string | null | undefined): Orientation {
   return setting === 'portrait' ? 'portraitUp' : 'landscapeLeft';
+}
+
+/**
+ * Stops the start-up when the native package is not the flavor's own: the JavaScript bundle
+ * carries its flavor from bundle time, the package id comes from the native build, and a native
+ * build made without the flavor's settings would otherwise run one flavor under another's name.
+ */
+function checkPackageOfFlavor(packageName: string, flavor: string, platform: Platform): void {
+  const expected = packageNameOf(flavor);
+  if (packageName === expected) return;
+  const message = `this bundle is the flavor ${flavor} (package ${expected}) but runs as the package ${packageName}; the lobby is not shown`;
+  platform.log.print(message);
+  throw new Error(message);
 }
 
 /**
@@ -31,6 +45,7 @@ export async function build(flavor: string, platform: Platform = defaultPlatform
   appGlobals._flavor = flavor;
   const configs = await getConfigs(flavor, platform);
   appGlobals._configs = configs;
+  checkPackageOfFlavor(info.packageName, flavor, platform);
   log.print(textForm(configs));
 
   reportIfFails(log, platform.systemUi.setPreferredOrientations([orientationFor(configs.get('orientation'))]));

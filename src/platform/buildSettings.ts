@@ -1,28 +1,40 @@
-import Constants from 'expo-constants';
-import { DEFAULT_BUILD_SETTINGS, DEFAULT_FLAVOR, type BuildSettings } from './buildSettings.shared';
+import { BUILD_SETTING_VARIABLES, PUBLIC_VARIABLES, type BuildSettings } from './buildSettingNames';
 
-export type { BuildSettings } from './buildSettings.shared';
+export type { BuildSettings } from './buildSettingNames';
 
-/** The bundle's `extra`, as app.config.ts wrote it (absent under tests and in odd hosts). */
-function compiledExtra(): Record<string, unknown> {
-  const extra: unknown = Constants.expoConfig?.extra;
-  return typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>) : {};
+// Metro inlines `process.env.EXPO_PUBLIC_…` read as plain member expressions when it bundles
+// for production (babel-preset-expo's inline-env-vars plugin), so each of these reads becomes a
+// text in the bundle; metro.config.js sets the values from the checked build settings. In a
+// development bundle the same reads go to the bundler's environment. Anything but a plain
+// `process.env.NAME` (a computed key, a destructuring) would not be inlined.
+const compiled = {
+  flavor: process.env.EXPO_PUBLIC_APP_FLAVOR,
+  lobbyProductionOrigin: process.env.EXPO_PUBLIC_LOBBY_PRODUCTION_ORIGIN,
+  lobbyTestServerUrl: process.env.EXPO_PUBLIC_LOBBY_TEST_SERVER_URL,
+  lobbyDevMachineOrigin: process.env.EXPO_PUBLIC_LOBBY_DEV_MACHINE_ORIGIN,
+  versionDocumentUrl: process.env.EXPO_PUBLIC_VERSION_DOCUMENT_URL,
+};
+
+/** The flavor this bundle was built for; null when the bundle carries none. */
+export function compiledFlavor(): string | null {
+  const flavor = compiled.flavor;
+  return typeof flavor === 'string' && flavor !== '' ? flavor : null;
 }
 
-/** The flavor this bundle was built for. */
-export function compiledFlavor(): string {
-  const flavor = compiledExtra()['flavor'];
-  return typeof flavor === 'string' ? flavor : DEFAULT_FLAVOR;
-}
-
-/** The addresses compiled into this bundle; a setting the bundle lacks takes its default. */
+/**
+ * The addresses compiled into this bundle. Throws when one is missing: such a bundle was not
+ * built through metro.config.js, and a guessed address would point the app at a placeholder.
+ */
 export function compiledBuildSettings(): BuildSettings {
-  const compiled = compiledExtra()['buildSettings'];
-  const values = typeof compiled === 'object' && compiled !== null ? (compiled as Record<string, unknown>) : {};
-  const settings = { ...DEFAULT_BUILD_SETTINGS };
-  for (const key of Object.keys(settings) as (keyof BuildSettings)[]) {
-    const value = values[key];
-    if (typeof value === 'string') settings[key] = value;
+  const settings = {} as BuildSettings;
+  for (const key of Object.keys(BUILD_SETTING_VARIABLES) as (keyof BuildSettings)[]) {
+    const value = compiled[key];
+    if (typeof value !== 'string' || value === '') {
+      throw new Error(
+        `this bundle has no ${PUBLIC_VARIABLES[key]} (${BUILD_SETTING_VARIABLES[key]}): build it through metro.config.js`,
+      );
+    }
+    settings[key] = value;
   }
   return settings;
 }

@@ -1,0 +1,21 @@
+/**
+ * Metro for every bundle (the preview's web export, `expo export`, the native builds' embedded
+ * bundle, the development server). It compiles the flavor and the build settings into the bundle:
+ * the checked values become EXPO_PUBLIC_ variables, which babel-preset-expo inlines in production
+ * bundles. Metro's transform cache does not look at those variables, so each combination of
+ * values gets its own cache key, and a cached transform never carries another flavor's values.
+ */
+require('tsx/cjs');
+const { createHash } = require('node:crypto');
+const { getDefaultConfig } = require('expo/metro-config');
+const { publicBuildVariables } = require('./src/platform/buildSettings.shared');
+
+const compiled = publicBuildVariables(process.env);
+// Set before Metro starts its transform workers, which take this process's environment.
+Object.assign(process.env, compiled);
+
+const config = getDefaultConfig(__dirname);
+const settingsKey = createHash('sha256').update(JSON.stringify(compiled)).digest('hex').slice(0, 16);
+config.cacheVersion = [config.cacheVersion, `build-settings-${settingsKey}`].filter(Boolean).join(':');
+
+module.exports = config;
