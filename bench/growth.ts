@@ -7,7 +7,7 @@
  */
 import net from 'node:net';
 import { HTTPParser } from 'http-parser-js';
-import { BENCH_PATH } from './reply';
+import { BENCH_PATH, benchHeaderLines } from './reply';
 import { startServer } from './servers';
 import { median, MiB } from './stats';
 
@@ -50,10 +50,10 @@ export interface GrowthReport {
  * One post: key `key`, a value of fixed width. (Values that grow longer over the run would
  * make the logged environment map, and so each post's work, grow with them.)
  */
-function postBytes(key: number, value: number): Buffer {
+function postBytes(key: number, value: number, secret: string): Buffer {
   const body = JSON.stringify({ [`key${String(key).padStart(4, '0')}`]: 1_000_000 + (value % 1_000_000) });
   return Buffer.from(
-    `POST ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+    `POST ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n${benchHeaderLines(secret)}` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }
@@ -63,7 +63,7 @@ function postBytes(key: number, value: number): Buffer {
  * count so far. Resolves with the number of replies that were not 200.
  */
 function postMany(
-  port: number,
+  { port, secret }: { port: number; secret: string },
   total: number,
   first: number,
   options: GrowthOptions,
@@ -84,7 +84,7 @@ function postMany(
         }
         const index = first + sent;
         sent += 1;
-        socket.write(postBytes(index % options.keys, index));
+        socket.write(postBytes(index % options.keys, index, secret));
       };
       parser[HTTPParser.kOnHeadersComplete] = (info: { statusCode: number }) => {
         status = info.statusCode;
@@ -109,13 +109,14 @@ function postMany(
 
 export async function measureGrowth(options: GrowthOptions): Promise<GrowthReport> {
   const server = await startServer('app', { cpuProfileDir: options.cpuProfileDir });
+  const target = { port: server.port, secret: server.secret ?? '' };
   try {
     const atLaunch = await server.memory();
-    await postMany(server.port, options.warmUpPosts, 0, options, () => undefined);
+    await postMany(target, options.warmUpPosts, 0, options, () => undefined);
     const start = await server.memory();
 
     const marks: bigint[] = [process.hrtime.bigint()];
-    const failures = await postMany(server.port, options.posts, options.warmUpPosts, options, (done) => {
+    const failures = await postMany(target, options.posts, options.warmUpPosts, options, (done) => {
       if (done % options.window === 0) marks.push(process.hrtime.bigint());
     });
     const windowUs = (index: number): number =>

@@ -7,7 +7,7 @@
  *         cost on the phone), but no console or buffer is measured;
  *   bare  a `node:http` server answering the same status, headers and body.
  *
- * It reports `{ port }` over IPC once it listens, answers `{ ask: 'memory' }` with its
+ * It reports `{ started: { port, secret } }` over IPC once it listens (the bare server has no secret), answers `{ ask: 'memory' }` with its
  * resident memory and `{ ask: 'env' }` with the size of its environment map, and exits on
  * `{ ask: 'exit' }`.
  */
@@ -18,7 +18,7 @@ import type { EnvMap } from '../src/app/env';
 import type { JsonValue } from '../src/platform/types';
 import { createFakePlatform } from '../test/fakes/fakePlatform';
 import { freePort, nodeTcp } from '../test/fakes/nodeTcp';
-import { BARE_REPLY } from './reply';
+import { BARE_REPLY, BENCH_LOBBY_ORIGIN } from './reply';
 
 export type ServerKind = 'app' | 'bare';
 
@@ -30,20 +30,21 @@ export interface MemoryFigures {
 }
 
 export type ChildRequest = { ask: 'memory' } | { ask: 'env' } | { ask: 'gc' } | { ask: 'exit' };
-export type ChildMessage = { port: number } | { memory: MemoryFigures } | { envSize: number } | { collected: boolean };
-
-/** The origin the app's server takes as the lobby's; bench requests carry no `Origin`. */
-export const BENCH_LOBBY_ORIGIN = 'http://127.0.0.1:8300';
+export type ChildMessage =
+  | { started: { port: number; secret: string | null } }
+  | { memory: MemoryFigures }
+  | { envSize: number }
+  | { collected: boolean };
 
 const send = (message: ChildMessage): void => void process.send?.(message);
 
-async function startApp(env: EnvMap): Promise<number> {
+async function startApp(env: EnvMap): Promise<{ port: number; secret: string }> {
   const platform = createFakePlatform({ tcp: nodeTcp, log: { print: () => undefined } });
   const server = await _launchMessageServer({ platform, env, lobbyOrigin: BENCH_LOBBY_ORIGIN, port: await freePort() });
-  return server.port;
+  return { port: server.port, secret: server.secret };
 }
 
-async function startBare(): Promise<number> {
+async function startBare(): Promise<{ port: number; secret: null }> {
   const server = http.createServer((request, response) => {
     request.resume();
     request.on('end', () => {
@@ -57,7 +58,7 @@ async function startBare(): Promise<number> {
   });
   server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as { port: number }).port;
+  return { port: (server.address() as { port: number }).port, secret: null };
 }
 
 async function main(): Promise<void> {
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
     ['deviceLanguage', 'en-US'],
     ['language', null],
   ]);
-  const port = kind === 'app' ? await startApp(env) : await startBare();
+  const started = kind === 'app' ? await startApp(env) : await startBare();
   process.on('message', (request: ChildRequest) => {
     if (request.ask === 'memory') {
       const { rss, heapUsed } = process.memoryUsage();
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
       process.exit(0);
     }
   });
-  send({ port });
+  send({ started });
 }
 
 void main();

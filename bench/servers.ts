@@ -5,6 +5,8 @@ import type { MemoryFigures, ServerKind } from './serverChild';
 export interface ServerProcess {
   kind: ServerKind;
   port: number;
+  /** The app server's secret, which every post carries; null for the bare server. */
+  secret: string | null;
   /** Memory of the server process after a full garbage collection. */
   memory(): Promise<MemoryFigures>;
   envSize(): Promise<number>;
@@ -20,10 +22,11 @@ export async function startServer(kind: ServerKind, options: ServerOptions = {})
   const flags = ['--expose-gc'];
   if (options.cpuProfileDir !== undefined) flags.push('--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`);
   const child: BenchChild = forkBenchChild('serverChild.ts', [kind], flags);
-  const port = await child.next(field<number>('port'));
+  const { port, secret } = await child.next(field<{ port: number; secret: string | null }>('started'));
   return {
     kind,
     port,
+    secret,
     memory: async () => {
       await child.ask({ ask: 'gc' }, field<boolean>('collected'));
       return child.ask({ ask: 'memory' }, field<MemoryFigures>('memory'));

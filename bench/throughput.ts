@@ -8,7 +8,7 @@ import net from 'node:net';
 import autocannon from 'autocannon';
 import { field, forkBenchChild } from './childProcess';
 import type { ConnectionLoadResult } from './connectionLoadChild';
-import { BENCH_BODY, BENCH_HEADERS, BENCH_PATH } from './reply';
+import { BENCH_BODY, BENCH_PATH, benchHeaderLines, benchHeaders } from './reply';
 import type { ServerKind } from './serverChild';
 import { startServer, type ServerProcess } from './servers';
 import { mean, median, percentile } from './stats';
@@ -44,9 +44,9 @@ export interface ThroughputOptions {
 const GENERATOR_PROCESSES = 2;
 
 /** The request's exact bytes, read back from a raw exchange to check both replies agree. */
-export function rawRequest(close: boolean): string {
+export function rawRequest(close: boolean, secret: string): string {
   return (
-    `POST ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${BENCH_HEADERS['Content-Type']}\r\n` +
+    `POST ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n${benchHeaderLines(secret)}` +
     (close ? 'Connection: close\r\n' : '') +
     `Content-Length: ${Buffer.byteLength(BENCH_BODY)}\r\n\r\n${BENCH_BODY}`
   );
@@ -70,11 +70,11 @@ export function exchange(port: number, request: string): Promise<string> {
   });
 }
 
-async function keepAliveRound(server: ServerProcess, options: ThroughputOptions): Promise<RunFigures> {
+async function keepAliveRound(server: ServerProcess, options: ThroughputOptions, secret: string): Promise<RunFigures> {
   const result = await autocannon({
     url: `http://127.0.0.1:${server.port}${BENCH_PATH}`,
     method: 'POST',
-    headers: BENCH_HEADERS,
+    headers: benchHeaders(secret),
     body: BENCH_BODY,
     connections: options.connections,
     workers: 5,
@@ -88,7 +88,11 @@ async function keepAliveRound(server: ServerProcess, options: ThroughputOptions)
   };
 }
 
-async function newConnectionRound(server: ServerProcess, options: ThroughputOptions): Promise<RunFigures> {
+async function newConnectionRound(
+  server: ServerProcess,
+  options: ThroughputOptions,
+  secret: string,
+): Promise<RunFigures> {
   const generators = Array.from({ length: GENERATOR_PROCESSES }, () => forkBenchChild('connectionLoadChild.ts', []));
   try {
     await Promise.all(generators.map((generator) => generator.next(field<boolean>('ready'))));
@@ -101,7 +105,7 @@ async function newConnectionRound(server: ServerProcess, options: ThroughputOpti
               port: server.port,
               connections: Math.min(share, options.connections - index * share),
               durationMs: options.secondsPerRound * 1000,
-              request: rawRequest(true),
+              request: rawRequest(true, secret),
             },
           },
           field<ConnectionLoadResult>('result'),
@@ -139,11 +143,13 @@ export async function measureThroughput(options: ThroughputOptions): Promise<Thr
   const app = await startServer('app', { cpuProfileDir: options.cpuProfileDir });
   const bare = await startServer('bare');
   const servers: Record<ServerKind, ServerProcess> = { app, bare };
+  // Both servers get the same bytes: the posts the lobby page would send, with the app's secret.
+  const secret = app.secret ?? '';
   try {
     let repliesMatch = true;
     for (const close of [false, true]) {
       const [appReply, bareReply] = await Promise.all(
-        [app, bare].map((server) => exchange(server.port, rawRequest(close))),
+        [app, bare].map((server) => exchange(server.port, rawRequest(close, secret))),
       );
       repliesMatch &&= appReply === bareReply;
     }
@@ -151,11 +157,12 @@ export async function measureThroughput(options: ThroughputOptions): Promise<Thr
     for (const mode of ['keepAlive', 'newConnection'] as const) {
       const round = mode === 'keepAlive' ? keepAliveRound : newConnectionRound;
       // A short first round of each warms the JIT of servers and generator alike.
-      for (const kind of ['app', 'bare'] as const) await round(servers[kind], { ...options, secondsPerRound: 1 });
+      for (const kind of ['app', 'bare'] as const)
+        await round(servers[kind], { ...options, secondsPerRound: 1 }, secret);
       const runs: Record<ServerKind, RunFigures[]> = { app: [], bare: [] };
       for (let i = 0; i < options.rounds; i += 1) {
         const order: ServerKind[] = i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
-        for (const kind of order) runs[kind].push(await round(servers[kind], options));
+        for (const kind of order) runs[kind].push(await round(servers[kind], options, secret));
       }
       const ratios = runs.app.map((run, i) => run.requestsPerSecond / (runs.bare[i] as RunFigures).requestsPerSecond);
       modes.push({

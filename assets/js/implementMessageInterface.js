@@ -13,12 +13,14 @@
       Object.defineProperty(window, '__zarvoShell', { value: ns, configurable: true, writable: true });
     }
     ns.messageServerUrl = 'http://127.0.0.1:' + '%messageServerPort%';
+    // This launch's secret: only here, in this closure, never on a page global or in a log.
+    var secret = '%messageServerSecret%';
 
     var send = function (path, body) {
       var url = ns.messageServerUrl + path;
       if (typeof window.fetch === 'function') {
         return window
-          .fetch(url, { method: 'POST', mode: 'cors', credentials: 'omit', headers: { 'Content-Type': 'application/json' }, body: body })
+          .fetch(url, { method: 'POST', mode: 'cors', credentials: 'omit', headers: { 'Content-Type': 'application/json', 'X-Message-Secret': secret }, body: body })
           .then(function (response) {
             return response.text();
           })
@@ -31,6 +33,7 @@
           var request = new XMLHttpRequest();
           request.open('POST', url, true);
           request.setRequestHeader('Content-Type', 'application/json');
+          request.setRequestHeader('X-Message-Secret', secret);
           request.onload = function () {
             resolve(request.responseText);
           };

@@ -2,16 +2,19 @@ import type { ActiveConfig } from '../configs/configs.types';
 
 /**
  * Process-wide values written once by the start-up and read by the screens: the running
- * flavor, the active configuration and the port the message server bound.
+ * flavor, the active configuration, the port the message server bound and its secret.
  */
 export const appGlobals: {
   _flavor: string | null;
   _configs: ActiveConfig | null;
   messageServerPort: number | null;
+  /** The message server's per-launch secret; never logged. */
+  messageServerSecret: string | null;
 } = {
   _flavor: null,
   _configs: null,
   messageServerPort: null,
+  messageServerSecret: null,
 };
 
 /** The active configuration; throws before the start-up has loaded it. */

@@ -9,7 +9,7 @@ import { appGlobals } from './globals';
 import { build } from './startup';
 
 // The real message server, with every launched server kept so each test can close it.
-const launched: { close(): Promise<void> }[] = [];
+const launched: MessageServerModule.MessageServer[] = [];
 jest.mock('./messageServer', () => {
   const actual = jest.requireActual<typeof MessageServerModule>('./messageServer');
   const launch: typeof MessageServerModule._launchMessageServer = async (options) => {
@@ -104,6 +104,10 @@ describe('build', () => {
 
     // The server the start-up launched is the one that answers on the port it kept.
     expect(await getBody(`http://127.0.0.1:${port}/elsewhere`)).toBe('submited info []');
+    // The secret the page will send is the launched server's, and no log line shows it.
+    expect(appGlobals.messageServerSecret).toBe(launched.at(-1)?.secret);
+    expect(appGlobals.messageServerSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(log.lines.some((line) => line.includes(appGlobals.messageServerSecret ?? '-'))).toBe(false);
   });
 
   it.each([

@@ -57,6 +57,7 @@ export async function build(flavor: string, platform: Platform = defaultPlatform
     lobbyOrigin: typeof basePath === 'string' ? lobbyOriginOf(basePath) : null,
   });
   appGlobals.messageServerPort = server.port;
+  appGlobals.messageServerSecret = server.secret;
   log.print('server is up');
 
   platform.root.show(createElement(_App, { platform }));

@@ -10,6 +10,7 @@ import { nativePackageInfo } from './packageInfo.native';
 import { rootView } from './rootView';
 import { nativeSystemUi } from './systemUi.native';
 import { nativeTcp } from './tcp.native';
+import { nativeSecureRandom } from './secureRandom.native';
 import type { Platform } from './types';
 import { nativeWakeLock } from './wakeLock.native';
 
@@ -25,6 +26,7 @@ export const defaultPlatform: Platform = {
   os: nativeOs,
   http: nativeHttp,
   tcp: nativeTcp,
+  secureRandom: nativeSecureRandom,
   locales: nativeLocales,
   backGuard: nativeBackGuard,
   root: rootView,

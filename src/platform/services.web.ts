@@ -10,6 +10,7 @@ import { webPackageInfo } from './packageInfo.web';
 import { rootView } from './rootView';
 import { webSystemUi } from './systemUi.web';
 import { webTcp } from './tcp.web';
+import { webSecureRandom } from './secureRandom.web';
 import type { Platform } from './types';
 import { webWakeLock } from './wakeLock.web';
 
@@ -28,6 +29,7 @@ export const defaultPlatform: Platform = {
   os: webOs,
   http: webHttp,
   tcp: webTcp,
+  secureRandom: webSecureRandom,
   locales: webLocales,
   backGuard: webBackGuard,
   root: rootView,

@@ -74,6 +74,11 @@ export interface OperatingSystem {
   readonly isAndroid: boolean;
 }
 
+export interface SecureRandom {
+  /** Bytes from the platform's cryptographic random source (never `Math.random`). */
+  randomBytes(count: number): Promise<Uint8Array>;
+}
+
 export interface HttpResponse {
   statusCode: number;
   /** Header names in lower case. */
@@ -148,6 +153,7 @@ export interface Platform {
   os: OperatingSystem;
   http: HttpClient;
   tcp: TcpServerFactory;
+  secureRandom: SecureRandom;
   locales: LocaleService;
   backGuard: BackGuardService;
   root: RootView;

@@ -4,7 +4,7 @@
  */
 import { parse } from 'acorn';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { _launchMessageServer } from '../../src/app/messageServer';
+import { _launchMessageServer, type MessageServer } from '../../src/app/messageServer';
 import type { EnvMap } from '../../src/app/env';
 import type { BuildVariables } from '../../src/app/homeHandlers.types';
 import {
@@ -88,7 +88,9 @@ interface Shell {
 }
 
 /** One home screen build's handlers over a fresh page, reading the app's packaged scripts. */
-async function openShell(options: { messageServerPort?: number | null; mobile?: boolean } = {}): Promise<Shell> {
+async function openShell(
+  options: { messageServerPort?: number | null; messageServerSecret?: string; mobile?: boolean } = {},
+): Promise<Shell> {
   const context = await browser.newContext(
     options.mobile
       ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }
@@ -112,7 +114,12 @@ async function openShell(options: { messageServerPort?: number | null; mobile?: 
     returnUrl: null,
     returnController: null,
   };
-  const deps: PageBridgeDeps = { platform, configs, messageServerPort: options.messageServerPort ?? null };
+  const deps: PageBridgeDeps = {
+    platform,
+    configs,
+    messageServerPort: options.messageServerPort ?? null,
+    messageServerSecret: options.messageServerSecret ?? null,
+  };
   return { context, page, handle: pageHandle(page), platform, vars, deps, pageErrors };
 }
 
@@ -207,7 +214,7 @@ describe('black cloth', () => {
 describe('message interface and the app message server', () => {
   let env: EnvMap;
   let serverPlatform: FakePlatform;
-  let server: { port: number; close(): Promise<void> };
+  let server: MessageServer;
 
   beforeEach(async () => {
     env = new Map<string, JsonValue>([
@@ -235,7 +242,7 @@ describe('message interface and the app message server', () => {
     env.has(key) && JSON.stringify(env.get(key)) === JSON.stringify(value);
 
   it('mirrors localStorage writes from a lobby page into the environment map', async () => {
-    const shell = await openShell({ messageServerPort: server.port });
+    const shell = await openShell({ messageServerPort: server.port, messageServerSecret: server.secret });
     try {
       await loadAsApp(shell, fixtures.url('/lobby.html'));
       await inPage(shell.page, 'localStorage.setItem("language", "zh-TW")');
@@ -273,7 +280,7 @@ describe('message interface and the app message server', () => {
   });
 
   it('reports taps and focus on text fields, not on other elements, to "/clickAtInput"', async () => {
-    const shell = await openShell({ messageServerPort: server.port });
+    const shell = await openShell({ messageServerPort: server.port, messageServerSecret: server.secret });
     try {
       await loadAsApp(shell, fixtures.url('/lobby.html'));
       const overlayHides = () => serverPlatform.systemUi.calls.filter((call) => call === 'hideSystemOverlays').length;
@@ -298,7 +305,7 @@ describe('message interface and the app message server', () => {
   it('a server that cannot be reached never breaks the page', async () => {
     const closedPort = server.port;
     await server.close();
-    server = { port: closedPort, close: async () => undefined };
+    server = { ...server, close: async () => undefined };
     const shell = await openShell({ messageServerPort: closedPort });
     try {
       await loadAsApp(shell, fixtures.url('/lobby.html'));

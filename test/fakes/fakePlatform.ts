@@ -2,6 +2,7 @@
  * In-memory platform for unit and component tests. Every service records what it was asked
  * and can be scripted; none of them pretends to succeed at something it did not do.
  */
+import { randomBytes } from 'node:crypto';
 import type { ReactElement } from 'react';
 import type {
   AssetReader,
@@ -19,6 +20,7 @@ import type {
   PackageInfoService,
   Platform,
   RootView,
+  SecureRandom,
   Subscription,
   SystemUi,
   TcpServerFactory,
@@ -191,6 +193,15 @@ export class FakeRoot implements RootView {
   }
 }
 
+/** Node's cryptographic source; counts its calls so a test can see that the app used it. */
+export class FakeSecureRandom implements SecureRandom {
+  calls = 0;
+  async randomBytes(count: number): Promise<Uint8Array> {
+    this.calls += 1;
+    return new Uint8Array(randomBytes(count));
+  }
+}
+
 /** A TCP factory that refuses to be used; tests of the server pass Node's `net` instead. */
 const noTcp: TcpServerFactory = {
   createServer() {
@@ -208,6 +219,7 @@ export interface FakePlatform extends Platform {
   assets: FakeAssets;
   os: { isAndroid: boolean } & OperatingSystem;
   http: FakeHttp;
+  secureRandom: FakeSecureRandom;
   locales: FakeLocales;
   backGuard: FakeBackGuard;
   root: FakeRoot;
@@ -225,6 +237,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     os: { isAndroid: true },
     http: new FakeHttp(),
     tcp: noTcp,
+    secureRandom: new FakeSecureRandom(),
     locales: new FakeLocales(),
     backGuard: new FakeBackGuard(),
     root: new FakeRoot(),

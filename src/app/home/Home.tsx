@@ -47,6 +47,7 @@ export function _Home(): ReactElement {
     platform,
     configs: activeConfig(),
     messageServerPort: appGlobals.messageServerPort,
+    messageServerSecret: appGlobals.messageServerSecret,
   });
   latestBack.current = onBack;
 

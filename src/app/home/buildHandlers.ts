@@ -2,8 +2,6 @@
  * What each build of the home screen makes fresh: the build variables and the handlers that
  * share them (navigation policy, page bridge, back key).
  */
-import type { ActiveConfig } from '../../configs/configs.types';
-import type { Platform } from '../../platform/types';
 import type {
   AnchorChangedHandler,
   PageFinishedHandler,
@@ -13,6 +11,7 @@ import type {
 } from '../../widget/webviewPluginContainer.types';
 import type { BuildVariables } from '../homeHandlers.types';
 import { makeProgressHandler, makeUrlChangedHandler } from '../pageBridge';
+import type { PageBridgeDeps } from '../pageBridge/types';
 import { makeBackHandler, type BackHandler } from './backHandler';
 import { makeAnchorChangedHandler, makePageFinishedHandler, makeShouldStartHandler } from './navigationPolicy';
 
@@ -35,10 +34,7 @@ export interface HomeHandlers {
   onBack: BackHandler;
 }
 
-export function makeHomeHandlers(
-  vars: BuildVariables,
-  deps: { platform: Platform; configs: ActiveConfig; messageServerPort: number | null },
-): HomeHandlers {
+export function makeHomeHandlers(vars: BuildVariables, deps: PageBridgeDeps): HomeHandlers {
   const { platform, configs } = deps;
   return {
     onShouldStart: makeShouldStartHandler({ platform, configs }),

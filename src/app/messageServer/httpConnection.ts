@@ -8,6 +8,7 @@
 import { Buffer } from 'buffer';
 import { HTTPParser } from 'http-parser-js';
 import type { DebugLog, TcpSocket } from '../../platform/types';
+import type { InboundMessage, RequestServer } from './message';
 import { emptyReply, statusLine, utf8Length, type HttpReply } from './reply';
 import { reportUnhandledError } from '../../shared/unhandledError';
 
@@ -34,19 +35,6 @@ export const DEFAULT_LIMITS: HttpLimits = {
   requestTimeoutMs: 10000,
   lingerMs: 1000,
 };
-
-/** A framed request: the headers the server looks at and the whole body. */
-export interface IncomingRequest {
-  method: string;
-  target: string;
-  contentType: string | undefined;
-  origin: string | null;
-  asksPrivateNetwork: boolean;
-  body: Uint8Array;
-}
-
-/** Answers one framed request; runs to its end without waiting. */
-export type RequestServer = (request: IncomingRequest) => HttpReply;
 
 /** The parts of the parser's header callback argument that are read here. */
 interface HeaderInfo {
@@ -76,13 +64,15 @@ function toBuffer(data: Uint8Array | string): Buffer {
 
 export class HttpConnection {
   private readonly parser = new HTTPParser(HTTPParser.REQUEST);
-  private readonly request: IncomingRequest = {
+  private readonly request: InboundMessage = {
     method: '',
     target: '',
     contentType: undefined,
     origin: null,
     asksPrivateNetwork: false,
     body: EMPTY_BODY,
+    secret: null,
+    isFromAppBridge: false,
   };
   private readonly bodyChunks: Buffer[] = [];
   private bodyBytes = 0;
@@ -185,6 +175,7 @@ export class HttpConnection {
     request.contentType = undefined;
     request.origin = null;
     request.asksPrivateNetwork = false;
+    request.secret = null;
     let contentLength = 0;
     let isChunked = false;
     let expectsContinue = false;
@@ -197,6 +188,9 @@ export class HttpConnection {
           break;
         case 'origin':
           request.origin = value;
+          break;
+        case 'x-message-secret':
+          request.secret = value;
           break;
         case 'access-control-request-private-network':
           request.asksPrivateNetwork = value.toLowerCase() === 'true';
@@ -256,6 +250,7 @@ export class HttpConnection {
       reply = emptyReply(500);
     }
     request.body = EMPTY_BODY;
+    request.secret = null;
     this.appendReply(reply, this.isKeepAlive);
     if (!this.isKeepAlive) this.isClosing = true;
   };

@@ -3,3 +3,5 @@ export { _launchMessageServer, DEFAULT_PORT } from './launch';
 export type { MessageServer, MessageServerOptions } from './launch';
 export { lobbyOriginOf } from './origin';
 export type { HttpLimits } from './httpConnection';
+export type { BridgeMessage } from './message';
+export { SECRET_HEADER } from './secret';

@@ -6,7 +6,10 @@ import type { EnvMap } from '../env';
 import type { Platform, TcpServer } from '../../platform/types';
 import { messageOf } from './errorText';
 import { DEFAULT_LIMITS, HttpConnection, type HttpLimits } from './httpConnection';
+import { messageFromAppBridge, type BridgeMessage } from './message';
+import type { HttpReply } from './reply';
 import { createRequestServer } from './requestServer';
+import { createMessageServerSecret } from './secret';
 
 export const DEFAULT_PORT = 8000;
 export const BIND_ADDRESS = '127.0.0.1';
@@ -15,7 +18,7 @@ const LAST_PORT = 65535;
 export interface MessageServerOptions {
   platform: Platform;
   env: EnvMap;
-  /** scheme://host[:port] of the lobby; null: only requests without `Origin` may act. */
+  /** scheme://host[:port] of the lobby; null: no request may act. */
   lobbyOrigin: string | null;
   /** The first port tried; 8000 unless given. */
   port?: number;
@@ -26,6 +29,16 @@ export interface MessageServerOptions {
 export interface MessageServer {
   /** The port the server listens on. */
   port: number;
+  /**
+   * This launch's secret: the app fills it into the message interface script, which sends it
+   * with every post. Never logged.
+   */
+  secret: string;
+  /**
+   * Handles a post that the app's own web view bridge delivered, exactly as a request over
+   * the socket: the same body parser, request handler, log lines and effects.
+   */
+  handleBridgeMessage(message: BridgeMessage): HttpReply;
   /** Stops listening and closes every open connection. */
   close(): Promise<void>;
 }
@@ -37,7 +50,8 @@ export async function _launchMessageServer(options: MessageServerOptions): Promi
   }
   const { log } = platform;
   const limits: HttpLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const serve = createRequestServer({ platform, env, lobbyOrigin });
+  const secret = await createMessageServerSecret(platform.secureRandom);
+  const serve = createRequestServer({ platform, env, lobbyOrigin, secret });
   const connections = new Set<HttpConnection>();
   const forget = (connection: HttpConnection) => connections.delete(connection);
 
@@ -62,6 +76,8 @@ export async function _launchMessageServer(options: MessageServerOptions): Promi
     log.print(`message server running at ${BIND_ADDRESS}:${port}`);
     return {
       port,
+      secret,
+      handleBridgeMessage: (message) => serve(messageFromAppBridge(message)),
       close: async () => {
         for (const connection of connections) connection.destroy();
         connections.clear();

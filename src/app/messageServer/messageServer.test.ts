@@ -25,6 +25,8 @@ interface Running {
   env: EnvMap;
   server: MessageServer;
   port: number;
+  /** The headers of the lobby page's posts: its origin and this launch's secret. */
+  lobby: Record<string, string>;
 }
 
 const running: MessageServer[] = [];
@@ -96,7 +98,13 @@ async function start(
   });
   running.push(server);
   platform.log.clear();
-  return { platform, env, server, port: server.port };
+  return {
+    platform,
+    env,
+    server,
+    port: server.port,
+    lobby: { Origin: lobbyOrigin ?? LOBBY, 'X-Message-Secret': server.secret },
+  };
 }
 
 interface Reply {
@@ -287,10 +295,11 @@ describe('launch', () => {
 
 describe('routes', () => {
   it('stores the posted language, with the log lines and reply of the example', async () => {
-    const { platform, env, port } = await start();
+    const { platform, env, port, server } = await start();
     const body = '{"language":"zh-TW"}';
     const reply = await exchangeRaw(port, [
-      `POST /localStorageChange HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      `POST /localStorageChange HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${LOBBY}\r\nX-Message-Secret: ${server.secret}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
     ]);
     expect(reply).toBe(
       rawReply(
@@ -311,9 +320,9 @@ describe('routes', () => {
   });
 
   it('stores objects and lists as they are; a key already there keeps its place', async () => {
-    const { platform, env, port } = await start();
+    const { platform, env, port, lobby } = await start();
     const posted = { deviceLanguage: 'fr-FR', profile: { level: 3, flags: [true, null] }, tags: ['a', 2.5] };
-    const reply = await postJson(port, '/localStorageChange', posted, { Origin: LOBBY });
+    const reply = await postJson(port, '/localStorageChange', posted, lobby);
     expect(reply.status).toBe(200);
     expect([...env.keys()]).toEqual(['deviceLanguage', 'language', 'profile', 'tags']);
     expect(env.get('deviceLanguage')).toBe('fr-FR');
@@ -334,11 +343,11 @@ describe('routes', () => {
   });
 
   it('keeps the members in the order they were posted and reals as reals', async () => {
-    const { platform, env, port } = await start();
+    const { platform, env, port, lobby } = await start();
     const body = '{"b":{"level":3,"2":"two"},"10":1.0,"a":[1e2,-0.5,7]}';
     const reply = await send(port, {
       path: '/localStorageChange',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...lobby },
       body,
     });
     const text = '{b: {level: 3, 2: two}, 10: 1.0, a: [100.0, -0.5, 7]}';
@@ -357,9 +366,46 @@ describe('routes', () => {
     expect(env.get('10')).toEqual(new Real(1));
   });
 
+  it("handles a post from the app's own web view bridge as the same post over HTTP, without a secret", async () => {
+    const overHttp = await start();
+    const viaBridge = await start();
+    const body = '{"language":"zh-TW","n":1.5}';
+    const httpReply = await send(overHttp.port, {
+      path: '/localStorageChange',
+      headers: { 'Content-Type': 'application/json', ...overHttp.lobby },
+      body,
+    });
+    const bridgeReply = viaBridge.server.handleBridgeMessage({
+      path: '/localStorageChange',
+      contentType: 'application/json',
+      bodyText: body,
+      origin: LOBBY,
+    });
+    expect(httpReply.status).toBe(200);
+    expect(bridgeReply.status).toBe(200);
+    expect(bridgeReply.body).toBe(httpReply.body);
+    expect(viaBridge.platform.log.lines).toEqual(overHttp.platform.log.lines);
+    expect(viaBridge.env).toEqual(overHttp.env);
+    expect(viaBridge.env.get('language')).toBe('zh-TW');
+
+    // The bridge vouches for the page's origin, not for any page: another origin is refused.
+    viaBridge.platform.log.clear();
+    const foreign = viaBridge.server.handleBridgeMessage({
+      path: '/clickAtInput',
+      contentType: 'application/json',
+      bodyText: '{}',
+      origin: FOREIGN,
+    });
+    expect(foreign.status).toBe(403);
+    expect(viaBridge.platform.systemUi.calls).toEqual([]);
+    expect(viaBridge.platform.log.lines.slice(3)).toEqual([
+      `refused the sender ${FOREIGN}: only ${LOBBY} may post to /clickAtInput`,
+    ]);
+  });
+
   it('hides the system overlays for any JSON body to /clickAtInput', async () => {
-    const { platform, env, port } = await start();
-    const reply = await postJson(port, '/clickAtInput', [1, 'x']);
+    const { platform, env, port, lobby } = await start();
+    const reply = await postJson(port, '/clickAtInput', [1, 'x'], lobby);
     expect(reply.body).toBe('submited info [1, x]');
     expect(platform.systemUi.calls).toEqual(['hideSystemOverlays']);
     expect(platform.log.lines).toEqual(['type: json', '/clickAtInput', '[1, x]']);
@@ -367,9 +413,9 @@ describe('routes', () => {
   });
 
   it('logs a failure to hide the overlays and still answers', async () => {
-    const { platform, port } = await start();
+    const { platform, port, lobby } = await start();
     platform.systemUi.hideSystemOverlays = () => Promise.reject(new Error('no window'));
-    const reply = await postJson(port, '/clickAtInput', {});
+    const reply = await postJson(port, '/clickAtInput', {}, lobby);
     expect(reply.status).toBe(200);
     expect(platform.log.lines).toEqual(['type: json', '/clickAtInput', '{}', 'Unhandled error: Error: no window']);
   });
@@ -469,26 +515,86 @@ describe('cross-origin', () => {
     expect(reply.headers['access-control-allow-origin']).toBe(LOBBY);
   });
 
-  it.each([
-    { path: '/localStorageChange', body: { language: 'zh-TW' } },
-    { path: '/clickAtInput', body: {} },
-  ])('answers a page of another origin posting to $path but changes nothing', async ({ path, body }) => {
-    const { platform, env, port } = await start();
-    const reply = await postJson(port, path, body, { Origin: FOREIGN });
-    expect(reply.status).toBe(200);
-    expect(reply.headers['access-control-allow-origin']).toBe(LOBBY);
-    expect(env).toEqual(freshEnv());
-    expect(platform.systemUi.calls).toEqual([]);
-    expect(platform.log.lines.slice(3)).toEqual([`refused the sender ${FOREIGN}: only ${LOBBY} may post to ${path}`]);
+  /** Turns the last hex digit of a secret into another one. */
+  const altered = (secret: string) => secret.slice(0, -1) + (secret.endsWith('0') ? '1' : '0');
+
+  it.each<{ name: string; headers: (secret: string) => Record<string, string>; refusal: string }>([
+    {
+      name: 'another origin with the secret',
+      headers: (secret) => ({ Origin: FOREIGN, 'X-Message-Secret': secret }),
+      refusal: `refused the sender ${FOREIGN}: only ${LOBBY}`,
+    },
+    {
+      name: 'no origin and the secret',
+      headers: (secret) => ({ 'X-Message-Secret': secret }),
+      refusal: `refused the sender null: only ${LOBBY}`,
+    },
+    {
+      name: 'the lobby origin without a secret',
+      headers: () => ({ Origin: LOBBY }),
+      refusal: `refused the sender ${LOBBY}: only a page of ${LOBBY} that sends this launch's secret`,
+    },
+    {
+      name: 'the lobby origin with a secret one digit off',
+      headers: (secret) => ({ Origin: LOBBY, 'X-Message-Secret': altered(secret) }),
+      refusal: `refused the sender ${LOBBY}: only a page of ${LOBBY} that sends this launch's secret`,
+    },
+    {
+      name: 'the lobby origin with the secret less its last digit',
+      headers: (secret) => ({ Origin: LOBBY, 'X-Message-Secret': secret.slice(0, -1) }),
+      refusal: `refused the sender ${LOBBY}: only a page of ${LOBBY} that sends this launch's secret`,
+    },
+    {
+      name: 'the lobby origin with the secret and more',
+      headers: (secret) => ({ Origin: LOBBY, 'X-Message-Secret': `${secret}0` }),
+      refusal: `refused the sender ${LOBBY}: only a page of ${LOBBY} that sends this launch's secret`,
+    },
+  ])(
+    'refuses $name with 403 on both routes, changes nothing and never logs the secret',
+    async ({ headers, refusal }) => {
+      const { platform, env, port, server } = await start();
+      for (const [path, body] of [
+        ['/localStorageChange', { language: 'zh-TW' }],
+        ['/clickAtInput', {}],
+      ] as const) {
+        platform.log.clear();
+        const reply = await postJson(port, path, body, headers(server.secret));
+        expect(reply.status).toBe(403);
+        expect(reply.body).toBe(`${path} takes posts from the lobby page only`);
+        expect(reply.headers['access-control-allow-origin']).toBe(LOBBY);
+        expect(reply.headers['access-control-allow-headers']).toBe('*');
+        expect(platform.log.lines.slice(3)).toEqual([`${refusal} may post to ${path}`]);
+        expect(platform.log.lines.join('\n')).not.toContain(server.secret.slice(0, 16));
+      }
+      expect(env).toEqual(freshEnv());
+      expect(platform.systemUi.calls).toEqual([]);
+    },
+  );
+
+  it("makes a fresh secret of 64 hex digits at each launch, from the platform's random source", async () => {
+    const first = await start();
+    const second = await start();
+    for (const { server, platform } of [first, second]) {
+      expect(server.secret).toMatch(/^[0-9a-f]{64}$/);
+      expect(platform.secureRandom.calls).toBe(1);
+    }
+    expect(first.server.secret).not.toBe(second.server.secret);
+    // One launch's secret opens nothing on another.
+    const reply = await postJson(second.port, '/localStorageChange', { language: 'de-DE' }, first.lobby);
+    expect(reply.status).toBe(403);
   });
 
-  it('without a lobby origin allows "*" but lets only senders without an origin act', async () => {
-    const { env, port } = await start({ lobbyOrigin: null });
-    const foreign = await postJson(port, '/localStorageChange', { language: 'de-DE' }, { Origin: FOREIGN });
-    expect(foreign.headers['access-control-allow-origin']).toBe('*');
+  it('without a lobby origin allows "*" and lets no sender act', async () => {
+    const { env, port, server } = await start({ lobbyOrigin: null });
+    for (const headers of <Record<string, string>[]>[
+      { Origin: FOREIGN, 'X-Message-Secret': server.secret },
+      { 'X-Message-Secret': server.secret },
+    ]) {
+      const reply = await postJson(port, '/localStorageChange', { language: 'de-DE' }, headers);
+      expect(reply.status).toBe(403);
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
+    }
     expect(env.get('language')).toBeNull();
-    await postJson(port, '/localStorageChange', { language: 'de-DE' });
-    expect(env.get('language')).toBe('de-DE');
   });
 
   it.each([
@@ -629,10 +735,10 @@ describe('request bodies', () => {
   it.each([['[1,2]'], ['"zh-TW"'], ['42'], ['null']])(
     'answers the JSON %s to /localStorageChange with 400 and leaves the map unchanged',
     async (body) => {
-      const { platform, env, port } = await start();
+      const { platform, env, port, lobby } = await start();
       const reply = await send(port, {
         path: '/localStorageChange',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...lobby },
         body,
       });
       expect(reply.status).toBe(400);
@@ -647,12 +753,13 @@ describe('request bodies', () => {
 
 describe('connections', () => {
   it('keeps a connection alive and answers pipelined requests in order', async () => {
-    const { env, port } = await start();
+    const { env, port, server } = await start();
     const connection = openRaw(port);
     const json = '{"language":"ja-JP"}';
     await connection.write(
       'GET /first HTTP/1.1\r\n\r\n' +
-        `POST /localStorageChange HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${json.length}\r\n\r\n${json}` +
+        `POST /localStorageChange HTTP/1.1\r\nOrigin: ${LOBBY}\r\nX-Message-Secret: ${server.secret}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${json.length}\r\n\r\n${json}` +
         'POST /third HTTP/1.1\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n',
     );
     const text = await connection.until((received) => received.endsWith('submited info abc'));

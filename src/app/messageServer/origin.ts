@@ -1,7 +1,11 @@
 /**
- * Who may change the app through the message server: the lobby's own pages (their `Origin` is
- * the lobby origin) and clients that send no `Origin` at all (not a web page).
+ * Who may change the app through the message server: the lobby's own pages. A web page cannot
+ * forge its `Origin`, but any other program on the device can send any `Origin` it likes, so a
+ * request over the socket must also carry this launch's secret, which only the app and the
+ * message interface script in its lobby pages know. The app's own web view bridge reports the
+ * page's origin itself and cannot be reached by other programs, so it needs no secret.
  */
+import { isSameSecret } from './secret';
 
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443', ws: '80', wss: '443' };
 
@@ -27,7 +31,23 @@ export function lobbyOriginOf(basePath: string): string {
   return `${scheme}://${host}`;
 }
 
-/** Whether a request with this `Origin` header (null: none) may change the app's state. */
-export function isTrustedSender(origin: string | null, lobbyOrigin: string | null): boolean {
-  return origin === null || (lobbyOrigin !== null && origin === lobbyOrigin);
+/** What decides whether a sender may act. */
+export interface Sender {
+  origin: string | null;
+  secret: string | null;
+  isFromAppBridge: boolean;
+}
+
+/**
+ * Null when the sender may change the app's state; otherwise the reason, worded to follow
+ * "refused the sender <origin>: " and to precede " may post to <route>". The secret itself never
+ * appears in it.
+ */
+export function senderRefusal(sender: Sender, lobbyOrigin: string | null, secret: string): string | null {
+  if (lobbyOrigin === null) return 'no lobby is known, so no one';
+  if (sender.origin !== lobbyOrigin) return `only ${lobbyOrigin}`;
+  if (!sender.isFromAppBridge && !isSameSecret(sender.secret, secret)) {
+    return `only a page of ${lobbyOrigin} that sends this launch's secret`;
+  }
+  return null;
 }

@@ -33,6 +33,7 @@ const STATUS_LINES: Readonly<Record<number, string>> = {
   100: 'HTTP/1.1 100 Continue\r\n',
   200: 'HTTP/1.1 200 OK\r\n',
   400: 'HTTP/1.1 400 Bad Request\r\n',
+  403: 'HTTP/1.1 403 Forbidden\r\n',
   408: 'HTTP/1.1 408 Request Timeout\r\n',
   413: 'HTTP/1.1 413 Content Too Large\r\n',
   431: 'HTTP/1.1 431 Request Header Fields Too Large\r\n',

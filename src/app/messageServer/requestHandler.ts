@@ -1,6 +1,7 @@
 /**
  * The request handler: logs a decoded request, applies the two routes for JSON bodies and
  * answers with the cross-origin headers and "submited info " plus the body's text form.
+ * A post to a route from anyone but the lobby page changes nothing and is answered 403.
  * It runs to its end without waiting for anything.
  */
 import type { EnvMap } from '../env';
@@ -9,7 +10,7 @@ import type { OrderedJson, OrderedJsonObject } from '../../shared/orderedJson';
 import { textForm } from '../../shared/textForm';
 import type { DecodedBody } from './bodyParser';
 import { createEnvTextForm } from './envText';
-import { isTrustedSender } from './origin';
+import { senderRefusal } from './origin';
 import { corsHeaderLines, type HttpReply } from './reply';
 import { reportUnhandledError } from '../../shared/unhandledError';
 
@@ -24,13 +25,20 @@ export interface ParsedRequest {
   origin: string | null;
   /** Whether `Access-Control-Request-Private-Network: true` was sent. */
   asksPrivateNetwork: boolean;
+  /** The `X-Message-Secret` header; null when absent. Never logged. */
+  secret: string | null;
+  /** Came through the app's own web view bridge, which needs no secret. */
+  isFromAppBridge: boolean;
   body: DecodedBody;
 }
 
 export interface RequestHandlerOptions {
   platform: Platform;
   env: EnvMap;
+  /** scheme://host[:port] of the lobby; null: no sender may act. */
   lobbyOrigin: string | null;
+  /** This launch's secret, which the lobby page sends with every post. */
+  secret: string;
 }
 
 export type RequestHandler = (request: ParsedRequest) => HttpReply;
@@ -39,25 +47,24 @@ function isJsonObject(value: OrderedJson): value is OrderedJsonObject {
   return value instanceof Map;
 }
 
-export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHandlerOptions): RequestHandler {
+export function createRequestHandler({ platform, env, lobbyOrigin, secret }: RequestHandlerOptions): RequestHandler {
   const { log, systemUi } = platform;
   const cors = corsHeaderLines(lobbyOrigin);
   const reportFailure = (error: unknown) => reportUnhandledError(log, error);
   const envText = createEnvTextForm();
 
-  /** Applies a route; false when the body does not fit it (the reply is then a 400). */
-  function applyRoute(target: string, value: OrderedJson, origin: string | null): boolean {
+  /** Applies a route; the reply's status: 200, 403 for a refused sender, 400 for a body that does not fit. */
+  function applyRoute(target: string, value: OrderedJson, request: ParsedRequest): number {
     const isStorageChange = target === LOCAL_STORAGE_CHANGE;
-    if (!isStorageChange && target !== CLICK_AT_INPUT) return true;
+    if (!isStorageChange && target !== CLICK_AT_INPUT) return 200;
+    const refusal = senderRefusal(request, lobbyOrigin, secret);
+    if (refusal !== null) {
+      log.print(`refused the sender ${request.origin ?? 'null'}: ${refusal} may post to ${target}`);
+      return 403;
+    }
     if (isStorageChange && !isJsonObject(value)) {
       reportFailure(new TypeError(`the body posted to ${LOCAL_STORAGE_CHANGE} is not a JSON object`));
-      return false;
-    }
-    if (!isTrustedSender(origin, lobbyOrigin)) {
-      log.print(
-        `refused the sender ${origin ?? 'null'}: only ${lobbyOrigin ?? 'senders without an origin'} may post to ${target}`,
-      );
-      return true;
+      return 400;
     }
     if (isStorageChange) {
       for (const [key, item] of value as OrderedJsonObject) {
@@ -73,7 +80,7 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
         reportFailure(error);
       }
     }
-    return true;
+    return 200;
   }
 
   return (request) => {
@@ -83,9 +90,10 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
     if (body.type === 'json') {
       log.print(request.target);
       log.print(bodyText);
-      if (!applyRoute(request.target, body.value, request.origin)) {
-        return { status: 400, headerLines: cors.plain, body: '' };
-      }
+      const status = applyRoute(request.target, body.value, request);
+      if (status === 403)
+        return { status, headerLines: cors.plain, body: `${request.target} takes posts from the lobby page only` };
+      if (status !== 200) return { status, headerLines: cors.plain, body: '' };
     }
     const isPrivateNetworkPreflight =
       request.asksPrivateNetwork &&

@@ -1,10 +1,10 @@
 /**
- * From a framed request to its reply: the body parser decodes the body, then the request
- * handler runs. A body that cannot be decoded gets 400 with an empty body and no cross-origin
+ * From a message (a framed HTTP request or a post through the app's web view bridge) to its
+ * reply: the body parser decodes the body, then the request handler runs. A body that cannot be decoded gets 400 with an empty body and no cross-origin
  * headers, and its failure goes to the debug log as an unhandled error.
  */
 import { parseRequestBody, type DecodedBody } from './bodyParser';
-import type { RequestServer } from './httpConnection';
+import type { RequestServer } from './message';
 import { emptyReply } from './reply';
 import { createRequestHandler, type RequestHandlerOptions } from './requestHandler';
 import { reportUnhandledError } from '../../shared/unhandledError';
@@ -25,6 +25,8 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
       target: request.target,
       origin: request.origin,
       asksPrivateNetwork: request.asksPrivateNetwork,
+      secret: request.secret,
+      isFromAppBridge: request.isFromAppBridge,
       body,
     });
   };

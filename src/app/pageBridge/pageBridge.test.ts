@@ -32,7 +32,7 @@ function recordingHandle(): RecordingHandle {
 const SCRIPTS: Record<string, string> = {
   'assets/js/implementBlackCloth.js': 'cover(%blackClothId%, %blackClothId%)',
   'assets/js/removeBlackCloth.js': 'remove(%blackClothId%, %blackClothId%)',
-  'assets/js/implementMessageInterface.js': 'post("http://127.0.0.1:%messageServerPort%")',
+  'assets/js/implementMessageInterface.js': 'post("http://127.0.0.1:%messageServerPort%", "%messageServerSecret%")',
   'assets/js/fixViewportProblem.js': 'fixViewport()',
   'assets/js/removeFullscreen.js': 'removeFullscreen()',
   'assets/js/floatHomeButton.js': 'floatHomeButton()',
@@ -54,7 +54,9 @@ interface Setup {
   handle: RecordingHandle;
 }
 
-function setup(options: { configs?: ActiveConfig; port?: number | null; missing?: string[] } = {}): Setup {
+function setup(
+  options: { configs?: ActiveConfig; port?: number | null; secret?: string | null; missing?: string[] } = {},
+): Setup {
   const platform = createFakePlatform();
   for (const [path, text] of Object.entries(SCRIPTS)) {
     if (!options.missing?.includes(path)) platform.assets.files.set(path, text);
@@ -69,6 +71,7 @@ function setup(options: { configs?: ActiveConfig; port?: number | null; missing?
     platform,
     configs: options.configs ?? new Map(CONFIG_ENTRIES),
     messageServerPort: options.port === undefined ? 8123 : options.port,
+    messageServerSecret: options.secret === undefined ? 'c0ffee' : options.secret,
   };
   return { platform, vars, deps, handle: recordingHandle() };
 }
@@ -198,24 +201,33 @@ describe('URL-changed handler', () => {
     expect(platform.assets.reads).toEqual(['assets/js/implementMessageInterface.js', 'assets/js/removeBlackCloth.js']);
     await completion;
     await settle();
-    expect(handle.evaluated.sort()).toEqual(['post("http://127.0.0.1:8123")', 'remove(blackCloth42, %blackClothId%)']);
+    expect(handle.evaluated.sort()).toEqual([
+      'post("http://127.0.0.1:8123", "c0ffee")',
+      'remove(blackCloth42, %blackClothId%)',
+    ]);
     expect(platform.log.lines).toHaveLength(5);
   });
 
   it.each<[string, string | undefined, number | null, string, string]>([
     [
-      'landscape configuration, port unknown',
+      'landscape configuration, port and secret unknown',
       'landscape',
       null,
       'orientations:[landscapeLeft]',
-      'post("http://127.0.0.1:8000")',
+      'post("http://127.0.0.1:8000", "")',
     ],
-    ['no orientation configured', undefined, 8001, 'orientations:[landscapeLeft]', 'post("http://127.0.0.1:8001")'],
+    [
+      'no orientation configured',
+      undefined,
+      8001,
+      'orientations:[landscapeLeft]',
+      'post("http://127.0.0.1:8001", "c0ffee")',
+    ],
   ])('on the lobby host, %s', async (_name, orientation, port, orientationCall, messageInterface) => {
     const configs = new Map(CONFIG_ENTRIES);
     if (orientation === undefined) configs.delete('orientation');
     else configs.set('orientation', orientation);
-    const { platform, vars, deps, handle } = setup({ configs, port });
+    const { platform, vars, deps, handle } = setup({ configs, port, secret: port === null ? null : 'c0ffee' });
     await makeUrlChangedHandler(vars, deps)(LOBBY, LOBBY, handle);
     await settle();
     expect(platform.systemUi.calls).toEqual(['hideSystemOverlays', orientationCall]);

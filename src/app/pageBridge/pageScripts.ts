@@ -17,6 +17,12 @@ export const BLACK_CLOTH_ID_PLACEHOLDER = '%blackClothId%';
 /** Where the message server's port goes in the message interface script. */
 export const MESSAGE_SERVER_PORT_PLACEHOLDER = '%messageServerPort%';
 
+/**
+ * Where the message server's secret goes in the message interface script (inside a string
+ * literal: the secret is hex digits only).
+ */
+export const MESSAGE_SERVER_SECRET_PLACEHOLDER = '%messageServerSecret%';
+
 /** The port the page posts to when the app does not know the bound one. */
 export const DEFAULT_MESSAGE_SERVER_PORT = 8000;
 
@@ -30,4 +36,13 @@ export function replaceFirst(text: string, placeholder: string, value: string): 
 /** The message interface script with the port the message server actually bound. */
 export function fillMessageServerPort(text: string, port: number | null): string {
   return text.split(MESSAGE_SERVER_PORT_PLACEHOLDER).join(String(port ?? DEFAULT_MESSAGE_SERVER_PORT));
+}
+
+/**
+ * The message interface script with this launch's secret. Without one (no server) the page
+ * sends an empty secret, and the server would refuse its posts.
+ */
+export function fillMessageServerSecret(text: string, secret: string | null): string {
+  if (secret !== null && !/^[0-9a-f]*$/.test(secret)) throw new RangeError('the message server secret is not hex');
+  return text.split(MESSAGE_SERVER_SECRET_PLACEHOLDER).join(secret ?? '');
 }

@@ -7,4 +7,6 @@ export interface PageBridgeDeps {
   configs: ActiveConfig;
   /** The port the message server bound; null when unknown (the page then uses 8000). */
   messageServerPort: number | null;
+  /** The message server's secret, filled into the message interface script; null when unknown. */
+  messageServerSecret: string | null;
 }

@@ -10,6 +10,7 @@ import {
   REMOVAL_SCRIPT,
   featureScriptPath,
   fillMessageServerPort,
+  fillMessageServerSecret,
   replaceFirst,
 } from './pageScripts';
 import type { PageBridgeDeps } from './types';
@@ -22,7 +23,7 @@ import { runDetached } from '../../shared/unhandledError';
  * the completion fails when one of them cannot be read (the container reports it).
  */
 export function makeUrlChangedHandler(vars: BuildVariables, deps: PageBridgeDeps): UrlChangedHandler {
-  const { platform, configs, messageServerPort } = deps;
+  const { platform, configs, messageServerPort, messageServerSecret } = deps;
   const log = platform.log;
   const read = (path: string) => platform.assets.readText(path);
 
@@ -39,7 +40,7 @@ export function makeUrlChangedHandler(vars: BuildVariables, deps: PageBridgeDeps
         configs.get('orientation') === 'portrait' ? ['portraitUp'] : ['landscapeLeft'];
       runDetached(log, () => platform.systemUi.setPreferredOrientations(orientations));
       readAndEvaluate(log, read, MESSAGE_INTERFACE_SCRIPT, controller, (text) =>
-        fillMessageServerPort(text, messageServerPort),
+        fillMessageServerSecret(fillMessageServerPort(text, messageServerPort), messageServerSecret),
       );
     } else {
       runDetached(log, () => platform.systemUi.setPreferredOrientations([]));

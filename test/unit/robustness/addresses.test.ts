@@ -58,6 +58,7 @@ function setup(): { platform: FakePlatform; web: FakeWebview; state: _WebviewPlu
     platform,
     configs,
     messageServerPort: 8000,
+    messageServerSecret: null,
   });
   const props: WebviewPluginContainerProps = {
     initialUrl: `${LOBBY}/app/index`,

@@ -1,10 +1,10 @@
 /**
  * The message server under bad input and load, over real TCP on 127.0.0.1. Every exchange is
  * one connection: the client writes its bytes, ends its side, and reads until the server
- * closes. What must hold: each framed request is answered with 200, 400, 413 or 431 and
+ * closes. What must hold: each framed request is answered with 200, 400, 403, 413 or 431 and
  * nothing else, a connection the server cannot frame is closed, the server keeps serving,
  * and the environment map changes only by well-formed posts to "/localStorageChange" from
- * the lobby origin or without an Origin.
+ * the lobby origin with this launch's secret.
  */
 import net from 'node:net';
 import fc from 'fast-check';
@@ -20,7 +20,7 @@ import { nodeTcp } from '../../fakes/nodeTcp';
 const LOBBY = 'https://lobby.example';
 const ROUTE = '/localStorageChange';
 const LIMITS = { maxBodyBytes: 2048, maxHeaderBytes: 1024, idleTimeoutMs: 3000, lingerMs: 200 };
-const ANSWERS = [200, 400, 413, 431];
+const ANSWERS = [200, 400, 403, 413, 431];
 /** Longer than any exchange here takes; a connection still open by then was left hanging. */
 const CLOSE_DEADLINE_MS = 2500;
 
@@ -113,7 +113,7 @@ function requestBytes({
 
 const json = (value: unknown): Buffer => Buffer.from(JSON.stringify(value), 'utf8');
 
-/** A well-formed post: JSON object, exact route, lobby origin or none. */
+/** A well-formed post: JSON object, exact route, with the lobby origin and the secret. */
 const goodPost = fc.record({
   method: fc.constantFrom('POST', 'PUT', 'GET', 'DELETE', 'PATCH'),
   contentType: fc.constantFrom(
@@ -121,7 +121,6 @@ const goodPost = fc.record({
     'application/json; charset=utf-8',
     'Application/JSON;charset="UTF-8"',
   ),
-  origin: fc.constantFrom<string | null>(null, LOBBY),
   value: fc.dictionary(
     fc.string({ minLength: 1, maxLength: 12 }),
     fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<JsonValue>,
@@ -132,9 +131,14 @@ const goodPost = fc.record({
 });
 type GoodPost = typeof goodPost extends fc.Arbitrary<infer T> ? T : never;
 
+/** The headers of the lobby page's posts: its origin and this launch's secret. */
+const lobbySender = (): [string, string][] => [
+  ['Origin', LOBBY],
+  ['X-Message-Secret', server.secret],
+];
+
 function goodPostRequest(post: GoodPost): Request {
-  const headers: [string, string][] = [['Content-Type', post.contentType]];
-  if (post.origin !== null) headers.push(['Origin', post.origin]);
+  const headers: [string, string][] = [['Content-Type', post.contentType], ...lobbySender()];
   return { method: post.method, headers, body: json(post.value) };
 }
 
@@ -153,7 +157,7 @@ const inertPost: fc.Arbitrary<Request> = fc.oneof(
       ...goodPostRequest(post),
       target: target === ROUTE || target === '' ? '/other' : target,
     })),
-  // a foreign or odd sender
+  // a foreign or odd sender, with or without the secret
   fc
     .tuple(
       goodPost,
@@ -161,12 +165,26 @@ const inertPost: fc.Arbitrary<Request> = fc.oneof(
         fc.constantFrom('null', 'https://elsewhere.example', `${LOBBY}:444`, 'http://lobby.example', `${LOBBY}/`),
         headerText,
       ),
+      fc.boolean(),
     )
-    .map(([post, origin]): Request => ({
-      ...goodPostRequest({ ...post, origin: null }),
+    .map(([post, origin, withSecret]): Request => ({
+      ...goodPostRequest(post),
       headers: [
         ['Content-Type', post.contentType],
         ['Origin', origin === LOBBY || origin.trim() === '' ? 'https://x.example' : origin],
+        ...(withSecret ? ([['X-Message-Secret', server.secret]] as [string, string][]) : []),
+      ],
+    })),
+  // a program that forges the lobby origin but cannot know the secret
+  fc
+    .tuple(goodPost, fc.option(headerText), fc.constantFrom(ROUTE, '/clickAtInput'))
+    .map(([post, secret, target]): Request => ({
+      ...goodPostRequest(post),
+      target,
+      headers: [
+        ['Content-Type', post.contentType],
+        ['Origin', LOBBY],
+        ...(secret === null ? [] : ([['X-Message-Secret', secret]] as [string, string][])),
       ],
     })),
   // not a JSON body by its content type, or one that does not decode, or no JSON object
@@ -266,7 +284,9 @@ let checkCounter = 0;
 /** A well-formed post after a run: it must be answered and stored. */
 async function expectStillServing(): Promise<void> {
   const value = { [`check${(checkCounter += 1)}`]: checkCounter };
-  const reply = await exchange(requestBytes({ headers: [['Content-Type', 'application/json']], body: json(value) }));
+  const reply = await exchange(
+    requestBytes({ headers: [['Content-Type', 'application/json'], ...lobbySender()], body: json(value) }),
+  );
   expect(reply.statuses).toEqual([200]);
   expect(reply.bodies).toEqual([`submited info ${textForm(value)}`]);
   applyPost(value);
@@ -288,12 +308,12 @@ describe('the message server under bad input', () => {
     );
   });
 
-  it('answers every other request with 200 or 400 and leaves the environment map alone', async () => {
+  it('answers every other request with 200, 400 or 403 and leaves the environment map alone', async () => {
     await fc.assert(
       fc.asyncProperty(inertPost, async (request) => {
         const reply = await exchange(requestBytes(request));
         expect(reply.statuses).toHaveLength(1);
-        expect([200, 400]).toContain(reply.statuses[0]);
+        expect([200, 400, 403]).toContain(reply.statuses[0]);
         expect(reply.isClosed).toBe(true);
         expect(env).toEqual(expected);
       }),

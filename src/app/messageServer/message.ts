@@ -1,0 +1,51 @@
+/**
+ * A message to the server, whichever way it came: framed from an HTTP request on a loopback
+ * connection, or handed over by the app's own web view bridge. Both go through the same body
+ * parser and request handler (`createRequestServer`), so they log and act alike.
+ */
+import { Buffer } from 'buffer';
+import type { HttpReply } from './reply';
+
+export interface InboundMessage {
+  method: string;
+  target: string;
+  contentType: string | undefined;
+  /** The `Origin` header, or the posting page's origin for the bridge; null when unknown. */
+  origin: string | null;
+  /** Whether `Access-Control-Request-Private-Network: true` was sent. */
+  asksPrivateNetwork: boolean;
+  body: Uint8Array;
+  /** The `X-Message-Secret` header; null when absent. */
+  secret: string | null;
+  /**
+   * Came through the app's own web view bridge rather than a socket. No other program can
+   * reach that bridge, and the web view itself names the page's origin, so it needs no secret.
+   */
+  isFromAppBridge: boolean;
+}
+
+/** What the web view bridge delivers for one post of the message interface script. */
+export interface BridgeMessage {
+  path: string;
+  contentType: string | undefined;
+  bodyText: string;
+  /** The origin of the page that posted, as the web view reports it. */
+  origin: string | null;
+}
+
+/** The bridge's post as the server's message: a POST whose body is the text in UTF-8. */
+export function messageFromAppBridge({ path, contentType, bodyText, origin }: BridgeMessage): InboundMessage {
+  return {
+    method: 'POST',
+    target: path,
+    contentType,
+    origin,
+    asksPrivateNetwork: false,
+    body: Buffer.from(bodyText, 'utf8'),
+    secret: null,
+    isFromAppBridge: true,
+  };
+}
+
+/** Answers one message; runs to its end without waiting. */
+export type RequestServer = (message: InboundMessage) => HttpReply;
