@@ -18,6 +18,16 @@ export function withoutFramingHeaders(headers: Readonly<Record<string, string>>)
   return kept;
 }
 
+/** The same for header lines as a response lists them, where a name may repeat (Set-Cookie). */
+export function withoutFramingHeaderLines(
+  headers: readonly { name: string; value: string }[],
+): { name: string; value: string }[] {
+  return headers.flatMap(({ name, value }) => {
+    const kept = withoutFramingHeaders({ [name]: value })[name];
+    return kept === undefined ? [] : [{ name, value: kept }];
+  });
+}
+
 /** A CSP header value (one or more policies, by "," or line) without its frame-ancestors directives. */
 export function withoutFrameAncestors(value: string): string {
   return value

@@ -2,8 +2,10 @@
  * The host's side of the web view: it drives the app page's web view iframe through Playwright
  * and the DevTools protocol and reports the frame's events to the page (WebviewSurface.web.tsx).
  *
- * - should-start: every navigation request of the frame is held (Playwright routing) until the
- *   page has seen its should-start event and answered whether the app stopped it; a stopped
+ * - should-start: every document request of the frame is held (the host's own DevTools
+ *   sessions, documentHold.ts; nothing else is intercepted) until the page has seen its
+ *   should-start event, with the whole address ("#…" included) and the navigation type the
+ *   chosen platform's web view gives, and answered whether the app stopped it; a stopped
  *   navigation is abandoned before anything of it loads. Links to tel: and other system
  *   addresses are reported by the frame's script (frameScript.ts) and never load.
  * - progress from the navigation's phases: request 0.1, commit 0.3, DOMContentLoaded 0.7,
@@ -20,10 +22,16 @@
  * - framing headers dropped for the frame's documents only; the local-network-access
  *   permission granted to the app page and the frame's origins, which only the web view uses.
  */
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { HostCalls, ShouldStartAnswer, WebviewStateKindOnWire } from '../../src/platform/previewProtocol.web';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import type {
+  HostCalls,
+  PreviewPlatform,
+  ShouldStartAnswer,
+  WebviewStateKindOnWire,
+} from '../../src/platform/previewProtocol.web';
+import { DocumentHold, type HeldDocument, type NavigationCause } from './documentHold';
 import type { EventPump } from './eventPump';
-import { withoutFramingHeaders } from './framingHeaders';
+import { withoutFramingHeaderLines } from './framingHeaders';
 import { HISTORY_BACK_SCRIPT } from './pageScripts';
 
 type Payload<M extends keyof HostCalls> = HostCalls[M]['payload'];
@@ -31,8 +39,27 @@ type Payload<M extends keyof HostCalls> = HostCalls[M]['payload'];
 /** The progress value of each phase of a navigation. */
 export const PROGRESS = { request: 0.1, commit: 0.3, domContentLoaded: 0.7, load: 1.0 } as const;
 
-/** The web view's navigation types, as the phone reports them (iOS numbering). */
-const NAVIGATION_TYPE = { linkActivated: 0, formSubmitted: 1, other: -1 } as const;
+/**
+ * The web view's navigation types as the phone reports them. iOS gives WebKit's navigation
+ * type (react-native-webview apple/RNCWebViewImpl.m, decidePolicyForNavigationAction: the
+ * `navigationType` of the WKNavigationAction, as WKNavigationType numbers); Android gives none
+ * (android/.../RNCWebViewClient.java, shouldOverrideUrlLoading: no navigation type in the
+ * event), which the app reads as -1, "other".
+ */
+export const IOS_NAVIGATION_TYPES: Readonly<Record<NavigationCause, number>> = {
+  link: 0,
+  form: 1,
+  backForward: 2,
+  reload: 3,
+  formResubmit: 4,
+  other: -1,
+};
+const OTHER_NAVIGATION = -1;
+
+/** The navigation type the platform's web view reports for a navigation of this cause. */
+export function navigationTypeFor(platform: PreviewPlatform, cause: NavigationCause): number {
+  return platform === 'ios' ? IOS_NAVIGATION_TYPES[cause] : OTHER_NAVIGATION;
+}
 
 /** Permission names Chromium has used for local-network access (older and newer builds). */
 const LOCAL_NETWORK_PERMISSIONS = ['local-network-access', 'local-network', 'loopback-network'];
@@ -45,8 +72,12 @@ interface HeldNavigation {
 
 /** A navigation let through, until it commits or fails. */
 interface PendingNavigation {
-  request: Request;
+  /** The address the frame asked for, with its "#…". */
   url: string;
+  /** The same as sent over the network. */
+  requestUrl: string;
+  /** Its navigation type, which the hops of a redirect keep. */
+  navigationType: number;
   hasFailed: boolean;
   /** When its first request was let through (performance.now()). */
   startedAt: number;
@@ -69,6 +100,8 @@ export interface WebviewHostDeps {
   hostLine: (line: string) => void;
   /** The user agent the browser context was made with. */
   contextUserAgent: string;
+  /** The system whose web view the frame plays (navigation types). */
+  platform: PreviewPlatform;
 }
 
 function withoutFragment(url: string): string {
@@ -100,10 +133,18 @@ export class WebviewHost {
   private isBackToStay = false;
   private userAgent: string;
   private readonly grantedOrigins = new Set<string>();
+  private readonly hold: DocumentHold;
+  /** The DevTools id of the web view's frame, once it asked for a document. */
+  private webviewFrameId: string | null = null;
 
   constructor(private readonly deps: WebviewHostDeps) {
     this.page = deps.page;
     this.userAgent = deps.contextUserAgent;
+    this.hold = new DocumentHold(
+      deps.cdp,
+      (document) => void this.onDocument(document),
+      (message) => deps.hostLine(`web view: ${message}`),
+    );
   }
 
   /** The frame of the web view: the app page's direct child frame. */
@@ -117,7 +158,7 @@ export class WebviewHost {
   }
 
   async install(): Promise<void> {
-    await this.page.route('**/*', (route, request) => this.onRoute(route, request));
+    await this.hold.install();
     this.page.on('request', (request) => this.onRequest(request));
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
     this.page.on('framenavigated', (frame) => this.onFrameNavigated(frame));
@@ -155,7 +196,7 @@ export class WebviewHost {
     } else if (this.stopsCarriedOut > 0) {
       this.stopsCarriedOut -= 1;
     } else {
-      await this.deps.cdp.send('Page.stopLoading');
+      await this.hold.stopLoading(this.webviewFrameId);
     }
     return { url: this.currentUrl };
   }
@@ -192,7 +233,7 @@ export class WebviewHost {
 
   /** A link to a system address (tel:, ...), held back by the frame's script. */
   onExternalLink(url: string): void {
-    this.reportSystemAddress(url, NAVIGATION_TYPE.linkActivated);
+    this.reportSystemAddress(url, navigationTypeFor(this.deps.platform, 'link'));
   }
 
   // ----- the frame's events
@@ -203,7 +244,7 @@ export class WebviewHost {
     this.isBackToStay = false;
   }
 
-  private state(type: WebviewStateKindOnWire, url: string, navigationType: number = NAVIGATION_TYPE.other): void {
+  private state(type: WebviewStateKindOnWire, url: string, navigationType: number = OTHER_NAVIGATION): void {
     this.deps.pump.post({ kind: 'webview.state', type, url, navigationType });
   }
 
@@ -238,16 +279,17 @@ export class WebviewHost {
     if (!this.isWebviewFrame(this.frameOf(request))) return;
     if (request.url().startsWith('about:') || request.url().startsWith('data:') || request.url().startsWith('blob:'))
       return;
-    this.reportSystemAddress(request.url(), NAVIGATION_TYPE.other);
+    this.reportSystemAddress(request.url(), OTHER_NAVIGATION);
   }
 
-  private async onRoute(route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest() || !this.isWebviewFrame(this.frameOf(request))) {
-      await route.continue().catch(() => undefined);
+  private async onDocument(document: HeldDocument): Promise<void> {
+    // System addresses never come here: they are not fetched.
+    if (!this.hold.isAppPageChild(document.frameId)) {
+      await document.continueRequest();
       return;
     }
-    const url = request.url();
-    const isRedirect = request.redirectedFrom() !== null;
+    this.webviewFrameId = document.frameId;
+    const { url, isRedirect } = document;
     let settle = (): void => undefined;
     const held: HeldNavigation = {
       url,
@@ -255,19 +297,20 @@ export class WebviewHost {
       settled: new Promise<void>((resolve) => (settle = resolve)),
     };
     this.held.add(held);
+    const redirected = this.pending?.isRedirecting === true ? this.pending : null;
+    // The hops of a redirect the host follows keep the type of the navigation that began it.
+    const navigationType = redirected?.navigationType ?? navigationTypeFor(this.deps.platform, document.cause);
     let answer: ShouldStartAnswer | undefined;
     try {
-      const navigationType = request.method() === 'POST' ? NAVIGATION_TYPE.formSubmitted : NAVIGATION_TYPE.other;
       answer = (await this.deps.pump.deliver({ kind: 'webview.state', type: 'shouldStart', url, navigationType })) as
         ShouldStartAnswer | undefined;
     } catch {
       answer = undefined;
     }
     this.held.delete(held);
-    const redirected = this.pending?.isRedirecting === true ? this.pending : null;
     if (held.isStopRequested || answer?.isStopRequested === true) {
       if (!held.isStopRequested) this.stopsCarriedOut += 1;
-      await route.abort('aborted').catch(() => undefined);
+      await document.abort();
       settle();
       this.deps.hostLine(`web view stopped ${url}`);
       if (redirected !== null) {
@@ -282,8 +325,9 @@ export class WebviewHost {
     settle();
     const isFirstHop = redirected === null && (!isRedirect || this.pending === null);
     this.pending = {
-      request,
       url,
+      requestUrl: document.requestUrl,
+      navigationType,
       hasFailed: false,
       startedAt: isFirstHop || this.pending === null ? performance.now() : this.pending.startedAt,
       redirects: redirected === null ? 0 : redirected.redirects + 1,
@@ -293,7 +337,7 @@ export class WebviewHost {
       this.loadSequence += 1;
       this.progress(PROGRESS.request);
     }
-    await this.fetchDocument(route, request, this.pending);
+    await this.fetchDocument(document, this.pending);
   }
 
   /**
@@ -302,37 +346,53 @@ export class WebviewHost {
    * keep its headers: instead the frame goes to the redirect's target as a navigation of its
    * own (should-start included, as a phone's web view reports redirects). A 307/308 of a
    * request other than GET keeps its method and body only when the browser follows it, so
-   * that one is left to the browser.
+   * that one is answered as it is and the browser's next hop comes here held again. The
+   * document is fetched with the browser context's cookies, which take its cookies back.
    */
-  private async fetchDocument(route: Route, request: Request, pending: PendingNavigation): Promise<void> {
+  private async fetchDocument(document: HeldDocument, pending: PendingNavigation): Promise<void> {
     try {
-      const response = await route.fetch({ maxRedirects: 0 });
+      const response = await this.deps.context.request.fetch(document.requestUrl, {
+        method: document.method,
+        headers: document.headers,
+        data: document.postData,
+        maxRedirects: 0,
+        failOnStatusCode: false,
+      });
       const location = response.headers()['location'];
       const keepsMethod = response.status() === 307 || response.status() === 308;
-      const frame = this.frameOf(request);
+      const frame = this.frame();
       if (
         REDIRECT_STATUSES.has(response.status()) &&
         location !== undefined &&
-        (!keepsMethod || request.method() === 'GET') &&
+        (!keepsMethod || document.method === 'GET') &&
         pending.redirects < MAX_REDIRECTS &&
         frame !== null
       ) {
-        const target = new URL(location, request.url()).href;
+        // The fragment goes along, as a browser keeps it across a redirect without one.
+        const target = new URL(location, document.url);
+        if (target.hash === '' && document.url.includes('#'))
+          target.hash = document.url.slice(document.url.indexOf('#'));
         pending.isRedirecting = true;
-        frame.goto(target, { waitUntil: 'commit' }).catch(() => undefined);
-        await route.abort('aborted');
+        frame.goto(target.href, { waitUntil: 'commit' }).catch(() => undefined);
+        await document.abort();
         return;
       }
-      await route.fulfill({ response, headers: withoutFramingHeaders(response.headers()) });
+      await document.fulfill(
+        response.status(),
+        withoutFramingHeaderLines(response.headersArray()),
+        await response.body(),
+      );
     } catch {
       // Let the browser try itself: it shows its own error page when the site is unreachable.
-      await route.continue().catch(() => undefined);
+      await document.continueRequest();
     }
   }
 
   private onRequestFailed(request: Request): void {
     const pending = this.pending;
-    if (pending === null || pending.request !== request || pending.isRedirecting) return;
+    if (pending === null || pending.isRedirecting) return;
+    if (!request.isNavigationRequest() || request.url() !== pending.requestUrl) return;
+    if (!this.isWebviewFrame(this.frameOf(request))) return;
     const failure = request.failure()?.errorText ?? 'failed';
     this.state('abortLoad', pending.url);
     if (failure === 'net::ERR_ABORTED') {
