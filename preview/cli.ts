@@ -4,15 +4,25 @@
  * app's debug log goes to stdout line by line, exactly as the app writes it; the host's own
  * lines go to stderr. Ctrl-C stops everything it started.
  *
- *   npm start -- [--flavor NAME] [--headless] [--screenshot FILE] [--exit-after SECONDS] [--update-available]
+ *   npm start -- [--lobby URL] [--version-document URL] [--platform android|ios] [--locale TAG]
+ *                [--flavor NAME] [--headless] [--devtools] [--log FILE] [--screenshot FILE]
+ *                [--exit-after SECONDS] [--update-available]
  */
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { startPreview, type Preview } from './host/preview';
+import { isHeadedPossible, startPreview, type Preview } from './host/preview';
+import { PreviewOptionError, resolvePreviewChoices } from './host/previewOptions';
 import { waitForSettledScreen } from './host/settledScreen';
 
 export interface CliOptions {
   flavor: string;
+  lobbyUrl: string | null;
+  versionDocumentUrl: string | null;
+  platform: string;
+  locale: string;
   isHeadless: boolean;
+  hasDevtools: boolean;
+  logFile: string | null;
   screenshot: string | null;
   exitAfterSeconds: number | null;
   isUpdateAvailable: boolean;
@@ -21,8 +31,15 @@ export interface CliOptions {
 
 export const USAGE = `Usage: npm start -- [options]
 
+  --lobby URL            run against this lobby (http or https, with or without a path)
+                         instead of the demo lobby
+  --version-document URL the version document to check (default: the demo lobby's, no update)
+  --platform NAME        the system the app reports: ios (default) or android
+  --locale TAG           the device's language, e.g. zh-TW (default en-US)
   --flavor NAME          the flavor to run (default local)
   --headless             no window, even with a display
+  --devtools             DevTools beside the app, for the web view's frame (a window only)
+  --log FILE             also write the app's debug log to FILE
   --screenshot FILE      save a PNG once the lobby (or the update prompt) shows
   --exit-after SECONDS   stop this many seconds after the app started
   --update-available     the demo lobby announces a newer version
@@ -33,7 +50,13 @@ export class UsageError extends Error {}
 export function parseCliArguments(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     flavor: 'local',
+    lobbyUrl: null,
+    versionDocumentUrl: null,
+    platform: 'ios',
+    locale: 'en-US',
     isHeadless: false,
+    hasDevtools: false,
+    logFile: null,
     screenshot: null,
     exitAfterSeconds: null,
     isUpdateAvailable: false,
@@ -56,8 +79,26 @@ export function parseCliArguments(argv: readonly string[]): CliOptions {
       case '--flavor':
         options.flavor = valueOf(name, inline);
         break;
+      case '--lobby':
+        options.lobbyUrl = valueOf(name, inline);
+        break;
+      case '--version-document':
+        options.versionDocumentUrl = valueOf(name, inline);
+        break;
+      case '--platform':
+        options.platform = valueOf(name, inline);
+        break;
+      case '--locale':
+        options.locale = valueOf(name, inline);
+        break;
       case '--headless':
         options.isHeadless = true;
+        break;
+      case '--devtools':
+        options.hasDevtools = true;
+        break;
+      case '--log':
+        options.logFile = valueOf(name, inline);
         break;
       case '--screenshot':
         options.screenshot = valueOf(name, inline);
@@ -78,10 +119,44 @@ export function parseCliArguments(argv: readonly string[]): CliOptions {
         options.showHelp = true;
         break;
       default:
-        throw new UsageError(`unknown option ${arg}`);
+        throw new UsageError(arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${arg}`);
     }
+    if (inline !== undefined && FLAGS.has(name)) throw new UsageError(`${name} takes no value`);
   }
+  checkChoices(options, !options.isHeadless && isHeadedPossible());
   return options;
+}
+
+/** Options that take no value. */
+const FLAGS = new Set(['--headless', '--devtools', '--update-available', '--help', '-h']);
+
+/** The choices that only make sense together, the flavor and the addresses: one line when they do not. */
+function checkChoices(options: CliOptions, isHeaded: boolean): void {
+  if (options.showHelp) return;
+  try {
+    resolvePreviewChoices({
+      flavor: options.flavor,
+      lobbyUrl: options.lobbyUrl ?? undefined,
+      versionDocumentUrl: options.versionDocumentUrl ?? undefined,
+      platform: options.platform,
+      locale: options.locale,
+      updateAvailable: options.isUpdateAvailable,
+      devtools: options.hasDevtools,
+      isHeaded,
+    });
+  } catch (error) {
+    if (error instanceof PreviewOptionError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+/** Opens the debug log's file for writing; a path that cannot be written is a usage error. */
+function openLogFile(file: string): Promise<WriteStream> {
+  return new Promise((resolve, reject) => {
+    const stream = createWriteStream(file, { flags: 'w' });
+    stream.once('open', () => resolve(stream));
+    stream.once('error', (error) => reject(new UsageError(`--log cannot write ${file}: ${error.message}`)));
+  });
 }
 
 const hostLine = (line: string): void => {
@@ -100,6 +175,7 @@ async function main(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
+  const logFile = options.logFile === null ? null : await openLogFile(options.logFile);
   let preview: Preview | null = null;
   let isStopping = false;
   let stop: (reason: string) => void = () => undefined;
@@ -116,9 +192,17 @@ async function main(argv: readonly string[]): Promise<number> {
   try {
     const starting = startPreview({
       flavor: options.flavor,
+      lobbyUrl: options.lobbyUrl ?? undefined,
+      versionDocumentUrl: options.versionDocumentUrl ?? undefined,
+      platform: options.platform === 'android' ? 'android' : 'ios',
+      locale: options.locale,
       headless: options.isHeadless,
+      devtools: options.hasDevtools,
       updateAvailable: options.isUpdateAvailable,
-      onLogLine: (line) => process.stdout.write(`${line}\n`),
+      onLogLine: (line) => {
+        process.stdout.write(`${line}\n`);
+        logFile?.write(`${line}\n`);
+      },
       onHostLine: hostLine,
     });
     const first = await Promise.race([starting, stopped]);
@@ -144,6 +228,7 @@ async function main(argv: readonly string[]): Promise<number> {
   } finally {
     if (exitTimer !== null) clearTimeout(exitTimer);
     await preview?.close();
+    if (logFile !== null) await new Promise<void>((resolve) => logFile.end(resolve));
   }
 }
 
@@ -152,7 +237,7 @@ export function runCli(argv: readonly string[]): void {
   main(argv).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      if (error instanceof UsageError) {
+      if (error instanceof UsageError || error instanceof PreviewOptionError) {
         process.stderr.write(`${error.message}\n\n${USAGE}\n`);
         process.exit(2);
       }

@@ -1,6 +1,8 @@
 /**
  * The web bundle the preview serves: `npx expo export --platform web` with the preview's build
- * settings, kept in a cache directory per flavor and rebuilt only when it is stale. Stale means
+ * settings, kept in a cache directory per flavor and lobby (the demo lobby's bundle in
+ * `web-<flavor>`, another lobby's in `web-<flavor>-<hash of its settings>`), each rebuilt only
+ * when it is stale. Stale means
  * the hash of everything that goes into it changed: src/, assets/, plugins/, index.ts,
  * app.config.ts, the package files and the build settings.
  *
@@ -13,16 +15,25 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import type { PreviewPlatform } from '../../src/platform/previewProtocol.web';
 import type { PackageInfo } from '../../src/platform/types';
 
 export const PROJECT_ROOT = join(__dirname, '..', '..');
 export const DEFAULT_CACHE_DIR = join(PROJECT_ROOT, 'preview', '.cache');
 
-/** The demo lobby's addresses, which the preview's builds point at. */
+/** The demo lobby's addresses, which the preview's builds point at unless told otherwise. */
 export const PREVIEW_BUILD_SETTINGS = {
   LOBBY_DEV_MACHINE_ORIGIN: 'http://127.0.0.1:8300',
   VERSION_DOCUMENT_URL: 'http://127.0.0.1:8300/version.json',
 } as const;
+
+/** The lobby a preview build points the local flavor at, and its version document. */
+export interface PreviewLobbySettings {
+  /** The local flavor's lobby address (default: the demo lobby). */
+  lobbyUrl?: string;
+  /** The version document's address (default: the demo lobby's). */
+  versionDocumentUrl?: string;
+}
 
 /** Settings a developer may give for the other flavors; passed on when set. */
 const PASSED_SETTINGS = ['LOBBY_PRODUCTION_ORIGIN', 'LOBBY_TEST_SERVER_URL'] as const;
@@ -42,13 +53,36 @@ const HASHED_FILES = [
 export function buildEnvironment(
   flavor: string,
   env: Readonly<Record<string, string | undefined>> = process.env,
+  lobby: PreviewLobbySettings = {},
 ): Record<string, string> {
-  const settings: Record<string, string> = { APP_FLAVOR: flavor, ...PREVIEW_BUILD_SETTINGS };
+  const settings: Record<string, string> = {
+    APP_FLAVOR: flavor,
+    LOBBY_DEV_MACHINE_ORIGIN: lobby.lobbyUrl ?? PREVIEW_BUILD_SETTINGS.LOBBY_DEV_MACHINE_ORIGIN,
+    VERSION_DOCUMENT_URL: lobby.versionDocumentUrl ?? PREVIEW_BUILD_SETTINGS.VERSION_DOCUMENT_URL,
+  };
   for (const name of PASSED_SETTINGS) {
     const value = env[name];
     if (value !== undefined && value !== '') settings[name] = value;
   }
   return settings;
+}
+
+/**
+ * The cache directory's name for a flavor's bundle: one per flavor for the demo lobby, and one
+ * per lobby setting beside it, so switching between lobbies does not rebuild each time.
+ */
+export function bundleDirName(flavor: string, lobby: PreviewLobbySettings = {}): string {
+  const isDemo =
+    (lobby.lobbyUrl ?? PREVIEW_BUILD_SETTINGS.LOBBY_DEV_MACHINE_ORIGIN) ===
+      PREVIEW_BUILD_SETTINGS.LOBBY_DEV_MACHINE_ORIGIN &&
+    (lobby.versionDocumentUrl ?? PREVIEW_BUILD_SETTINGS.VERSION_DOCUMENT_URL) ===
+      PREVIEW_BUILD_SETTINGS.VERSION_DOCUMENT_URL;
+  if (isDemo) return `web-${flavor}`;
+  const key = createHash('sha256')
+    .update(JSON.stringify([lobby.lobbyUrl ?? '', lobby.versionDocumentUrl ?? '']))
+    .digest('hex')
+    .slice(0, 12);
+  return `web-${flavor}-${key}`;
 }
 
 function isBundleInput(path: string): boolean {
@@ -94,7 +128,8 @@ export async function bundleInputHash(root: string, settings: Readonly<Record<st
 
 interface BuildRecord {
   hash: string;
-  packageInfo: PackageInfo;
+  /** The app config as the build read it, for the package information of either system. */
+  config: Record<string, unknown>;
 }
 
 export interface WebBundle {
@@ -105,8 +140,10 @@ export interface WebBundle {
   buildMs: number;
 }
 
-export interface EnsureBundleOptions {
+export interface EnsureBundleOptions extends PreviewLobbySettings {
   flavor: string;
+  /** The operating system whose package information the page is answered with (default ios). */
+  platform?: PreviewPlatform;
   cacheDir?: string;
   root?: string;
   /** Builds even when the cached bundle is current. */
@@ -142,23 +179,29 @@ function run(
   });
 }
 
-/** The package information as the iOS build reports it (the preview runs as iOS, see os.web.ts). */
-export function packageInfoOf(config: Record<string, unknown>): PackageInfo {
-  const ios = (typeof config.ios === 'object' && config.ios !== null ? config.ios : {}) as Record<string, unknown>;
+/**
+ * The package information as the chosen system's build reports it: iOS names the bundle
+ * identifier and build number, Android the package and version code.
+ */
+export function packageInfoOf(config: Record<string, unknown>, platform: PreviewPlatform = 'ios'): PackageInfo {
+  const member = config[platform];
+  const system = (typeof member === 'object' && member !== null ? member : {}) as Record<string, unknown>;
   const text = (value: unknown): string =>
     typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   return {
     appName: text(config.name),
-    packageName: text(ios.bundleIdentifier),
+    packageName: text(platform === 'ios' ? system.bundleIdentifier : system.package),
     version: text(config.version),
-    buildNumber: text(ios.buildNumber),
+    buildNumber: text(platform === 'ios' ? system.buildNumber : system.versionCode),
   };
 }
 
 async function readRecord(dir: string): Promise<BuildRecord | null> {
   try {
     const record = JSON.parse(await readFile(join(dir, 'preview-build.json'), 'utf8')) as BuildRecord;
-    return existsSync(join(dir, 'index.html')) ? record : null;
+    // A record of an older preview, without the config, counts as stale.
+    const isWhole = typeof record.config === 'object' && record.config !== null;
+    return isWhole && existsSync(join(dir, 'index.html')) ? record : null;
   } catch {
     return null;
   }
@@ -168,12 +211,13 @@ async function readRecord(dir: string): Promise<BuildRecord | null> {
 export async function ensureWebBundle(options: EnsureBundleOptions): Promise<WebBundle> {
   const root = options.root ?? PROJECT_ROOT;
   const cacheDir = options.cacheDir ?? DEFAULT_CACHE_DIR;
-  const dir = join(cacheDir, `web-${options.flavor}`);
-  const settings = buildEnvironment(options.flavor);
+  const lobby = { lobbyUrl: options.lobbyUrl, versionDocumentUrl: options.versionDocumentUrl };
+  const dir = join(cacheDir, bundleDirName(options.flavor, lobby));
+  const settings = buildEnvironment(options.flavor, process.env, lobby);
   const hash = await bundleInputHash(root, settings);
   const record = await readRecord(dir);
   if (record !== null && record.hash === hash && options.force !== true) {
-    return { dir, packageInfo: record.packageInfo, wasBuilt: false, buildMs: 0 };
+    return { dir, packageInfo: packageInfoOf(record.config, options.platform), wasBuilt: false, buildMs: 0 };
   }
 
   const started = performance.now();
@@ -182,7 +226,7 @@ export async function ensureWebBundle(options: EnsureBundleOptions): Promise<Web
   await rm(building, { recursive: true, force: true });
   await mkdir(cacheDir, { recursive: true });
   const env: NodeJS.ProcessEnv = { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' };
-  let packageInfo: PackageInfo;
+  let appConfig: Record<string, unknown>;
   try {
     const configText = await run('npx', ['expo', 'config', '--json', '--type', 'public'], {
       cwd: root,
@@ -190,7 +234,7 @@ export async function ensureWebBundle(options: EnsureBundleOptions): Promise<Web
       onChild: options.onChild,
     });
     const config = configText.slice(configText.indexOf('{'));
-    packageInfo = packageInfoOf(JSON.parse(config) as Record<string, unknown>);
+    appConfig = JSON.parse(config) as Record<string, unknown>;
     // Metro's transform cache does not know the app config or the build settings, which the
     // bundle inlines: a cache shared between two of them (two flavors, other settings) could hand
     // one build the other's values. Each combination gets a cache of its own (Metro keeps it under
@@ -205,7 +249,7 @@ export async function ensureWebBundle(options: EnsureBundleOptions): Promise<Web
     });
     await writeFile(
       join(building, 'preview-build.json'),
-      JSON.stringify({ hash, packageInfo } satisfies BuildRecord, null, 2),
+      JSON.stringify({ hash, config: appConfig } satisfies BuildRecord, null, 2),
     );
   } catch (error) {
     await rm(building, { recursive: true, force: true });
@@ -215,5 +259,5 @@ export async function ensureWebBundle(options: EnsureBundleOptions): Promise<Web
   await rename(building, dir);
   const buildMs = performance.now() - started;
   options.onLine?.(`web bundle built in ${(buildMs / 1000).toFixed(1)} s`);
-  return { dir, packageInfo, wasBuilt: true, buildMs };
+  return { dir, packageInfo: packageInfoOf(appConfig, options.platform), wasBuilt: true, buildMs };
 }

@@ -1,16 +1,20 @@
 /**
- * The preview: the app's web bundle in a phone-sized Chromium page, against the demo lobby,
- * with this process standing in for the phone's native side. `startPreview` is what
- * `npm start` runs and what the browser tests drive.
+ * The preview: the app's web bundle in a phone-sized Chromium page, against the demo lobby or
+ * any other lobby, with this process standing in for the phone's native side. `startPreview`
+ * is what `npm start` runs and what the browser tests drive.
  */
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { startDemoLobby, type DemoLobby } from '../lobby/demoLobby';
-import type { FrameSignal, HostCalls, HostEvent } from '../../src/platform/previewProtocol.web';
-import { FRAME_SIGNAL_BINDING, HOST_CALL_BINDING } from '../../src/platform/previewProtocol.web';
+import type { FrameSignal, HostCalls, HostEvent, PreviewPlatform } from '../../src/platform/previewProtocol.web';
+import {
+  FRAME_SIGNAL_BINDING,
+  HOST_CALL_BINDING,
+  PREVIEW_PLATFORM_GLOBAL,
+} from '../../src/platform/previewProtocol.web';
 import { USER_AGENT } from '../../src/widget/webviewPluginContainer.types';
-import { ensureWebBundle, type WebBundle } from './bundle';
+import { PREVIEW_BUILD_SETTINGS, ensureWebBundle, type WebBundle } from './bundle';
 import { CHROMIUM_FLAGS, findChromium } from './chromium';
 import { EventPump } from './eventPump';
 import { frameScriptSource } from './frameScript';
@@ -19,6 +23,7 @@ import { LineLog } from './lineLog';
 import { dispatchEventsScript } from './pageScripts';
 import { PHONE_SIZE, PhoneScreen } from './phoneScreen';
 import { createPhoneServices, dispatchPhoneCall } from './phoneServices';
+import { resolvePreviewChoices } from './previewOptions';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { TcpBridge } from './tcpBridge';
 import { WebviewHost } from './webviewHost';
@@ -26,11 +31,22 @@ import { WebviewHost } from './webviewHost';
 export interface PreviewOptions {
   /** The flavor whose bundle runs (default "local"). */
   flavor?: string;
+  /**
+   * The local flavor's lobby: an http(s) address, with or without a path (default: the demo
+   * lobby on 127.0.0.1:8300). Only for the local flavor.
+   */
+  lobbyUrl?: string;
+  /** The version document's address (default: the demo lobby's, which announces no update). */
+  versionDocumentUrl?: string;
+  /** The operating system the app reports (default ios). */
+  platform?: PreviewPlatform;
   /** Headless even when a display is there (default: headless without DISPLAY). */
   headless?: boolean;
+  /** DevTools open beside the app page, on the web view's frame (a window only). */
+  devtools?: boolean;
   /** The demo lobby's version document announces a newer version from the start. */
   updateAvailable?: boolean;
-  /** The browser's language (default en-US). */
+  /** The device's preferred locale, a BCP 47 tag such as zh-TW (default en-US). */
   locale?: string;
   /** Where the built bundles are kept (default preview/.cache). */
   cacheDir?: string;
@@ -44,9 +60,14 @@ export type WebviewPlacement = HostCalls['webview.placement']['payload'];
 
 export interface Preview {
   readonly flavor: string;
+  readonly platform: PreviewPlatform;
+  /** The lobby the app runs against (the local flavor's compiled lobby address). */
+  readonly lobbyUrl: string;
+  readonly versionDocumentUrl: string;
   readonly page: Page;
   readonly context: BrowserContext;
-  readonly lobby: DemoLobby;
+  /** The demo lobby, when this preview uses it (its lobby or its version document); else null. */
+  readonly lobby: DemoLobby | null;
   readonly bundle: WebBundle;
   /** The app's debug log lines (what `npm start` prints to stdout). */
   readonly logLines: LineLog;
@@ -69,7 +90,7 @@ export interface Preview {
   close(): Promise<void>;
 }
 
-function isHeadedPossible(): boolean {
+export function isHeadedPossible(): boolean {
   return (
     process.platform === 'darwin' ||
     process.platform === 'win32' ||
@@ -96,6 +117,8 @@ async function allOrNothing<T extends readonly unknown[]>(
 
 /** What a Chromium window adds around its page (frame, tab strip, address bar), roughly. */
 const WINDOW_MARGIN = { width: 16, height: 120 } as const;
+/** Room for DevTools docked beside the phone. */
+const DEVTOOLS_WIDTH = 800;
 
 interface PhonePage {
   browser: Browser;
@@ -103,17 +126,25 @@ interface PhonePage {
   page: Page;
 }
 
+interface PhonePageOptions {
+  isHeaded: boolean;
+  locale: string;
+  platform: PreviewPlatform;
+  devtools: boolean;
+}
+
 /** Chromium with one phone-sized, touch page in the app's user agent. */
-async function openPhonePage(executablePath: string, isHeaded: boolean, locale: string): Promise<PhonePage> {
+async function openPhonePage(executablePath: string, options: PhonePageOptions): Promise<PhonePage> {
+  const { isHeaded, locale } = options;
+  const windowArgs = [
+    `--window-size=${PHONE_SIZE.width + WINDOW_MARGIN.width + (options.devtools ? DEVTOOLS_WIDTH : 0)},${PHONE_SIZE.height + WINDOW_MARGIN.height}`,
+  ];
+  // DevTools of the tab, docked beside the phone: its frame list holds the web view's frame.
+  if (options.devtools) windowArgs.push('--auto-open-devtools-for-tabs');
   const browser = await chromium.launch({
     executablePath,
     headless: !isHeaded,
-    args: isHeaded
-      ? [
-          ...CHROMIUM_FLAGS,
-          `--window-size=${PHONE_SIZE.width + WINDOW_MARGIN.width},${PHONE_SIZE.height + WINDOW_MARGIN.height}`,
-        ]
-      : CHROMIUM_FLAGS,
+    args: isHeaded ? [...CHROMIUM_FLAGS, ...windowArgs] : CHROMIUM_FLAGS,
     // The preview stops the browser itself, after the app's last lines.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -129,7 +160,12 @@ async function openPhonePage(executablePath: string, isHeaded: boolean, locale: 
       userAgent: USER_AGENT,
       locale,
     });
-    return { browser, context, page: await context.newPage() };
+    const page = await context.newPage();
+    // Before the bundle's first line: the system the app's os service reports.
+    await page.addInitScript({
+      content: `window[${JSON.stringify(PREVIEW_PLATFORM_GLOBAL)}] = ${JSON.stringify(options.platform)};`,
+    });
+    return { browser, context, page };
   } catch (error) {
     await browser.close();
     throw error;
@@ -137,8 +173,11 @@ async function openPhonePage(executablePath: string, isHeaded: boolean, locale: 
 }
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
-  const flavor = options.flavor ?? 'local';
   const isHeaded = options.headless !== true && isHeadedPossible();
+  const choices = resolvePreviewChoices({ ...options, isHeaded });
+  const { flavor, platform, locale } = choices;
+  const lobbyUrl = choices.lobbyUrl ?? PREVIEW_BUILD_SETTINGS.LOBBY_DEV_MACHINE_ORIGIN;
+  const versionDocumentUrl = choices.versionDocumentUrl ?? PREVIEW_BUILD_SETTINGS.VERSION_DOCUMENT_URL;
   const logLines = new LineLog();
   const hostLines = new LineLog();
   const logLine = (line: string): void => {
@@ -154,18 +193,23 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const executablePath = findChromium();
   // Node's fetch loads itself on first use; the version document should not wait for that.
   fetch('data:,').catch(() => undefined);
-  const [bundle, lobby, { browser, context, page }] = await allOrNothing<[WebBundle, DemoLobby, PhonePage]>(
+  const [bundle, lobby, { browser, context, page }] = await allOrNothing<[WebBundle, DemoLobby | null, PhonePage]>(
     [
       ensureWebBundle({
         flavor,
+        platform,
+        lobbyUrl: choices.lobbyUrl,
+        versionDocumentUrl: choices.versionDocumentUrl,
         cacheDir: options.cacheDir,
         onLine: hostLine,
         onChild: (child) => (buildChild = child),
       }),
-      startDemoLobby({ updateAvailable: options.updateAvailable === true }).catch((error: unknown) => {
-        throw new Error(`${error instanceof Error ? error.message : String(error)}; is another preview running?`);
-      }),
-      openPhonePage(executablePath, isHeaded, options.locale ?? 'en-US'),
+      choices.usesDemoLobby
+        ? startDemoLobby({ updateAvailable: options.updateAvailable === true }).catch((error: unknown) => {
+            throw new Error(`${error instanceof Error ? error.message : String(error)}; is another preview running?`);
+          })
+        : Promise.resolve(null),
+      openPhonePage(executablePath, { isHeaded, locale, platform, devtools: options.devtools === true }),
     ],
     async ([, startedLobby, startedPage]) => {
       (buildChild as ChildProcess | null)?.kill();
@@ -185,7 +229,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     if (isClosed) return;
     isClosed = true;
     pump?.close();
-    await Promise.allSettled([browser.close(), tcp?.closeAll(), server?.close(), lobby.close()]);
+    await Promise.allSettled([browser.close(), tcp?.closeAll(), server?.close(), lobby?.close()]);
     endWith('closed');
   };
 
@@ -219,6 +263,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       pump: eventPump,
       hostLine,
       contextUserAgent: USER_AGENT,
+      platform,
       grantPermission: async (name, origin) => {
         await browserCdp.send('Browser.setPermission', {
           permission: { name },
@@ -296,12 +341,17 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
     // The app page is the first entry of the tab's history, so back never leaves it.
     await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    const lobbyNote = flavor === 'local' ? `lobby ${lobbyUrl}` : `the flavor's own lobby`;
+    const documentNote = lobby !== null && versionDocumentUrl === lobby.versionDocumentUrl ? " (the demo lobby's)" : '';
     hostLine(
-      `app page ${server.origin}/ (flavor ${flavor}, ${isHeaded ? 'in a window' : 'headless'}); demo lobby ${lobby.lobbyOrigin}/`,
+      `app page ${server.origin}/ (flavor ${flavor}, ${platform}, ${locale}, ${isHeaded ? 'in a window' : 'headless'}); ${lobbyNote}; version document ${versionDocumentUrl}${documentNote}`,
     );
 
     const preview: Preview = {
       flavor,
+      platform,
+      lobbyUrl,
+      versionDocumentUrl,
       page,
       context,
       lobby,

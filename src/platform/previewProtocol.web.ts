@@ -17,6 +17,13 @@ import type { Orientation, PackageInfo } from './types';
 export const HOST_CALL_BINDING = '__previewHostCall';
 export const HOST_EVENTS_GLOBAL = '__previewHostEvents';
 export const FRAME_SIGNAL_BINDING = '__previewFrameSignal';
+/**
+ * The operating system the preview plays, set by the host's init script before the bundle
+ * runs: "android" or "ios".
+ */
+export const PREVIEW_PLATFORM_GLOBAL = '__previewPlatform';
+export type PreviewPlatform = 'android' | 'ios';
+
 /** Marks the web view's iframe in the app page. */
 export const WEBVIEW_FRAME_ATTRIBUTE = 'data-preview-webview';
 
