@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UsageError, parseCliArguments } from '../../preview/cli';
-import { bundleInputHash, packageInfoOf } from '../../preview/host/bundle';
+import { bundleDirName, bundleInputHash, packageInfoOf } from '../../preview/host/bundle';
 import { ChromiumNotFoundError, findChromium } from '../../preview/host/chromium';
 import { EventPump } from '../../preview/host/eventPump';
 import { withoutFrameAncestors, withoutFramingHeaders } from '../../preview/host/framingHeaders';
@@ -49,38 +49,84 @@ describe('npm start options', () => {
   it('reads every option, in both spellings of a value', () => {
     expect(
       parseCliArguments([
-        '--flavor',
-        'preview',
+        '--lobby',
+        'https://staging.example/lobby/',
+        '--version-document=http://127.0.0.1:9000/version.json',
+        '--platform',
+        'android',
+        '--locale=zh-TW',
         '--headless',
+        '--log',
+        'app.log',
         '--screenshot=out.png',
         '--exit-after',
         '2.5',
-        '--update-available',
       ]),
     ).toEqual({
-      flavor: 'preview',
+      flavor: 'local',
+      lobbyUrl: 'https://staging.example/lobby/',
+      versionDocumentUrl: 'http://127.0.0.1:9000/version.json',
+      platform: 'android',
+      locale: 'zh-TW',
       isHeadless: true,
+      hasDevtools: false,
+      logFile: 'app.log',
       screenshot: 'out.png',
       exitAfterSeconds: 2.5,
-      isUpdateAvailable: true,
+      isUpdateAvailable: false,
       showHelp: false,
     });
-    expect(parseCliArguments([])).toMatchObject({
-      flavor: 'local',
+    expect(parseCliArguments(['--flavor', 'preview', '--update-available'])).toMatchObject({
+      flavor: 'preview',
+      lobbyUrl: null,
+      platform: 'ios',
+      locale: 'en-US',
       isHeadless: false,
       screenshot: null,
       exitAfterSeconds: null,
+      isUpdateAvailable: true,
     });
   });
 
   it.each([
-    [['--flavor']],
-    [['--flavor', '--headless']],
-    [['--exit-after', '0']],
-    [['--exit-after', 'soon']],
-    [['--fast']],
-  ])('refuses %j', (argv) => {
-    expect(() => parseCliArguments(argv)).toThrow(UsageError);
+    [['--flavor'], '--flavor needs a value'],
+    [['--flavor', '--headless'], '--flavor needs a value'],
+    [['--exit-after', '0'], '--exit-after needs a positive number of seconds, not 0'],
+    [['--exit-after', 'soon'], '--exit-after needs a positive number of seconds, not soon'],
+    [['--fast'], 'unknown option --fast'],
+    [['http://127.0.0.1:3000'], 'unexpected argument http://127.0.0.1:3000'],
+    [['--headless=yes'], '--headless takes no value'],
+    [
+      ['--flavor', 'staging'],
+      'unknown flavor "staging": the flavors are local, development, preview, zezurizor, zurizirodev, dozavozo, zizudedod',
+    ],
+    [['--platform', 'windows'], 'unknown platform "windows": it is android or ios'],
+    [['--lobby', 'localhost:3000'], '--lobby needs an http or https address, not "localhost:3000"'],
+    [['--lobby', 'ftp://127.0.0.1/lobby'], '--lobby needs an http or https address, not "ftp://127.0.0.1/lobby"'],
+    [['--lobby', 'http://127.0.0.1:3000/?tab=1'], /^--lobby must be an http or https address/],
+    [
+      ['--lobby', 'http://127.0.0.1:3000', '--flavor', 'zezurizor'],
+      "--lobby sets the local flavor's lobby; the flavor zezurizor has its own (leave out --flavor or --lobby)",
+    ],
+    [['--version-document', 'http://127.0.0.1:3000'], /^--version-document must be an http\(s\) address with a path/],
+    [
+      ['--version-document', 'http://127.0.0.1:3000/v.json', '--update-available'],
+      "--update-available switches the demo lobby's version document; it cannot go with --version-document",
+    ],
+    [['--locale', 'not a tag'], '--locale needs a language tag such as zh-TW, not "not a tag"'],
+    [['--devtools', '--headless'], '--devtools needs a window: leave out --headless, and run where there is a display'],
+  ])('refuses %j in one line', (argv, message) => {
+    let error: unknown;
+    try {
+      parseCliArguments(argv);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(UsageError);
+    const text = (error as Error).message;
+    expect(text).not.toContain('\n');
+    if (typeof message === 'string') expect(text).toBe(message);
+    else expect(text).toMatch(message);
   });
 });
 
@@ -121,15 +167,36 @@ describe('the web bundle cache', () => {
     expect(await bundleInputHash(root, settings)).toBe(first);
   });
 
-  it('answers the package information of the iOS build', () => {
+  it.each([
+    ['ios', { packageName: 'com.zarvo.games.local', buildNumber: '7' }],
+    ['android', { packageName: 'com.zarvo.games.local.a', buildNumber: '3' }],
+  ] as const)('answers the package information of the %s build', (platform, expected) => {
     expect(
-      packageInfoOf({
-        name: 'Zarvo Games',
-        version: '1.0.0',
-        ios: { bundleIdentifier: 'com.zarvo.games.local', buildNumber: '7' },
-        android: { package: 'x', versionCode: 3 },
+      packageInfoOf(
+        {
+          name: 'Zarvo Games',
+          version: '1.0.0',
+          ios: { bundleIdentifier: 'com.zarvo.games.local', buildNumber: '7' },
+          android: { package: 'com.zarvo.games.local.a', versionCode: 3 },
+        },
+        platform,
+      ),
+    ).toEqual({ appName: 'Zarvo Games', version: '1.0.0', ...expected });
+  });
+
+  it('keeps the demo lobby in the flavor directory and each other lobby in one of its own', () => {
+    expect(bundleDirName('local')).toBe('web-local');
+    expect(bundleDirName('local', { lobbyUrl: 'http://127.0.0.1:8300' })).toBe('web-local');
+    const staging = bundleDirName('local', { lobbyUrl: 'https://staging.example/app' });
+    expect(staging).toMatch(/^web-local-[0-9a-f]{12}$/);
+    expect(bundleDirName('local', { lobbyUrl: 'https://staging.example/app' })).toBe(staging);
+    expect(bundleDirName('local', { lobbyUrl: 'https://staging.example/other' })).not.toBe(staging);
+    expect(
+      bundleDirName('local', {
+        lobbyUrl: 'https://staging.example/app',
+        versionDocumentUrl: 'https://cdn.example/v.json',
       }),
-    ).toEqual({ appName: 'Zarvo Games', packageName: 'com.zarvo.games.local', version: '1.0.0', buildNumber: '7' });
+    ).not.toBe(staging);
   });
 });
 
