@@ -1,0 +1,125 @@
+/**
+ * What the app would do with one address found on a lobby page, decided by the app's own code:
+ * the container's telephone rule first (it never asks the policy about those), then the
+ * navigation policy's decision with the page as the old address. On top of the outcome come
+ * the warnings an operator should see before the release: plain http the phone build refuses,
+ * and markers written in another letter case, which the policy does not recognise.
+ */
+import { NAVIGATION_MARKERS, decideNavigation, type NavigationRule } from '../../src/app/home/navigationPolicy';
+import { hostOf } from '../../src/shared/host';
+import { isTelephoneAddress } from '../../src/widget/webviewPluginContainerState';
+
+export type AuditOutcome = 'stays' | 'opened outside' | 'telephone' | 'fails';
+
+export const AUDIT_OUTCOMES: readonly AuditOutcome[] = ['stays', 'opened outside', 'telephone', 'fails'];
+
+/** Where on the page an address was found. */
+export type LinkKind = 'link' | 'form' | 'window.open' | 'iframe';
+
+export interface FoundAddress {
+  url: string;
+  kind: LinkKind;
+  /** A form's method, upper case (GET, POST); absent for the other kinds. */
+  method?: string;
+}
+
+export interface ClassifyContext {
+  /** The active configuration's "basePath", whose host is the lobby host. */
+  basePath: string;
+  platform: 'android' | 'ios';
+  /** Whether the phone build refuses plain http to the host of this http address. */
+  refusesCleartext: (address: string) => boolean;
+}
+
+export interface Classification {
+  outcome: AuditOutcome;
+  /** Why, in a few words (the rule that decided). */
+  reason: string;
+  warnings: string[];
+}
+
+const RULE_REASONS: Readonly<Record<NavigationRule, string>> = {
+  game: 'game page',
+  demo: 'demo game',
+  payment: 'payment action',
+  lobbyHost: 'lobby host',
+  fromGame: 'from a game page',
+  fromDemo: 'from a demo game',
+  otherSite: 'another site',
+};
+
+/** Whether the address is on the lobby host, as the app compares hosts; false when it has none. */
+export function isOnLobbyHost(address: string, basePath: string): boolean {
+  try {
+    return hostOf(address) === hostOf(basePath);
+  } catch {
+    return false;
+  }
+}
+
+/** The app's outcome for a navigation from `pageUrl` to `url`, without warnings. */
+function navigationOutcome(url: string, pageUrl: string, basePath: string): { outcome: AuditOutcome; reason: string } {
+  if (isTelephoneAddress(url)) return { outcome: 'telephone', reason: 'telephone link' };
+  try {
+    const decision = decideNavigation(url, pageUrl, basePath);
+    return {
+      outcome: decision.outcome === 'stays' ? 'stays' : 'opened outside',
+      reason: RULE_REASONS[decision.rule],
+    };
+  } catch (error) {
+    if (error instanceof RangeError) return { outcome: 'fails', reason: 'the policy cannot read the address' };
+    throw error;
+  }
+}
+
+/** Markers that the address holds only in another letter case: probably a typo. */
+export function markerCaseWarnings(url: string): string[] {
+  const lower = url.toLowerCase();
+  const warnings: string[] = [];
+  for (const marker of NAVIGATION_MARKERS) {
+    if (url.includes(marker)) continue;
+    const at = lower.indexOf(marker.toLowerCase());
+    if (at < 0) continue;
+    const written = url.slice(at, at + marker.length);
+    warnings.push(
+      `"${written}" differs from the marker "${marker}" only by letter case: the app does not see the marker`,
+    );
+  }
+  return warnings;
+}
+
+function cleartextWarnings(url: string, context: ClassifyContext): string[] {
+  if (!url.toLowerCase().startsWith('http:')) return [];
+  if (!context.refusesCleartext(url)) return [];
+  return [`the phone build refuses plain http to ${new URL(url).hostname}: the page does not load on a phone`];
+}
+
+/**
+ * Classifies one address found on the page at `pageUrl`.
+ *
+ * Two kinds never reach the navigation policy on a phone, so they stay where the page put them:
+ * - an iframe's source: react-native-webview reports inner frames on iOS with isTopFrame false,
+ *   which the surface lets load (WebviewSurface.native.tsx, onShouldStartLoadWithRequest), and
+ *   Android does not ask about inner frames at all (TopShouldStartLoadWithRequestEvent.kt);
+ * - a form sent with POST on Android: WebViewClient.shouldOverrideUrlLoading, where
+ *   RNCWebViewClient asks the app, is not called for POST requests.
+ */
+export function classifyAddress(found: FoundAddress, pageUrl: string, context: ClassifyContext): Classification {
+  const { url } = found;
+  const cleartext = cleartextWarnings(url, context);
+  if (found.kind === 'iframe') {
+    return { outcome: 'stays', reason: 'inner frame (no navigation of the page)', warnings: cleartext };
+  }
+  const typos = markerCaseWarnings(url);
+  if (found.kind === 'form' && found.method === 'POST' && context.platform === 'android') {
+    return {
+      outcome: 'stays',
+      reason: "sent with POST, which Android's web view does not ask about",
+      warnings: [...cleartext, ...typos],
+    };
+  }
+  const { outcome, reason } = navigationOutcome(url, pageUrl, context.basePath);
+  // Only what loads in the web view meets the phone's own network rules.
+  const warnings = outcome === 'stays' ? [...cleartext, ...typos] : typos;
+  return { outcome, reason, warnings };
+}

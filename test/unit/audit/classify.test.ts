@@ -1,0 +1,123 @@
+import {
+  classifyAddress,
+  markerCaseWarnings,
+  type ClassifyContext,
+  type FoundAddress,
+} from '../../../preview/audit/classify';
+
+const LOBBY = 'https://lobby.example.com';
+const PAGE = `${LOBBY}/app/index`;
+const REFUSED = 'the phone build refuses plain http to games.example.net: the page does not load on a phone';
+
+const context = (platform: 'android' | 'ios' = 'ios'): ClassifyContext => ({
+  basePath: `${LOBBY}/cash`,
+  platform,
+  // As a release build that allows plain http only to the lobby's test host.
+  refusesCleartext: (address) => new URL(address).hostname !== 'test.example.com',
+});
+
+describe('classifying an address found on a lobby page', () => {
+  it.each<[string, FoundAddress, string, string, string[]]>([
+    ['a lobby page', { url: `${LOBBY}/app/promo`, kind: 'link' }, 'stays', 'lobby host', []],
+    ['a game page elsewhere', { url: 'https://games.example.net/playGame/7', kind: 'link' }, 'stays', 'game page', []],
+    [
+      'a plain-http game',
+      { url: 'http://games.example.net/playGame/7', kind: 'link' },
+      'stays',
+      'game page',
+      [REFUSED],
+    ],
+    [
+      'a plain-http host the build allows',
+      { url: 'http://test.example.com/playGame', kind: 'link' },
+      'stays',
+      'game page',
+      [],
+    ],
+    [
+      'a demo game',
+      { url: 'https://games.example.net/slot?playdemo=true', kind: 'window.open' },
+      'stays',
+      'demo game',
+      [],
+    ],
+    [
+      'a payment action',
+      { url: `${LOBBY}/help2PayAction?a=1`, kind: 'form', method: 'GET' },
+      'opened outside',
+      'payment action',
+      [],
+    ],
+    ['another site', { url: 'https://news.example.org/', kind: 'link' }, 'opened outside', 'another site', []],
+    [
+      'plain http to another site (the device opens it)',
+      { url: 'http://news.example.org/', kind: 'link' },
+      'opened outside',
+      'another site',
+      [],
+    ],
+    ['a telephone link', { url: 'tel:+15550100', kind: 'link' }, 'telephone', 'telephone link', []],
+    [
+      '"tel:" anywhere in the address',
+      { url: `${LOBBY}/call?to=tel:+1555`, kind: 'link' },
+      'telephone',
+      'telephone link',
+      [],
+    ],
+    [
+      'a mail address',
+      { url: 'mailto:help@example.com', kind: 'link' },
+      'fails',
+      'the policy cannot read the address',
+      [],
+    ],
+    [
+      'a game marker in another letter case',
+      { url: 'https://games.example.net/PlayGame/7', kind: 'link' },
+      'opened outside',
+      'another site',
+      ['"/PlayGame" differs from the marker "/playGame" only by letter case: the app does not see the marker'],
+    ],
+    [
+      'an inner frame of another site',
+      { url: 'https://ads.example.org/banner', kind: 'iframe' },
+      'stays',
+      'inner frame (no navigation of the page)',
+      [],
+    ],
+    [
+      'a plain-http inner frame',
+      { url: 'http://games.example.net/w', kind: 'iframe' },
+      'stays',
+      'inner frame (no navigation of the page)',
+      [REFUSED],
+    ],
+  ])('%s', (_name, found, outcome, reason, warnings) => {
+    expect(classifyAddress(found, PAGE, context())).toEqual({ outcome, reason, warnings });
+  });
+
+  it('takes the page as the old address: from a game page another site stays', () => {
+    const found: FoundAddress = { url: 'https://cdn.example.org/asset', kind: 'link' };
+    expect(classifyAddress(found, 'https://games.example.net/playGame/7', context()).outcome).toBe('stays');
+    expect(classifyAddress(found, PAGE, context()).outcome).toBe('opened outside');
+  });
+
+  it('keeps a POST form on Android, whose web view does not ask, and asks the policy on iOS', () => {
+    const post: FoundAddress = { url: 'https://pay.example.org/help2PayAction', kind: 'form', method: 'POST' };
+    expect(classifyAddress(post, PAGE, context('android')).outcome).toBe('stays');
+    expect(classifyAddress(post, PAGE, context('ios')).outcome).toBe('opened outside');
+    expect(classifyAddress({ ...post, method: 'GET' }, PAGE, context('android')).outcome).toBe('opened outside');
+  });
+});
+
+describe('markers in another letter case', () => {
+  it.each<[string, string[]]>([
+    ['https://g.example.net/playGame/1', []],
+    ['https://g.example.net/PLAYGAME/1', ['"/PLAYGAME"']],
+    ['https://g.example.net/slot?playDemo=TRUE', ['"playDemo=TRUE"']],
+    ['https://p.example.net/Help2payAction', ['"/Help2payAction"']],
+    ['https://g.example.net/playGame/x?PlayDemo=true', ['"PlayDemo=true"']],
+  ])('%s', (url, written) => {
+    expect(markerCaseWarnings(url).map((warning) => warning.split(' differs')[0])).toEqual(written);
+  });
+});
