@@ -10,6 +10,7 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { FLAVORS } from '../../src/configs/configs.types';
+import { PreviewOptionError, resolvePreviewChoices } from '../host/previewOptions';
 import { cleartextRefusal } from './cleartext';
 import { crawlLobby, type AuditPage } from './crawl';
 import { resultHtml, resultJson, summaryText, terminalSafe } from './report';
@@ -162,6 +163,18 @@ async function main(argv: readonly string[]): Promise<number> {
   if (options.showHelp) {
     process.stdout.write(`${AUDIT_USAGE}\n`);
     return 0;
+  }
+  try {
+    // The preview's own checks of the addresses, answered before anything starts.
+    resolvePreviewChoices({
+      lobbyUrl: options.lobbyUrl,
+      versionDocumentUrl: options.versionDocumentUrl,
+      platform: options.platform,
+      isHeaded: false,
+    });
+  } catch (error) {
+    if (error instanceof PreviewOptionError) throw new AuditUsageError(error.message);
+    throw error;
   }
   if (options.lobbyUrl !== undefined) await checkLobbyReachable(options.lobbyUrl);
   const status = (line: string): void => {

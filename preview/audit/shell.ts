@@ -2,7 +2,6 @@
  * The shell the audit drives: the preview, always headless (so the device opener only records
  * what it is handed and nothing reaches the computer's own browser), against the lobby.
  */
-import { PREVIEW_BUILD_SETTINGS } from '../host/bundle';
 import { startPreview, type Preview } from '../host/preview';
 
 export type AuditPlatform = 'android' | 'ios';
@@ -27,18 +26,19 @@ export interface Shell {
 }
 
 export async function openShell(options: ShellOptions): Promise<Shell> {
-  if (options.lobbyUrl !== undefined || options.versionDocumentUrl !== undefined || options.platform !== 'ios')
-    throw new Error('this preview runs only the demo lobby, as iOS');
   const preview = await startPreview({
     flavor: 'local',
     headless: true,
+    lobbyUrl: options.lobbyUrl,
+    versionDocumentUrl: options.versionDocumentUrl,
+    platform: options.platform,
     cacheDir: options.cacheDir,
     onHostLine: options.onHostLine,
   });
   return {
     preview,
-    lobbyUrl: PREVIEW_BUILD_SETTINGS.LOBBY_DEV_MACHINE_ORIGIN,
-    versionDocumentUrl: PREVIEW_BUILD_SETTINGS.VERSION_DOCUMENT_URL,
-    platform: 'ios',
+    lobbyUrl: preview.lobbyUrl,
+    versionDocumentUrl: preview.versionDocumentUrl,
+    platform: preview.platform,
   };
 }
