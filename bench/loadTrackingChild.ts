@@ -67,6 +67,7 @@ function countingHandle(handle: WebviewPlugin): { handle: WebviewHandle; live: (
     onStateChanged: (listener) => counted(handle.onStateChanged(listener)),
     onUrlChanged: (listener) => counted(handle.onUrlChanged(listener)),
     onProgressChanged: (listener) => counted(handle.onProgressChanged(listener)),
+    onPageMessage: (listener) => counted(handle.onPageMessage(listener)),
   };
   return { handle: wrapper, live: () => live };
 }

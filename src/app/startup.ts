@@ -58,6 +58,7 @@ export async function build(flavor: string, platform: Platform = defaultPlatform
   });
   appGlobals.messageServerPort = server.port;
   appGlobals.messageServerSecret = server.secret;
+  appGlobals.deliverBridgeMessage = server.handleBridgeMessage;
   log.print('server is up');
 
   platform.root.show(createElement(_App, { platform }));

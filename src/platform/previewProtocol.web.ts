@@ -8,7 +8,8 @@
  * - Host -> page: the host evaluates `window[HOST_EVENTS_GLOBAL](events)` with a batch of
  *   events in the order they happened; the page answers with one result per event.
  * - Web view frame -> host: `window[FRAME_SIGNAL_BINDING](signal)`, used only by the small
- *   script the host installs in the web view's documents (keyboard focus, Escape, external links).
+ *   script the host installs in the web view's documents (keyboard focus, Escape, external links,
+ *   and on iOS the web view's message bridge).
  *
  * Bytes travel as base64 text.
  */
@@ -90,7 +91,9 @@ export type HostEvent =
   /** should-start answers `{ isStopRequested }`: whether the app stopped the navigation at once. */
   | { kind: 'webview.state'; type: WebviewStateKindOnWire; url: string; navigationType: number }
   | { kind: 'webview.url'; url: string }
-  | { kind: 'webview.progress'; progress: number };
+  | { kind: 'webview.progress'; progress: number }
+  /** A post through the web view's message bridge (iOS only), with the posting frame's address. */
+  | { kind: 'webview.message'; data: string; frameUrl: string };
 
 export type HostEventKind = HostEvent['kind'];
 
@@ -103,4 +106,6 @@ export type FrameSignal =
   | { kind: 'focus'; isTextField: boolean }
   | { kind: 'escape' }
   /** A link to an address the browser would hand to the system (tel:, mailto:, ...), held back. */
-  | { kind: 'externalLink'; url: string };
+  | { kind: 'externalLink'; url: string }
+  /** A post through `window.ReactNativeWebView.postMessage`, offered when the preview plays iOS. */
+  | { kind: 'bridgeMessage'; data: string };

@@ -17,6 +17,11 @@
  *   finish-load.
  * - Back: the web view does not consume the system back key, so it reaches React Native's
  *   BackHandler, where the home screen's back guard answers it.
+ * - Message bridge, iOS only: the page's `window.ReactNativeWebView.postMessage` reaches the
+ *   handle as a page message with the address of the frame that posted it. WebKit refuses an
+ *   https page's requests to the loopback message server, so the message interface script
+ *   posts this way there. On Android the bridge stays closed: react-native-webview would open
+ *   it to every frame and report the top page's address for each post (see below).
  */
 import type { ReactElement } from 'react';
 import { useRef } from 'react';
@@ -25,6 +30,7 @@ import { WebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
+  WebViewMessageEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
   WebViewProgressEvent,
@@ -109,6 +115,21 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
   const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent): void => feed((e) => e.progress(nativeEvent.progress));
   const onNavigationStateChange = (navigation: WebViewNavigation): void =>
     feed((e) => e.navigationState(navigation.url));
+  /*
+   * iOS: apple/RNCWebViewImpl.m, userContentController:didReceiveScriptMessage: sends the posted
+   * text as `data` and replaces the event's `url` by `message.frameInfo.request.URL` of the frame
+   * that posted, so the sender rule sees a cross-origin iframe as what it is (an iframe can reach
+   * `window.webkit.messageHandlers.ReactNativeWebView` even though setMessagingEnabled: injects
+   * `window.ReactNativeWebView` into the main frame only). Android is left without `onMessage`,
+   * so `messagingEnabled` stays false there: android/.../RNCWebView.java, createRNCWebViewBridge,
+   * opens the bridge to every frame of every origin ("*"), and on web views without
+   * WEB_MESSAGE_LISTENER its fallback RNCWebViewBridge.postMessage reports `mWebView.getUrl()`,
+   * the top page, for a post from any frame.
+   */
+  const onMessage =
+    Platform.OS === 'ios'
+      ? ({ nativeEvent }: WebViewMessageEvent): void => feed((e) => e.pageMessage(nativeEvent.data, nativeEvent.url))
+      : undefined;
 
   return (
     <View
@@ -150,6 +171,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
             onError={onError}
             onLoadProgress={onLoadProgress}
             onNavigationStateChange={onNavigationStateChange}
+            onMessage={onMessage}
           />
         </View>
       )}

@@ -15,6 +15,9 @@
  * - A hidden launch keeps the frame transparent (the placeholder shows) until its next
  *   finish-load.
  * - Back: Escape in the frame reaches the host, which asks the back guard (backGuard.web.ts).
+ * - Message bridge: when the preview plays an iPhone, the frame's top document has
+ *   `window.ReactNativeWebView.postMessage`, and the host reports each post with the address of
+ *   the frame that made it, as react-native-webview does on iOS.
  */
 import type { ReactElement } from 'react';
 import { createElement, useEffect, useRef } from 'react';
@@ -62,6 +65,7 @@ function listenToHost(
     }),
     onHostEvent('webview.url', ({ url }) => events.urlChanged(url)),
     onHostEvent('webview.progress', ({ progress }) => events.progressChanged(progress)),
+    onHostEvent('webview.message', ({ data, frameUrl }) => events.pageMessage({ data, frameUrl })),
   ];
 }
 
@@ -104,6 +108,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
             state: (event) => runDetached(log, () => attachment.events.state(event)),
             urlChanged: (address) => runDetached(log, () => attachment.events.urlChanged(address)),
             progressChanged: (progress) => runDetached(log, () => attachment.events.progressChanged(progress)),
+            pageMessage: (message) => runDetached(log, () => attachment.events.pageMessage(message)),
           },
           reveal,
           consumeStopRequest,

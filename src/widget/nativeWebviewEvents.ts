@@ -67,6 +67,15 @@ export class NativeWebviewEvents {
     this.flushHeldAddress();
   }
 
+  /**
+   * A post through the web view's message bridge. `frameUrl` is the address of the frame
+   * that posted, which iOS reports (see WebviewSurface.native.tsx); it is handed on unchanged
+   * and at once, so messages keep the page's order and take no part in the load ordering.
+   */
+  pageMessage(data: string, frameUrl: string): void {
+    this.sink.pageMessage({ data, frameUrl });
+  }
+
   loadError(url: string): void {
     this.state('abortLoad', url, undefined);
   }

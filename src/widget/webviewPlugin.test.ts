@@ -116,6 +116,7 @@ describe('native web view events', () => {
       state: (e) => out.push(`${e.type} ${e.url} ${e.navigationType}`),
       urlChanged: (url) => out.push(`url ${url}`),
       progressChanged: (p) => out.push(`progress ${p}`),
+      pageMessage: (m) => out.push(`message ${m.data} from ${m.frameUrl}`),
     };
     return { out, events: new NativeWebviewEvents(sink, { holdsStartAddress }) };
   }

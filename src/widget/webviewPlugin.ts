@@ -5,7 +5,7 @@
  * A surface attaches a `WebviewDriver` (the native view's operations) and gets back a
  * `WebviewAttachment` whose `events` it calls with the native view's events, in the order
  * they happen. The handle forwards its operations to the attached driver and hands the
- * events to every listener of its three streams.
+ * events to every listener of its streams.
  *
  * Without an attached driver (before the surface is laid out, or after it went away):
  * - `launch` is remembered and applied as soon as a driver attaches (a later launch or a
@@ -17,7 +17,13 @@
  * and resolves, and `webviewPlugin()` makes a fresh handle.
  */
 import type { Subscription } from '../platform/types';
-import type { WebviewHandle, WebviewLaunchOptions, WebviewRect, WebviewStateEvent } from './webviewPlugin.types';
+import type {
+  WebviewHandle,
+  WebviewLaunchOptions,
+  WebviewPageMessage,
+  WebviewRect,
+  WebviewStateEvent,
+} from './webviewPlugin.types';
 
 /**
  * The native view's operations, provided by the surface. Every operation is asynchronous and
@@ -51,6 +57,8 @@ export interface WebviewEventSink {
   urlChanged(url: string): void;
   /** A real number from 0 to 1: below 1 while a load begins, exactly 1 when it finished. */
   progressChanged(progress: number): void;
+  /** The page posted through the web view's message bridge. */
+  pageMessage(message: WebviewPageMessage): void;
 }
 
 export interface WebviewAttachment {
@@ -102,6 +110,7 @@ export class WebviewPlugin implements WebviewHandle {
   private readonly stateStream = new EventStream<WebviewStateEvent>();
   private readonly urlStream = new EventStream<string>();
   private readonly progressStream = new EventStream<number>();
+  private readonly pageMessageStream = new EventStream<WebviewPageMessage>();
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -133,6 +142,9 @@ export class WebviewPlugin implements WebviewHandle {
       },
       progressChanged: (progress) => {
         if (isCurrent()) this.progressStream.emit(progress);
+      },
+      pageMessage: (message) => {
+        if (isCurrent()) this.pageMessageStream.emit(message);
       },
     };
     return {
@@ -188,6 +200,7 @@ export class WebviewPlugin implements WebviewHandle {
     this.stateStream.end();
     this.urlStream.end();
     this.progressStream.end();
+    this.pageMessageStream.end();
   }
 
   onStateChanged(listener: (event: WebviewStateEvent) => void): Subscription {
@@ -201,6 +214,10 @@ export class WebviewPlugin implements WebviewHandle {
   onProgressChanged(listener: (progress: number) => void): Subscription {
     return this.disposed ? noSubscription : this.progressStream.listen(listener);
   }
+
+  onPageMessage(listener: (message: WebviewPageMessage) => void): Subscription {
+    return this.disposed ? noSubscription : this.pageMessageStream.listen(listener);
+  }
 }
 
 const noSubscription: Subscription = { remove: () => undefined };
@@ -208,6 +225,7 @@ const inertSink: WebviewEventSink = {
   state: () => undefined,
   urlChanged: () => undefined,
   progressChanged: () => undefined,
+  pageMessage: () => undefined,
 };
 
 let shared: WebviewPlugin | null = null;

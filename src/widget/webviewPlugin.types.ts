@@ -41,6 +41,15 @@ export interface WebviewStateEvent {
   navigationType: number;
 }
 
+/**
+ * A message the page handed to the web view's message bridge (`window.ReactNativeWebView.postMessage`),
+ * with the address of the frame that posted it as the web view reports it.
+ */
+export interface WebviewPageMessage {
+  data: string;
+  frameUrl: string;
+}
+
 export interface WebviewHandle {
   launch(url: string, options?: WebviewLaunchOptions): Promise<void>;
   close(): Promise<void>;
@@ -56,4 +65,6 @@ export interface WebviewHandle {
   onStateChanged(listener: (event: WebviewStateEvent) => void): Subscription;
   onUrlChanged(listener: (url: string) => void): Subscription;
   onProgressChanged(listener: (progress: number) => void): Subscription;
+  /** Messages through the web view's message bridge, where the platform's surface offers one. */
+  onPageMessage(listener: (message: WebviewPageMessage) => void): Subscription;
 }

@@ -1,5 +1,5 @@
 import type { EnvMap } from '../app/env';
-import type { WebviewHandle } from './webviewPlugin.types';
+import type { WebviewHandle, WebviewPageMessage } from './webviewPlugin.types';
 
 export type ShouldStartHandler = (
   url: string,
@@ -12,6 +12,8 @@ export type AnchorChangedHandler = (newAnchor: string, oldAnchor: string, contro
 export type ProgressHandler = (progress: number, controller: WebviewHandle) => void;
 export type PageFinishedHandler = (url: string, oldUrl: string, controller: WebviewHandle) => void;
 export type UrlChangedHandler = (url: string, oldUrl: string, controller: WebviewHandle) => Promise<void>;
+/** A post of the page through the web view's message bridge; runs to its end within the call. */
+export type PageMessageHandler = (message: WebviewPageMessage) => void;
 
 /** Parameters of `WebviewPluginContainer`; the latest build's values are read when needed. */
 export interface WebviewPluginContainerProps {
@@ -21,6 +23,7 @@ export interface WebviewPluginContainerProps {
   onProgressChange?: ProgressHandler;
   onPageFinished?: PageFinishedHandler;
   onUrlChanged?: UrlChangedHandler;
+  onPageMessage?: PageMessageHandler;
   revealWebview: boolean;
   env: EnvMap;
 }

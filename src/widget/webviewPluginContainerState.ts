@@ -113,6 +113,8 @@ export class _WebviewPluginContainerState {
       ['oldUrl', load.oldUrl],
     ]);
     this.subscriptions.push(handle.onStateChanged((e) => this.guarded(() => this.onState(load, e))));
+    // Each message is handed on within the event, in the order the page posted them.
+    this.subscriptions.push(handle.onPageMessage((m) => this.guarded(() => this.getProps().onPageMessage?.(m))));
 
     this.subscriptions.push(
       platform.keyboard.onVisibilityChange((v) => this.guarded(() => this.onKeyboardVisibility(v))),

@@ -70,6 +70,11 @@ export class FakeWebview implements WebviewDriver {
     this.sink().state({ type, url, navigationType });
   }
 
+  /** A post through the web view's message bridge from the frame at `frameUrl`. */
+  pageMessage(data: string, frameUrl: string): void {
+    this.sink().pageMessage({ data, frameUrl });
+  }
+
   // The driver's operations.
   launch(url: string, options: WebviewLaunchOptions): Promise<void> {
     return this.record({ op: 'launch', url, options });
@@ -132,6 +137,7 @@ export function evaluateOnlyHandle(evalJavascript: (code: string) => Promise<voi
     onStateChanged: unused,
     onUrlChanged: unused,
     onProgressChanged: unused,
+    onPageMessage: unused,
     evalJavascript,
   };
 }

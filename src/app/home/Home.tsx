@@ -48,6 +48,7 @@ export function _Home(): ReactElement {
     configs: activeConfig(),
     messageServerPort: appGlobals.messageServerPort,
     messageServerSecret: appGlobals.messageServerSecret,
+    deliverBridgeMessage: appGlobals.deliverBridgeMessage,
   });
   latestBack.current = onBack;
 

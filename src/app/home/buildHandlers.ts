@@ -5,12 +5,13 @@
 import type {
   AnchorChangedHandler,
   PageFinishedHandler,
+  PageMessageHandler,
   ProgressHandler,
   ShouldStartHandler,
   UrlChangedHandler,
 } from '../../widget/webviewPluginContainer.types';
 import type { BuildVariables } from '../homeHandlers.types';
-import { makeProgressHandler, makeUrlChangedHandler } from '../pageBridge';
+import { makePageMessageHandler, makeProgressHandler, makeUrlChangedHandler } from '../pageBridge';
 import type { PageBridgeDeps } from '../pageBridge/types';
 import { makeBackHandler, type BackHandler } from './backHandler';
 import { makeAnchorChangedHandler, makePageFinishedHandler, makeShouldStartHandler } from './navigationPolicy';
@@ -31,6 +32,7 @@ export interface HomeHandlers {
   onProgressChange: ProgressHandler;
   onPageFinished: PageFinishedHandler;
   onUrlChanged: UrlChangedHandler;
+  onPageMessage: PageMessageHandler;
   onBack: BackHandler;
 }
 
@@ -42,6 +44,7 @@ export function makeHomeHandlers(vars: BuildVariables, deps: PageBridgeDeps): Ho
     onProgressChange: makeProgressHandler(vars, deps),
     onPageFinished: makePageFinishedHandler(vars, { platform, configs }),
     onUrlChanged: makeUrlChangedHandler(vars, deps),
+    onPageMessage: makePageMessageHandler(platform.log, deps.deliverBridgeMessage ?? null),
     onBack: makeBackHandler(vars, platform),
   };
 }

@@ -28,6 +28,16 @@ export interface HttpLimits {
   lingerMs: number;
 }
 
+/** The log line of a request refused before the request handler (too large, too slow...). */
+export function refusalLine(status: number, reason: string): string {
+  return `message server refused a request with ${status}: ${reason}`;
+}
+
+/** Why a body is refused with 413. */
+export function bodyTooLargeReason(limits: HttpLimits): string {
+  return `body over ${limits.maxBodyBytes} bytes`;
+}
+
 export const DEFAULT_LIMITS: HttpLimits = {
   maxBodyBytes: 1024 * 1024,
   maxHeaderBytes: 16 * 1024,
@@ -267,7 +277,7 @@ export class HttpConnection {
 
   /** Answers with an error status and closes the connection after the answer. */
   private refuse(status: number, reason: string): void {
-    this.log.print(`message server refused a request with ${status}: ${reason}`);
+    this.log.print(refusalLine(status, reason));
     this.isHead = false;
     this.appendReply(emptyReply(status), false);
     this.isClosing = true;
@@ -278,7 +288,7 @@ export class HttpConnection {
   }
 
   private refuseBody(): void {
-    this.refuse(413, `body over ${this.limits.maxBodyBytes} bytes`);
+    this.refuse(413, bodyTooLargeReason(this.limits));
   }
 
   private startRequestTimer(): void {

@@ -5,9 +5,9 @@
 import type { EnvMap } from '../env';
 import type { Platform, TcpServer } from '../../platform/types';
 import { messageOf } from './errorText';
-import { DEFAULT_LIMITS, HttpConnection, type HttpLimits } from './httpConnection';
+import { DEFAULT_LIMITS, HttpConnection, bodyTooLargeReason, refusalLine, type HttpLimits } from './httpConnection';
 import { messageFromAppBridge, type BridgeMessage } from './message';
-import type { HttpReply } from './reply';
+import { emptyReply, utf8Length, type HttpReply } from './reply';
 import { createRequestServer } from './requestServer';
 import { createMessageServerSecret } from './secret';
 
@@ -36,7 +36,8 @@ export interface MessageServer {
   secret: string;
   /**
    * Handles a post that the app's own web view bridge delivered, exactly as a request over
-   * the socket: the same body parser, request handler, log lines and effects.
+   * the socket: the same body parser, request handler, log lines and effects, and the same
+   * bound on the body's size (its text in UTF-8), refused with the same 413.
    */
   handleBridgeMessage(message: BridgeMessage): HttpReply;
   /** Stops listening and closes every open connection. */
@@ -77,7 +78,13 @@ export async function _launchMessageServer(options: MessageServerOptions): Promi
     return {
       port,
       secret,
-      handleBridgeMessage: (message) => serve(messageFromAppBridge(message)),
+      handleBridgeMessage: (message) => {
+        if (utf8Length(message.bodyText) > limits.maxBodyBytes) {
+          log.print(refusalLine(413, bodyTooLargeReason(limits)));
+          return emptyReply(413);
+        }
+        return serve(messageFromAppBridge(message));
+      },
       close: async () => {
         for (const connection of connections) connection.destroy();
         connections.clear();

@@ -3,3 +3,5 @@ export { makeProgressHandler } from './progressHandler';
 export { makeUrlChangedHandler } from './urlChangedHandler';
 export type { PageBridgeDeps } from './types';
 export { buildConfigScript, configJson } from './configScript';
+export { makePageMessageHandler, bridgeMessageOf, MESSAGE_SERVER_CHANNEL } from './pageMessageHandler';
+export type { BridgeMessageSink } from './pageMessageHandler';
