@@ -1,7 +1,8 @@
 // The page side of the app's message server, for lobby pages. It offers a small API on
 // window.__zarvoShell, mirrors the page's localStorage writes to "/localStorageChange" and
 // reports taps on text fields to "/clickAtInput" (so the app hides the system bars again
-// after the keyboard). The app fills in the port the server bound and evaluates this at every
+// after the keyboard). Posts go over loopback HTTP, or through the app's web view bridge
+// where an iPhone's web view would refuse them (see below). The app fills in the port the server bound and evaluates this at every
 // lobby load, so a second run only refreshes the address. A server that cannot be reached
 // is ignored: the page never sees an error from here.
 (function () {
@@ -16,7 +17,41 @@
     // This launch's secret: only here, in this closure, never on a page global or in a log.
     var secret = '%messageServerSecret%';
 
+    // How the posts travel. WebKit (every iPhone web view) refuses an https page's requests to
+    // http://127.0.0.1 as mixed content before anything is sent, so there they go through the
+    // app's web view bridge, which the app offers on iOS only and which names the posting
+    // frame's origin itself. Everywhere else (http pages, Android's web view, which trusts the
+    // loopback address and has no bridge) they go over HTTP. The page cannot tell the systems
+    // apart by its user agent (the app gives the same iPhone one everywhere), so the choice
+    // rests on what the page can see, made once here rather than by trying each post.
+    var bridge = window.ReactNativeWebView;
+    var usesBridge = location.protocol === 'https:' && !!bridge && typeof bridge.postMessage === 'function';
+
+    /** The request target a post to `path` has over HTTP: the URL parser's path and query. */
+    var targetOf = function (path) {
+      try {
+        var url = new URL(ns.messageServerUrl + path);
+        return url.pathname + url.search;
+      } catch (e) {
+        return path;
+      }
+    };
+
+    /** One post as the app's bridge takes it: what the HTTP request would have carried. */
+    var sendThroughBridge = function (path, body) {
+      try {
+        bridge.postMessage(
+          JSON.stringify({ channel: 'messageServer', path: targetOf(path), contentType: 'application/json', body: body })
+        );
+      } catch (e) {
+        // The page never sees an error from here.
+      }
+      // The bridge carries no reply back.
+      return Promise.resolve(null);
+    };
+
     var send = function (path, body) {
+      if (usesBridge) return sendThroughBridge(path, body);
       var url = ns.messageServerUrl + path;
       if (typeof window.fetch === 'function') {
         return window
@@ -47,7 +82,10 @@
       });
     };
 
-    /** Posts a JSON value to the message server; resolves with the reply text, or null. */
+    /**
+     * Posts a JSON value to the message server; resolves with the reply text, or null (no
+     * server, or a post through the bridge, which has no reply).
+     */
     var post = function (path, json) {
       try {
         var body = JSON.stringify(json === undefined ? {} : json);

@@ -7,6 +7,7 @@ import { USER_AGENT } from '../../widget/webviewPluginContainer.types';
 import { _App } from '../App';
 import { _env } from '../env';
 import { appGlobals } from '../globals';
+import type { BridgeMessage } from '../messageServer';
 
 const LOBBY = 'https://lobby.example.com';
 const GAME = 'https://games.example.net';
@@ -123,6 +124,25 @@ describe('the home screen', () => {
     act(() => webview.progress(1));
     await passTime(1000);
     expect(screen.queryByTestId('loading-spinner')).toBeNull();
+  });
+
+  it("hands the page's posts through the web view bridge to the message server, in their order", async () => {
+    const delivered: BridgeMessage[] = [];
+    appGlobals.deliverBridgeMessage = (message) => delivered.push(message);
+    serveVersion('1.0');
+    show();
+    await passTime(3000);
+    const webview = new FakeWebview().attachTo(webviewPlugin());
+    await passTime(1000);
+    const post = (path: string, body: string) =>
+      JSON.stringify({ channel: 'messageServer', path, contentType: 'application/json', body });
+    act(() => webview.pageMessage(post('/localStorageChange', '{"language":"zh-TW"}'), `${LOBBY}/app/index`));
+    act(() => webview.pageMessage(post('/clickAtInput', '{}'), `${GAME}/ad-frame`));
+    expect(delivered).toEqual([
+      { path: '/localStorageChange', contentType: 'application/json', bodyText: '{"language":"zh-TW"}', origin: LOBBY },
+      { path: '/clickAtInput', contentType: 'application/json', bodyText: '{}', origin: GAME },
+    ]);
+    appGlobals.deliverBridgeMessage = null;
   });
 
   it.each<[string, number]>([
