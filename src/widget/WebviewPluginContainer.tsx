@@ -44,7 +44,10 @@ export function WebviewPluginContainer(props: WebviewPluginContainerProps): Reac
   }, [state]);
 
   const onLayout = (event: LayoutChangeEvent): void => {
-    layoutHeight.current = event.nativeEvent.layout.height;
+    const height = event.nativeEvent.layout.height;
+    if (height === layoutHeight.current) return;
+    layoutHeight.current = height;
+    state.layoutChanged();
   };
 
   const isUncovered = props.revealWebview && state._webviewShown;

@@ -5,12 +5,25 @@
  * - launch renders the native web view with the address as its source (each launch makes a
  *   fresh native view); an empty address renders none, so nothing loads and nothing reports;
  *   close removes it. Both resolve once React has committed the change.
- * - should-start: every top-frame request is reported and allowed to go on; the policy stops
- *   a navigation through the handle's stop loading. A "tel:" address is the exception: it is
- *   reported and then refused, since the web view cannot load it. Loaded, it would end in an
- *   error page and be reported again at its start, finish and abort, and the container answers
- *   each report with a go-back and a call to the dialler. The container's go-back in answer to
- *   the refused report has no navigation to undo, so the surface leaves the page where it is.
+ * - should-start: every top-frame request is reported and allowed to go on, unless the app
+ *   stops it while it is being reported (the navigation policy does so for payment actions
+ *   and other sites): then the request is refused, so nothing of it loads on either platform
+ *   and no stop reaches the native view. Requests of inner frames are not navigations of the
+ *   page and are not reported (iOS flags them; on Android the library's blocking path sends
+ *   the flag only with patches/react-native-webview+13.16.1.patch).
+ * - A "tel:" address is reported and then refused, since the web view cannot load it. Loaded,
+ *   it would end in an error page and be reported again at its start, finish and abort, and the
+ *   container answers each report with a go-back and a call to the dialler. The container's
+ *   go-back in answer to the refused report has no navigation to undo, so the surface leaves
+ *   the page where it is.
+ * - After a stop (or a refusal) the address of the page that stays is reported once more: the
+ *   container swallows the first address change after a stop (see nativeWebviewEvents).
+ * - A link with target="_blank" (or window.open): iOS without an open-window handler reports
+ *   it twice (RNCWebViewImpl.m createWebViewWithConfiguration loads the request again in the
+ *   same view). With the handler the library cancels it unreported
+ *   (decidePolicyForNavigationAction) and the surface sends the page there itself, so the
+ *   navigation is reported once, from the page. Android keeps one window
+ *   (`setSupportMultipleWindows={false}`): such a link is an ordinary navigation of the view.
  * - A failed load keeps the web view's own page: the component's error view (a text on white)
  *   is never drawn, since the app shows the user no error messages.
  * - A hidden launch keeps the native view transparent (the placeholder shows) until its next
@@ -33,6 +46,7 @@ import type {
   WebViewMessageEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { usePlatform } from '../platform/PlatformContext';
@@ -49,6 +63,8 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
   const eventsRef = useRef<NativeWebviewEvents | null>(null);
   /** True while a refused navigation is reported; a go-back asked for meanwhile does nothing. */
   const isReportingRefused = useRef(false);
+  /** Set while a should-start is reported; `isStopped` becomes true when the app stops it. */
+  const reportedStart = useRef<{ isStopped: boolean } | null>(null);
 
   const { page, isRevealed, reveal, frameRect, onFirstLayout } = useWebviewSurfaceDriver(
     { rect, url, options, handle },
@@ -57,7 +73,16 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
         launch: pageState.open,
         close: pageState.close,
         stopLoading: async () => {
+          // The container marks the stop once this resolves; the report must come after that.
+          const report = reportedStart.current;
+          if (report !== null) {
+            // Within its own should-start: the navigation is refused, so it never begins.
+            report.isStopped = true;
+            setTimeout(() => feed((e) => e.refused()), 0);
+            return;
+          }
           webViewRef.current?.stopLoading();
+          setTimeout(() => feed((e) => e.stopped()), 0);
         },
         goBack: async () => {
           if (isReportingRefused.current) return;
@@ -73,6 +98,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
         eventsRef.current = new NativeWebviewEvents(attachment.events, {
           // iOS reports a navigation's address before its first progress (see nativeWebviewEvents).
           holdsStartAddress: Platform.OS === 'ios',
+          reportsPercentFloats: Platform.OS === 'android',
         });
         return () => {
           eventsRef.current = null;
@@ -87,17 +113,30 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
   };
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    // Requests of inner frames (iOS reports them too) are not navigations of the page.
+    // Requests of inner frames are not navigations of the page. iOS flags them
+    // (RNCWebViewImpl.m decidePolicyForNavigationAction: request URL vs mainDocumentURL);
+    // Android's blocking path (RNCWebViewClient.shouldOverrideUrlLoading) sends
+    // request.isForMainFrame() only with this project's patch; without it the flag is absent
+    // and the request counts as the page's.
     if (request.isTopFrame === false) return true;
-    const isRefused = isTelephoneAddress(request.url);
-    // The container answers a should-start at once, within this report.
-    isReportingRefused.current = isRefused;
+    const isTelephone = isTelephoneAddress(request.url);
+    // The container answers a should-start at once, within this report, and the navigation
+    // policy asks for its stop within it too.
+    const report = { isStopped: false };
+    isReportingRefused.current = isTelephone;
+    reportedStart.current = report;
     try {
       feed((e) => e.shouldStart(request.url, request.navigationType));
     } finally {
       isReportingRefused.current = false;
+      reportedStart.current = null;
     }
-    return !isRefused;
+    return !isTelephone && !report.isStopped;
+  };
+  // iOS only (Android keeps one window): the page goes to the new window's address itself, and
+  // that navigation is reported at its should-start like any other.
+  const onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent): void => {
+    webViewRef.current?.injectJavaScript(`window.location.href = ${JSON.stringify(nativeEvent.targetUrl)};\ntrue;`);
   };
   const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent): void =>
     feed((e) => e.loadStart(nativeEvent.url, nativeEvent.navigationType));
@@ -156,13 +195,28 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
             originWhitelist={ALL_ORIGINS}
             userAgent={page.options.userAgent}
             javaScriptEnabled={page.options.withJavascript ?? true}
+            // Clear cache. Android: loads bypass the cache (LOAD_NO_CACHE) rather than emptying
+            // it. iOS: cannot be honoured. cacheEnabled={false} does nothing there
+            // (RNCWebViewImpl.m setUpWkWebViewConfig keeps the default, persistent data store
+            // unless sharedCookiesEnabled), and the library's only other means, the clearCache
+            // command, also deletes local storage with the disk cache.
             cacheEnabled={page.options.clearCache !== true}
             cacheMode={page.options.clearCache === true ? 'LOAD_NO_CACHE' : 'LOAD_DEFAULT'}
+            // Local storage: Android's DOM storage setting; iOS always has it.
             domStorageEnabled={page.options.withLocalStorage ?? true}
+            // Wide viewport: Android's useWideViewPort and loadWithOverviewMode; iOS cannot
+            // honour it (the page's viewport meta decides).
             scalesPageToFit={page.options.useWideViewPort ?? false}
+            // Zoom: Android's built-in zoom controls; iOS cannot honour "zoom off" (pinch zoom
+            // follows the page's viewport meta).
             setBuiltInZoomControls={page.options.withZoom ?? false}
             setDisplayZoomControls={false}
+            // One window: a target="_blank" link or window.open navigates this view.
             setSupportMultipleWindows={false}
+            // Games play video inline (iOS would go full screen) and may start sound and video
+            // without a tap of their own (both platforms require one by default).
+            allowsInlineMediaPlayback
+            mediaPlaybackRequiresUserAction={false}
             automaticallyAdjustContentInsets={false}
             contentInsetAdjustmentBehavior="never"
             onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
@@ -172,6 +226,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
             onLoadProgress={onLoadProgress}
             onNavigationStateChange={onNavigationStateChange}
             onMessage={onMessage}
+            onOpenWindow={onOpenWindow}
           />
         </View>
       )}

@@ -13,6 +13,18 @@
  * since then (a reload of the same address, or the address reported before the first
  * progress). On iOS, the address of a just-started navigation is held until its first progress
  * value has been passed on, or until its finish-load if no progress comes (a change after "#").
+ *
+ * Progress on Android is whole percents sent as a 32-bit float divided by 100
+ * (RNCWebChromeClient.onProgressChanged: `(float) newProgress / 100`), so 10 % arrives as
+ * 0.10000000149011612; it is passed on as the exact decimal the web view meant (0.1).
+ *
+ * After a stop the container swallows the next address change (its `_forceStop`), so the
+ * address of the page that stays is reported once more: a navigation stopped before it
+ * committed reports no address of its own, and the next real change would be swallowed
+ * instead. A stop of a load that had already begun (progress below 1 passed on) also ends that
+ * load with progress 1, and until the next navigation reports its start the stopped load's
+ * late progress values are dropped; whether the engine itself still reports anything after a
+ * stop differs by platform and version.
  */
 import type { WebviewEventSink } from './webviewPlugin';
 import type { WebviewStateKind } from './webviewPlugin.types';
@@ -35,6 +47,14 @@ export function navigationTypeNumber(type: string | undefined): number {
 export interface NativeEventOptions {
   /** Whether the address of a starting navigation waits for its first progress (iOS). */
   holdsStartAddress: boolean;
+  /** Whether progress arrives as whole percents in a 32-bit float (Android). */
+  reportsPercentFloats: boolean;
+}
+
+/** A progress value as the web view meant it: Android's float percents become exact decimals. */
+export function meantProgress(value: number, reportsPercentFloats: boolean): number {
+  const exact = reportsPercentFloats ? Math.round(value * 100) / 100 : value;
+  return Math.min(1, Math.max(0, exact));
 }
 
 export class NativeWebviewEvents {
@@ -43,6 +63,8 @@ export class NativeWebviewEvents {
   private isLoading = false;
   private heldAddress: string | null = null;
   private isNextAddressFromStart = false;
+  /** A load was stopped; its late progress values are dropped until a navigation starts. */
+  private isAfterStop = false;
 
   constructor(
     private readonly sink: WebviewEventSink,
@@ -51,10 +73,12 @@ export class NativeWebviewEvents {
 
   /** A navigation is about to start (top frame only). */
   shouldStart(url: string, navigationType: string | undefined): void {
+    this.isAfterStop = false;
     this.sink.state({ type: 'shouldStart', url, navigationType: navigationTypeNumber(navigationType) });
   }
 
   loadStart(url: string, navigationType: string | undefined): void {
+    this.isAfterStop = false;
     this.isNextAddressFromStart = true;
     this.state('startLoad', url, navigationType);
   }
@@ -63,6 +87,7 @@ export class NativeWebviewEvents {
   loadEnd(url: string, navigationType: string | undefined, failed: boolean): void {
     this.isLoading = false;
     this.isNextAddressFromStart = false;
+    this.isAfterStop = false;
     if (!failed) this.state('finishLoad', url, navigationType);
     this.flushHeldAddress();
   }
@@ -81,7 +106,12 @@ export class NativeWebviewEvents {
   }
 
   progress(value: number): void {
-    const progress = Math.min(1, Math.max(0, value));
+    const progress = meantProgress(value, this.options.reportsPercentFloats);
+    if (this.isAfterStop) {
+      // The stopped load was already ended; what the engine still reports of it is dropped.
+      if (progress >= 1) this.isAfterStop = false;
+      return;
+    }
     if (progress < 1 && !this.isLoading) {
       this.isLoading = true;
       this.hasLoadBegunSinceAddress = true;
@@ -102,6 +132,37 @@ export class NativeWebviewEvents {
     }
     this.heldAddress = null;
     this.address(url);
+  }
+
+  /**
+   * A navigation was refused at its should-start (it never began): the address of the page
+   * that stays is reported once more, for the container to swallow.
+   */
+  refused(): void {
+    this.reportAddressAgain();
+  }
+
+  /**
+   * The web view was asked to stop the load under way: the address of the page that stays is
+   * reported once more, a load that had begun is ended with progress 1, and the stopped load's
+   * late progress is dropped until the next navigation reports its start.
+   */
+  stopped(): void {
+    this.heldAddress = null;
+    this.isNextAddressFromStart = false;
+    this.reportAddressAgain();
+    if (this.isLoading) {
+      this.isLoading = false;
+      this.isAfterStop = true;
+      this.sink.progressChanged(1);
+    }
+  }
+
+  private reportAddressAgain(): void {
+    const url = this.lastAddress ?? '';
+    this.lastAddress = url;
+    this.hasLoadBegunSinceAddress = false;
+    this.sink.urlChanged(url);
   }
 
   private flushHeldAddress(): void {

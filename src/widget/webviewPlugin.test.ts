@@ -118,7 +118,10 @@ describe('native web view events', () => {
       progressChanged: (p) => out.push(`progress ${p}`),
       pageMessage: (m) => out.push(`message ${m.data} from ${m.frameUrl}`),
     };
-    return { out, events: new NativeWebviewEvents(sink, { holdsStartAddress }) };
+    return {
+      out,
+      events: new NativeWebviewEvents(sink, { holdsStartAddress, reportsPercentFloats: !holdsStartAddress }),
+    };
   }
   const A = 'https://a.test/';
   const B = 'https://b.test/';

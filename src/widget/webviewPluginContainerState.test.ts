@@ -22,6 +22,7 @@ interface Harness {
   calls: unknown[][];
   rebuilds: () => number;
   setLayoutHeight: (height: number) => void;
+  layOut: (height: number) => void;
 }
 
 function recordingProps(calls: unknown[][]): WebviewPluginContainerProps {
@@ -413,6 +414,25 @@ describe('keyboard', () => {
     expect(h.platform.systemUi.calls).toEqual(['hideSystemOverlays']);
     expect(h.platform.log.lines).toEqual(['_onKeyboard: true', '_onKeyboard: false']);
     expect(h.rebuilds()).toBe(3);
+  });
+
+  it('takes a shrunken layout that arrives after the frame, until the keyboard goes down', async () => {
+    const h = setup();
+    h.setLayoutHeight(800);
+    h.platform.keyboard.show();
+    await jest.advanceTimersByTimeAsync(16);
+    // The frame came before the page shrank: the first reading is the old height.
+    expect(h.state._keyboardHeight).toBe(800);
+    h.layOut(452);
+    await jest.advanceTimersByTimeAsync(16);
+    expect(h.state._keyboardHeight).toBe(452);
+    h.platform.keyboard.hide();
+    h.layOut(800);
+    await jest.advanceTimersByTimeAsync(16);
+    expect(h.state._keyboardHeight).toBe(452);
+    // A layout while the keyboard is down measures nothing; the next rise starts from 452.
+    h.platform.keyboard.show();
+    expect(h.state._keyboardHeight).toBe(452);
   });
 });
 

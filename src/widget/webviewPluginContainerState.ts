@@ -80,6 +80,8 @@ export class _WebviewPluginContainerState {
   private readonly subscriptions: Subscription[] = [];
   private isStarted = false;
   private isDisposed = false;
+  /** From keyboard shown to keyboard hidden: the laid-out height is the room above it. */
+  private isMeasuringKeyboard = false;
 
   constructor(deps: WebviewPluginContainerStateDeps) {
     this.platform = deps.platform;
@@ -269,15 +271,32 @@ export class _WebviewPluginContainerState {
     this.log(`_onKeyboard: ${textForm(visible)}`);
   }
 
+  /**
+   * The component reports each new laid-out height of the element keyed `_layoutKey`. The
+   * page shrinks for the keyboard in a layout pass of its own, which on a phone can come after
+   * the frame that follows keyboard shown (React Native's keyboard avoidance on Android reacts
+   * to the same notification), so while the keyboard is up a new layout is measured again.
+   */
+  layoutChanged(): void {
+    if (this.isDisposed || !this.isMeasuringKeyboard || !this._keyboardVisible) return;
+    this.measureKeyboardAfterFrame();
+  }
+
   private onKeyboardShown(): void {
+    this.isMeasuringKeyboard = true;
+    this.measureKeyboardAfterFrame();
+  }
+
+  private measureKeyboardAfterFrame(): void {
     this.afterNextFrame(() => {
-      if (this.isDisposed) return;
+      if (this.isDisposed || !this.isMeasuringKeyboard) return;
       const height = this.measureLayoutHeight();
       this.rebuild(() => (this._keyboardHeight = height));
     });
   }
 
   private onKeyboardHidden(): void {
+    this.isMeasuringKeyboard = false;
     this.detached(() => this.platform.systemUi.hideSystemOverlays());
   }
 

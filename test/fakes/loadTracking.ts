@@ -16,6 +16,8 @@ export interface TrackedLoads {
   rebuilds(): number;
   /** The height the next keyboard measurement reads. */
   setLayoutHeight(height: number): void;
+  /** A new laid-out height, reported as the component reports its layout. */
+  layOut(height: number): void;
 }
 
 export function startLoadTracking(
@@ -36,5 +38,15 @@ export function startLoadTracking(
     measureLayoutHeight: () => height,
   });
   state.start();
-  return { handle, web, state, rebuilds: () => rebuilds, setLayoutHeight: (next) => (height = next) };
+  return {
+    handle,
+    web,
+    state,
+    rebuilds: () => rebuilds,
+    setLayoutHeight: (next) => (height = next),
+    layOut: (next) => {
+      height = next;
+      state.layoutChanged();
+    },
+  };
 }
