@@ -22,9 +22,10 @@
  * address of the page that stays is reported once more: a navigation stopped before it
  * committed reports no address of its own, and the next real change would be swallowed
  * instead. A stop of a load that had already begun (progress below 1 passed on) also ends that
- * load with progress 1, and until the next navigation reports its start the stopped load's
- * late progress values are dropped; whether the engine itself still reports anything after a
- * stop differs by platform and version.
+ * load with progress 1, and so does a failed load; until the next navigation reports its start
+ * the engine's late progress for that load is dropped (whether the engine still reports any
+ * differs by platform and version). A load whose progress reached 1 without any address since
+ * it began gets the page's address once more, so that it completes in the container.
  */
 import type { WebviewEventSink } from './webviewPlugin';
 import type { WebviewStateKind } from './webviewPlugin.types';
@@ -63,8 +64,8 @@ export class NativeWebviewEvents {
   private isLoading = false;
   private heldAddress: string | null = null;
   private isNextAddressFromStart = false;
-  /** A load was stopped; its late progress values are dropped until a navigation starts. */
-  private isAfterStop = false;
+  /** A load was ended here (stopped, failed); its late progress is dropped until a navigation starts. */
+  private isEndedHere = false;
 
   constructor(
     private readonly sink: WebviewEventSink,
@@ -73,23 +74,24 @@ export class NativeWebviewEvents {
 
   /** A navigation is about to start (top frame only). */
   shouldStart(url: string, navigationType: string | undefined): void {
-    this.isAfterStop = false;
+    this.isEndedHere = false;
     this.sink.state({ type: 'shouldStart', url, navigationType: navigationTypeNumber(navigationType) });
   }
 
   loadStart(url: string, navigationType: string | undefined): void {
-    this.isAfterStop = false;
+    this.isEndedHere = false;
     this.isNextAddressFromStart = true;
     this.state('startLoad', url, navigationType);
   }
 
   /** The load finished (`failed`: it ended in an error, already reported by `loadError`). */
   loadEnd(url: string, navigationType: string | undefined, failed: boolean): void {
-    this.isLoading = false;
     this.isNextAddressFromStart = false;
-    this.isAfterStop = false;
+    this.isEndedHere = false;
     if (!failed) this.state('finishLoad', url, navigationType);
     this.flushHeldAddress();
+    // A failed load is over, whether or not the engine still reports progress for its error page.
+    if (failed) this.endLoadHere();
   }
 
   /**
@@ -107,9 +109,9 @@ export class NativeWebviewEvents {
 
   progress(value: number): void {
     const progress = meantProgress(value, this.options.reportsPercentFloats);
-    if (this.isAfterStop) {
-      // The stopped load was already ended; what the engine still reports of it is dropped.
-      if (progress >= 1) this.isAfterStop = false;
+    if (this.isEndedHere) {
+      // The load was already ended here; what the engine still reports of it is dropped.
+      if (progress >= 1) this.isEndedHere = false;
       return;
     }
     if (progress < 1 && !this.isLoading) {
@@ -119,7 +121,13 @@ export class NativeWebviewEvents {
       this.isLoading = false;
     }
     this.sink.progressChanged(progress);
-    if (this.isLoading) this.flushHeldAddress();
+    if (this.isLoading) {
+      this.flushHeldAddress();
+    } else if (this.hasLoadBegunSinceAddress && this.lastAddress !== null) {
+      // A load that reported no address of its own (a frame's load moving Android's progress)
+      // still completes: the page's address once more.
+      this.reportAddressAgain();
+    }
   }
 
   /** The component's navigation state changed; it comes right after `loadStart` and `loadEnd`. */
@@ -151,11 +159,15 @@ export class NativeWebviewEvents {
     this.heldAddress = null;
     this.isNextAddressFromStart = false;
     this.reportAddressAgain();
-    if (this.isLoading) {
-      this.isLoading = false;
-      this.isAfterStop = true;
-      this.sink.progressChanged(1);
-    }
+    this.endLoadHere();
+  }
+
+  /** Ends a load under way with progress 1, and drops the engine's late progress for it. */
+  private endLoadHere(): void {
+    if (!this.isLoading) return;
+    this.isLoading = false;
+    this.isEndedHere = true;
+    this.sink.progressChanged(1);
   }
 
   private reportAddressAgain(): void {

@@ -177,6 +177,48 @@ describe('native web view events', () => {
     expect(out.at(-2)).toBe(`finishLoad ${B}#top 2`);
   });
 
+  it.each([
+    // RNCWebChromeClient.onProgressChanged: `(float) newProgress / 100`.
+    ['Android', false, Math.fround(0.1), 0.1],
+    ['Android', false, Math.fround(0.07), 0.07],
+    ['Android', false, Math.fround(0.33), 0.33],
+    // WKWebView's estimatedProgress is a double, passed on as it is.
+    ['iOS', true, 0.1, 0.1],
+    ['iOS', true, 0.123456789, 0.123456789],
+  ])('%s progress %p is passed on as %p', (_os, isIos, value, expected) => {
+    const { out, events } = record(isIos);
+    events.progress(value);
+    expect(out).toEqual([`progress ${expected}`]);
+  });
+
+  it('a stop of a begun load reports the page again, ends the load and drops its late progress', () => {
+    const { out, events } = record(false);
+    events.navigationState(A);
+    events.progress(0.1);
+    events.stopped();
+    events.progress(0.3);
+    events.progress(1);
+    // The next navigation's progress counts again.
+    events.shouldStart(B, undefined);
+    events.progress(0.1);
+    expect(out).toEqual([`url ${A}`, 'progress 0.1', `url ${A}`, 'progress 1', `shouldStart ${B} -1`, 'progress 0.1']);
+  });
+
+  it('iOS: a stop forgets the held address of the stopped navigation; a refusal only reports the page again', () => {
+    const { out, events } = record(true);
+    events.navigationState(A);
+    events.loadStart(B, 'click');
+    events.navigationState(B);
+    events.stopped();
+    events.loadEnd(A, 'other', false);
+    events.refused();
+    expect(out.filter((line) => !line.startsWith('startLoad') && !line.startsWith('finishLoad'))).toEqual([
+      `url ${A}`,
+      `url ${A}`,
+      `url ${A}`,
+    ]);
+  });
+
   it('an error is an abort-load and no finish-load; progress is kept within 0 and 1', () => {
     const { out, events } = record(false);
     events.loadError(A);

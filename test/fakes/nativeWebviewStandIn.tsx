@@ -1,0 +1,72 @@
+/**
+ * Stands in for react-native-webview's native component (lib/RNCWebViewNativeComponent, the
+ * `RNCWebView` host component and its `Commands`) under Jest, so that the library's own
+ * JavaScript layer (WebView.android / WebView.ios and WebViewShared) runs unchanged above it.
+ *
+ * A test mocks that module with `{ default: RNCWebView, Commands: nativeCommands }`.
+ * The mounted view's props are kept, so a test can call the event props exactly as the native
+ * side does (`onLoadingStart`, `onLoadingProgress`, ...), and every command the JavaScript
+ * layer sends to the native view is recorded.
+ */
+import type { ReactElement, Ref } from 'react';
+import { forwardRef, useEffect } from 'react';
+import { View } from 'react-native';
+
+/** The props the library's JavaScript layer hands its native view. */
+export type NativeWebviewProps = Record<string, unknown> & { testID?: string };
+
+export interface NativeCommand {
+  name: string;
+  args: unknown[];
+}
+
+interface NativeViewRegistry {
+  /** The props of the native view now mounted; null when none is. */
+  props: NativeWebviewProps | null;
+  /** How many native views were mounted so far (each launch makes a fresh one). */
+  mounts: number;
+  commands: NativeCommand[];
+}
+
+export const nativeViews: NativeViewRegistry = { props: null, mounts: 0, commands: [] };
+
+export function resetNativeViews(): void {
+  nativeViews.props = null;
+  nativeViews.mounts = 0;
+  nativeViews.commands.length = 0;
+}
+
+function RNCWebViewStandIn(props: NativeWebviewProps, ref: Ref<View>): ReactElement {
+  nativeViews.props = props;
+  useEffect(() => {
+    nativeViews.mounts += 1;
+    return () => {
+      nativeViews.props = null;
+    };
+  }, []);
+  return <View ref={ref} testID={props.testID} />;
+}
+
+/** The native component's stand-in, in place of the module's default export. */
+export const RNCWebView = forwardRef(RNCWebViewStandIn);
+
+const record =
+  (name: string) =>
+  (_view: unknown, ...args: unknown[]): void => {
+    nativeViews.commands.push({ name, args });
+  };
+
+/** In place of the module's `Commands` (a name the React Native Babel preset keeps for codegen). */
+export const nativeCommands = {
+  goBack: record('goBack'),
+  goForward: record('goForward'),
+  reload: record('reload'),
+  stopLoading: record('stopLoading'),
+  injectJavaScript: record('injectJavaScript'),
+  requestFocus: record('requestFocus'),
+  postMessage: record('postMessage'),
+  loadUrl: record('loadUrl'),
+  clearFormData: record('clearFormData'),
+  clearCache: record('clearCache'),
+  clearHistory: record('clearHistory'),
+};

@@ -1,0 +1,269 @@
+/**
+ * What react-native-webview 13.16.1 delivers to JavaScript on a phone, per platform, as steps
+ * a test plays through the library's own JavaScript layer (only its native component is
+ * replaced, see nativeWebviewStandIn.tsx).
+ *
+ * Each builder says where its values come from. Files are under
+ * node_modules/react-native-webview: Android's in android/src/main/java/com/reactnativecommunity/webview/,
+ * iOS's in apple/RNCWebViewImpl.m. Where the order or the presence of a step is the engine's
+ * (Android's Chromium WebView, iOS's WKWebView) rather than the library's, the builder says
+ * "engine" and the tests play each plausible case; those cannot be verified without a device.
+ */
+import { act } from '@testing-library/react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+import { nativeViews } from './nativeWebviewStandIn';
+
+export type PhoneOs = 'android' | 'ios';
+
+/** What the native side puts in a should-start event besides the address. */
+export interface NavigationRequest {
+  url: string;
+  /** iOS: click, formsubmit, backforward, reload, formresubmit, other. Android sends none. */
+  navigationType?: string;
+  /** iOS always; Android only with the project's patch of RNCWebViewClient. */
+  isTopFrame?: boolean;
+  /** iOS: false for a navigation that targets a new window (target="_blank", window.open). */
+  hasTargetFrame?: boolean;
+  /** iOS: the address of the frame's top document. */
+  mainDocumentURL?: string;
+}
+
+export type NativeStep =
+  /** A should-start; `then` are the navigation's events, played only when it was allowed. */
+  | { kind: 'navigation'; request: NavigationRequest; then: NativeStep[] }
+  /** iOS: a link with target="_blank" or window.open (see `iosNewWindow`). */
+  | { kind: 'newWindow'; url: string; then: NativeStep[] }
+  | { kind: 'progress'; value: number }
+  | { kind: 'start'; url: string; navigationType?: string }
+  | { kind: 'finish'; url: string; navigationType?: string }
+  | { kind: 'error'; url: string; code: number; description: string; domain?: string }
+  | { kind: 'httpError'; url: string; statusCode: number };
+
+/** Whether each should-start was allowed, in the order they were answered. */
+export type Decision = 'allow' | 'refuse';
+
+// ----- Android
+
+/**
+ * Android. A navigation the page starts (link, script, server redirect) is shown to JavaScript
+ * by RNCWebViewClient.shouldOverrideUrlLoading through its blocking path
+ * (RNCWebView.dispatchDirectShouldStartLoadWithRequest → the JS module
+ * "RNCWebViewMessagingModule"): the event of createWebViewEvent (url, loading, title,
+ * canGoBack, canGoForward, target) plus lockIdentifier, no navigationType. The flag isTopFrame
+ * comes from request.isForMainFrame() only with patches/react-native-webview+13.16.1.patch.
+ * Navigations the app starts (the launch's loadUrl), reloads, history navigations and POST
+ * requests are never shown to shouldOverrideUrlLoading (Android's API contract).
+ */
+export const android = {
+  navigation: (url: string, then: NativeStep[], isTopFrame = true): NativeStep => ({
+    kind: 'navigation',
+    request: { url, isTopFrame },
+    then,
+  }),
+  /** RNCWebChromeClient.onProgressChanged: `(float) newProgress / 100`, a 32-bit float. */
+  progress: (percent: number): NativeStep => ({ kind: 'progress', value: Math.fround(percent / 100) }),
+  /** RNCWebViewClient.doUpdateVisitedHistory → topLoadingStart: at each commit, reload and "#" change. */
+  start: (url: string): NativeStep => ({ kind: 'start', url }),
+  /** RNCWebViewClient.onPageFinished → emitFinishEvent, unless the load failed. */
+  finish: (url: string): NativeStep => ({ kind: 'finish', url }),
+  /**
+   * RNCWebViewClient.onReceivedError (main frame only): emitFinishEvent first, then
+   * topLoadingError with code and description; onPageFinished then sends nothing.
+   */
+  error: (url: string, code: number, description: string): NativeStep => ({ kind: 'error', url, code, description }),
+  /** RNCWebViewClient.onReceivedHttpError (main frame): topHttpError; the page itself loads on. */
+  httpError: (url: string, statusCode: number): NativeStep => ({ kind: 'httpError', url, statusCode }),
+  /**
+   * A page load after its should-start. Engine: Chromium reports 10 % when the load starts,
+   * commits (doUpdateVisitedHistory) while the progress is under way, and finishes after 100 %.
+   */
+  load: (url: string): NativeStep[] => [
+    android.progress(10),
+    android.start(url),
+    android.progress(70),
+    android.progress(100),
+    android.finish(url),
+  ],
+};
+
+// ----- iOS
+
+/**
+ * iOS. Every navigation of the page or of a frame, and the app's own loadRequest, goes through
+ * RNCWebViewImpl decidePolicyForNavigationAction: topShouldStartLoadWithRequest with url,
+ * navigationType, isTopFrame (request URL equals mainDocumentURL), hasTargetFrame and
+ * lockIdentifier. The answer comes back through RNCWebViewModule; when it allows a top-frame
+ * navigation the library sends topLoadingStart (url, navigationType) before it lets the
+ * navigation go on. A new window (no target frame) with an onOpenWindow handler is cancelled
+ * before any should-start and reported as topOpenWindow instead.
+ */
+export const ios = {
+  navigation: (url: string, navigationType: string, then: NativeStep[], request: Partial<NavigationRequest> = {}) =>
+    ({
+      kind: 'navigation',
+      request: { url, navigationType, isTopFrame: true, hasTargetFrame: true, mainDocumentURL: url, ...request },
+      then,
+    }) satisfies NativeStep,
+  /** observeValueForKeyPath "estimatedProgress": the WKWebView's double, unrounded. */
+  progress: (value: number): NativeStep => ({ kind: 'progress', value }),
+  /**
+   * didFinishNavigation → topLoadingFinish with baseEvent (url = the web view's URL), and the
+   * history shim (pushState, replaceState, popstate) → topLoadingFinish with a navigationType.
+   */
+  finish: (url: string, navigationType?: string): NativeStep => ({ kind: 'finish', url, navigationType }),
+  /**
+   * didFailProvisionalNavigation → topLoadingError (NSURLErrorCancelled and WebKit's 101/102
+   * are dropped by the library). A failure after commit (didFailNavigation) is not handled by
+   * the library at all.
+   */
+  error: (url: string, code: number, description: string): NativeStep => ({
+    kind: 'error',
+    url,
+    code,
+    description,
+    domain: 'NSURLErrorDomain',
+  }),
+  /** decidePolicyForNavigationResponse, main frame, status 400 and above: topHttpError. */
+  httpError: (url: string, statusCode: number): NativeStep => ({ kind: 'httpError', url, statusCode }),
+  /**
+   * A page load after its start. Engine: WebKit starts estimatedProgress at 0.1, raises it as
+   * the page arrives and reaches 1.0 before didFinishNavigation.
+   */
+  load: (url: string): NativeStep[] => [ios.progress(0.1), ios.progress(0.6), ios.progress(1), ios.finish(url)],
+  /**
+   * target="_blank" or window.open. With onOpenWindow the navigation is cancelled and reported
+   * as topOpenWindow (decidePolicyForNavigationAction, `_onOpenWindow && !hasTargetFrame`).
+   * Without it, the should-start has hasTargetFrame false, and once allowed WebKit asks for a
+   * new web view: createWebViewWithConfiguration loads the same request in this view, a second
+   * navigation with a should-start of its own (navigationType other). `then` is that load.
+   */
+  newWindow: (url: string, then: NativeStep[]): NativeStep => ({ kind: 'newWindow', url, then }),
+};
+
+// ----- playing steps
+
+interface Messaging {
+  onShouldStartLoadWithRequest(event: { nativeEvent: Record<string, unknown>; messagingModuleName: string }): void;
+}
+
+let lockCounter = 0;
+
+/** A native event as React Native hands it to the component's props. */
+function syntheticEvent(nativeEvent: Record<string, unknown>) {
+  let isPrevented = false;
+  return {
+    nativeEvent,
+    persist: () => undefined,
+    preventDefault: () => void (isPrevented = true),
+    isDefaultPrevented: () => isPrevented,
+  };
+}
+
+function mountedProps(): Record<string, unknown> {
+  const props = nativeViews.props;
+  if (props === null) throw new Error('no native web view is mounted');
+  return props;
+}
+
+function callProp(name: string, nativeEvent: Record<string, unknown>): void {
+  const handler = mountedProps()[name];
+  if (typeof handler !== 'function') throw new Error(`the native web view has no ${name}`);
+  act(() => void handler(syntheticEvent(nativeEvent)));
+}
+
+/** The fields every event of the web view carries (createWebViewEvent, baseEvent). */
+function baseEvent(url: string): Record<string, unknown> {
+  return { url, title: '', loading: true, canGoBack: true, canGoForward: false, target: 1 };
+}
+
+/** The answer JavaScript gave for a lock, through RNCWebViewModule.shouldStartLoadWithLockIdentifier. */
+function answerFor(lockIdentifier: number): Decision {
+  const calls = jest.mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier).mock.calls;
+  const call = calls.find(([, lock]) => lock === lockIdentifier);
+  if (call === undefined) throw new Error(`no answer for should-start lock ${lockIdentifier}`);
+  return call[0] ? 'allow' : 'refuse';
+}
+
+export class PhoneWebviewPlayer {
+  readonly decisions: Decision[] = [];
+
+  constructor(private readonly os: PhoneOs) {}
+
+  /** Plays the steps in order; each step is one native event delivered on its own. */
+  async play(steps: readonly NativeStep[]): Promise<void> {
+    for (const step of steps) {
+      await this.playOne(step);
+      // Lets the app's asynchronous steps (asset reads, the report after a stop) run.
+      await act(() => jest.advanceTimersByTimeAsync(0));
+    }
+  }
+
+  private async playOne(step: NativeStep): Promise<void> {
+    switch (step.kind) {
+      case 'navigation':
+        if (this.shouldStart(step.request) === 'allow') {
+          if (this.os === 'ios' && step.request.isTopFrame !== false) {
+            callProp('onLoadingStart', { ...baseEvent(step.request.url), navigationType: step.request.navigationType });
+          }
+          await this.play(step.then);
+        }
+        return;
+      case 'newWindow':
+        if (typeof mountedProps().onOpenWindow === 'function') {
+          const before = nativeViews.commands.length;
+          callProp('onOpenWindow', { ...baseEvent(step.url), targetUrl: step.url });
+          // Engine: a script that sets the page's location starts a navigation of its own.
+          const isSentThere = nativeViews.commands
+            .slice(before)
+            .some((c) => c.name === 'injectJavaScript' && String(c.args[0]).includes(JSON.stringify(step.url)));
+          if (isSentThere) await this.play([ios.navigation(step.url, 'other', step.then)]);
+          return;
+        }
+        await this.play([
+          ios.navigation(step.url, 'click', [ios.navigation(step.url, 'other', step.then)], { hasTargetFrame: false }),
+        ]);
+        return;
+      case 'progress':
+        callProp('onLoadingProgress', { ...baseEvent(''), progress: step.value });
+        return;
+      case 'start':
+        callProp('onLoadingStart', { ...baseEvent(step.url), navigationType: step.navigationType });
+        return;
+      case 'finish':
+        callProp('onLoadingFinish', { ...baseEvent(step.url), loading: false, navigationType: step.navigationType });
+        return;
+      case 'error': {
+        const error = { ...baseEvent(step.url), code: step.code, description: step.description };
+        if (this.os === 'android') {
+          callProp('onLoadingFinish', { ...baseEvent(step.url), loading: false });
+          callProp('onLoadingError', error);
+        } else {
+          callProp('onLoadingError', { ...error, domain: step.domain, didFailProvisionalNavigation: true });
+        }
+        return;
+      }
+      case 'httpError':
+        callProp('onHttpError', { ...baseEvent(step.url), statusCode: step.statusCode });
+        return;
+    }
+  }
+
+  private shouldStart(request: NavigationRequest): Decision {
+    lockCounter += 1;
+    const lockIdentifier = lockCounter;
+    if (this.os === 'android') {
+      const event: Record<string, unknown> = { ...baseEvent(request.url), lockIdentifier };
+      if (request.isTopFrame !== undefined) event.isTopFrame = request.isTopFrame;
+      const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Messaging | null;
+      if (messaging === null) throw new Error('the Android web view registered no messaging module');
+      const messagingModuleName = String(mountedProps().messagingModuleName);
+      act(() => messaging.onShouldStartLoadWithRequest({ nativeEvent: event, messagingModuleName }));
+    } else {
+      callProp('onShouldStartLoadWithRequest', { ...baseEvent(request.url), ...request, lockIdentifier });
+    }
+    const decision = answerFor(lockIdentifier);
+    this.decisions.push(decision);
+    return decision;
+  }
+}

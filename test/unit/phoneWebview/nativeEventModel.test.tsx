@@ -1,0 +1,545 @@
+/**
+ * The phone's web view, replayed: for each kind of navigation, the events react-native-webview
+ * delivers on Android and on iOS (test/fakes/phoneWebviewModel.ts) go through the library's
+ * own JavaScript layer, the app's phone surface, the container and the home screen's handlers,
+ * all real; only the library's native component is replaced. Each row asserts what the user
+ * and the log would see.
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type * as ReactModule from 'react';
+import type * as ReactNativeModule from 'react-native';
+import { Dimensions, Platform, StyleSheet } from 'react-native';
+import { _App } from '../../../src/app/App';
+import { _env } from '../../../src/app/env';
+import { appGlobals } from '../../../src/app/globals';
+import { createFakePlatform, jsonResponse, type FakePlatform } from '../../fakes/fakePlatform';
+import { nativeViews, resetNativeViews } from '../../fakes/nativeWebviewStandIn';
+import type { Decision, NativeStep, PhoneOs } from '../../fakes/phoneWebviewModel';
+import { android, ios, PhoneWebviewPlayer } from '../../fakes/phoneWebviewModel';
+
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const standIn = jest.requireActual('../../fakes/nativeWebviewStandIn');
+  return { __esModule: true, default: standIn.RNCWebView, Commands: standIn.nativeCommands };
+});
+// The bundler picks WebView.android or WebView.ios by platform; under Jest both are loaded and
+// the one for the Platform.OS of the test renders.
+jest.mock('react-native-webview', () => {
+  const { createElement, forwardRef } = jest.requireActual<typeof ReactModule>('react');
+  const { Platform: RN } = jest.requireActual<typeof ReactNativeModule>('react-native');
+  const onAndroid = jest.requireActual('react-native-webview/lib/WebView.android').default;
+  const onIos = jest.requireActual('react-native-webview/lib/WebView.ios').default;
+  const WebView = forwardRef((props: object, ref) =>
+    createElement(RN.OS === 'android' ? onAndroid : onIos, { ...props, ref }),
+  );
+  return { __esModule: true, WebView, default: WebView };
+});
+
+const LOBBY = 'https://lobby.example.com';
+const INITIAL = `${LOBBY}/app/index`;
+const LOBBY_PAGE = `${LOBBY}/app/gameLobby`;
+const REDIRECT = `${LOBBY}/app/go?to=game`;
+const GAME = 'https://games.example.net/playGame?id=7';
+const OTHER = 'https://news.example.org/story';
+const PAYMENT = `${LOBBY}/cash/help2PayAction?amount=5`;
+const PAYMENT_NO_QUERY = `${LOBBY}/cash/help2PayAction`;
+const AD = 'https://ads.example.org/frame';
+const TEL = 'tel:+886212345678';
+/** A lobby page whose host name does not resolve at that moment. */
+const UNRESOLVED = `${LOBBY}/app/promotions`;
+const { width: W } = Dimensions.get('window');
+
+const FEATURES = ['fixViewportProblem', 'removeFullscreen', 'floatHomeButton'];
+
+let platform: FakePlatform;
+
+async function passTime(ms: number): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+/** The home screen on the phone, its lobby loaded and shown; the records start empty after it. */
+async function openLobby(os: PhoneOs): Promise<PhoneWebviewPlayer> {
+  jest.replaceProperty(Platform, 'OS', os);
+  platform = createFakePlatform();
+  platform.os.isAndroid = os === 'android';
+  platform.assets.files.set('assets/js/implementBlackCloth.js', 'cover(%blackClothId%)');
+  platform.assets.files.set('assets/js/removeBlackCloth.js', 'remove(%blackClothId%)');
+  platform.assets.files.set('assets/js/implementMessageInterface.js', 'messages(%messageServerPort%)');
+  FEATURES.forEach((name) => platform.assets.files.set(`assets/js/${name}.js`, `${name}()`));
+  platform.http.respond = async () =>
+    jsonResponse(200, { zezurizor: { android: { version: '2.0.0' }, ios: { version: '2.0.0' } } });
+  platform.locales.locales = [{ languageCode: 'en', scriptCode: null, countryCode: 'US' }];
+  appGlobals._flavor = 'zezurizor';
+  appGlobals._configs = new Map([
+    ['versionDocumentAddress', 'https://dl.example.com/version.json'],
+    ['basePath', `${LOBBY}/cash`],
+    ['initialUrl', INITIAL],
+    ['lobbyUrl', LOBBY_PAGE],
+    ['orientation', 'portrait'],
+    ['version', '2.0.0'],
+  ]);
+  appGlobals.messageServerPort = 8001;
+  _env.set('language', null);
+  render(<_App platform={platform} />);
+  // The update check after three seconds, then the launch one second later.
+  await passTime(3000);
+  await passTime(1000);
+  expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
+
+  const player = new PhoneWebviewPlayer(os);
+  // The launch's own load: Android's loadUrl is never shown to should-start, iOS's loadRequest is.
+  await player.play(os === 'android' ? android.load(INITIAL) : [ios.navigation(INITIAL, 'other', ios.load(INITIAL))]);
+  await passTime(1000);
+  expect(isCovered()).toBe(false);
+  platform.log.clear();
+  platform.opener.opened.length = 0;
+  nativeViews.commands.length = 0;
+  player.decisions.length = 0;
+  return player;
+}
+
+function isCovered(): boolean {
+  return StyleSheet.flatten(screen.getByTestId('webview-surface').props.style).left === W;
+}
+
+/** What a row asserts: the handlers' log lines by kind, the scripts, the device, the screen. */
+interface Seen {
+  decisions: Decision[];
+  /** The navigation policy's lines. */
+  policy: string[];
+  /** The progress handler's values, as logged. */
+  progress: string[];
+  /** The URL-changed handler's calls, "old -> new". */
+  pages: string[];
+  anchors: string[];
+  /** Scripts evaluated in the page, by name ("config" for the configuration script). */
+  scripts: string[];
+  opened: string[];
+  /** Commands to the native view other than script evaluation. */
+  commands: string[];
+  covered: boolean;
+}
+
+const NOTHING: Seen = {
+  decisions: [],
+  policy: [],
+  progress: [],
+  pages: [],
+  anchors: [],
+  scripts: [],
+  opened: [],
+  commands: [],
+  covered: false,
+};
+
+function scriptName(code: string): string {
+  if (code.includes('window.appConfigs')) return 'config';
+  if (code.startsWith('window.location.href')) return 'newWindow';
+  return /^(\w+)\(/.exec(code)?.[1] ?? code;
+}
+
+function seen(player: PhoneWebviewPlayer): Seen {
+  const lines = platform.log.lines;
+  const after = (prefix: string): string[] =>
+    lines.filter((line) => line.startsWith(prefix)).map((line) => line.slice(prefix.length));
+  return {
+    decisions: [...player.decisions],
+    policy: lines.filter((line) => /^>>>>> (onShouldStart|\/playGame|\/playDemo)/.test(line)),
+    progress: after('>>>>> PROGRESS changed, '),
+    pages: after('>>>>> URL changed, from '),
+    anchors: after('>>>>> Anchor changed, from '),
+    scripts: nativeViews.commands
+      .filter((command) => command.name === 'injectJavaScript')
+      .map((command) => scriptName(String(command.args[0]))),
+    opened: [...platform.opener.opened],
+    commands: nativeViews.commands.filter((command) => command.name !== 'injectJavaScript').map((c) => c.name),
+    covered: isCovered(),
+  };
+}
+
+const LOBBY_SCRIPTS = ['messages', 'remove'];
+const GAME_SCRIPTS = ['remove', ...FEATURES];
+const from = (old: string, url: string): string =>
+  `>>>>> onShouldStart, from ${old.split('?')[0]} to ${url.split('?')[0]}`;
+
+type Row = [name: string, os: PhoneOs, steps: NativeStep[], expected: Partial<Seen>];
+
+const ROWS: Row[] = [
+  // ----- a normal load
+  [
+    'a link to a lobby page',
+    'android',
+    [android.navigation(LOBBY_PAGE, android.load(LOBBY_PAGE))],
+    {
+      decisions: ['allow'],
+      policy: [from(INITIAL, LOBBY_PAGE)],
+      // 10 % is 0.1 exactly: it only resets the cloth; the configuration and the cover go
+      // into the new page at 70 %, not into the outgoing one.
+      progress: ['0.1', '0.7', '1.0'],
+      pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
+      scripts: ['config', 'cover', ...LOBBY_SCRIPTS],
+    },
+  ],
+  [
+    'a link to a lobby page',
+    'ios',
+    [ios.navigation(LOBBY_PAGE, 'click', ios.load(LOBBY_PAGE))],
+    {
+      decisions: ['allow'],
+      policy: [from(INITIAL, LOBBY_PAGE)],
+      progress: ['0.1', '0.6', '1.0'],
+      pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
+      scripts: ['config', 'cover', ...LOBBY_SCRIPTS],
+    },
+  ],
+  // ----- a redirect: Android shows a server redirect to should-start (API 24+), WebKit too.
+  [
+    'a lobby address that redirects to a game',
+    'android',
+    [
+      android.navigation(REDIRECT, [
+        android.progress(10),
+        android.navigation(GAME, [
+          android.start(GAME),
+          android.progress(70),
+          android.progress(100),
+          android.finish(GAME),
+        ]),
+      ]),
+    ],
+    {
+      decisions: ['allow', 'allow'],
+      policy: [from(INITIAL, REDIRECT), from(REDIRECT, GAME), '>>>>> /playGame'],
+      progress: ['0.1', '0.7', '1.0'],
+      pages: [`${INITIAL} -> ${GAME}`],
+      scripts: ['config', 'cover', ...GAME_SCRIPTS],
+    },
+  ],
+  [
+    'a lobby address that redirects to a game',
+    'ios',
+    [
+      ios.navigation(REDIRECT, 'click', [
+        ios.progress(0.1),
+        ios.navigation(GAME, 'other', [ios.progress(0.6), ios.progress(1), ios.finish(GAME)]),
+      ]),
+    ],
+    {
+      decisions: ['allow', 'allow'],
+      policy: [from(INITIAL, REDIRECT), from(REDIRECT, GAME), '>>>>> /playGame'],
+      progress: ['0.1', '0.6', '1.0'],
+      pages: [`${INITIAL} -> ${GAME}`],
+      scripts: ['config', 'cover', ...GAME_SCRIPTS],
+    },
+  ],
+  // ----- an anchor change on a shown page: only recorded. Engine: Chromium shows no
+  // same-document navigation to shouldOverrideUrlLoading and calls onPageFinished for it;
+  // WebKit asks the navigation policy and fires popstate (the library's history shim).
+  ['an anchor link', 'android', [android.start(`${INITIAL}#rules`), android.finish(`${INITIAL}#rules`)], {}],
+  [
+    'an anchor link',
+    'ios',
+    [ios.navigation(`${INITIAL}#rules`, 'click', [ios.finish(`${INITIAL}#rules`, 'backforward')])],
+    { decisions: ['allow'], policy: [from(INITIAL, `${INITIAL}#rules`)] },
+  ],
+  // ----- stopped at should-start: refused, nothing of it loads, the page's address is reported
+  // again for the container to swallow, and the next navigation is handled as what it is.
+  ...(['android', 'ios'] as const).flatMap((os): Row[] => {
+    const link = (url: string, then: NativeStep[]): NativeStep =>
+      os === 'android' ? android.navigation(url, then) : ios.navigation(url, 'click', then);
+    const load = os === 'android' ? android.load : ios.load;
+    const progress = os === 'android' ? ['0.1', '0.7', '1.0'] : ['0.1', '0.6', '1.0'];
+    return [
+      [
+        'a payment action, then a game',
+        os,
+        [link(PAYMENT, load(PAYMENT)), link(GAME, load(GAME))],
+        {
+          decisions: ['refuse', 'allow'],
+          policy: [from(INITIAL, PAYMENT_NO_QUERY), from(INITIAL, GAME), '>>>>> /playGame'],
+          progress,
+          // The swallowed report returned the container's address to the one before the lobby's
+          // first page, which is none.
+          pages: [` -> ${GAME}`],
+          scripts: ['config', 'cover', ...GAME_SCRIPTS],
+          opened: [PAYMENT],
+        },
+      ],
+      [
+        'another site, then a lobby page',
+        os,
+        [link(OTHER, load(OTHER)), link(LOBBY_PAGE, load(LOBBY_PAGE))],
+        {
+          decisions: ['refuse', 'allow'],
+          policy: [from(INITIAL, OTHER), from(INITIAL, LOBBY_PAGE)],
+          progress,
+          pages: [` -> ${LOBBY_PAGE}`],
+          scripts: ['config', 'cover', ...LOBBY_SCRIPTS],
+          opened: [OTHER],
+        },
+      ],
+    ];
+  }),
+  // ----- a telephone link: refused, handed to the dialler, the page stays (no go-back).
+  ['a tel: link', 'android', [android.navigation(TEL, [])], { decisions: ['refuse'], opened: [TEL] }],
+  ['a tel: link', 'ios', [ios.navigation(TEL, 'click', [])], { decisions: ['refuse'], opened: [TEL] }],
+  // ----- a link inside an iframe: allowed, never the policy's. Engine: whether the frame's load
+  // moves the page's progress (both cases played).
+  ['a link inside an iframe', 'android', [android.navigation(AD, [], false)], { decisions: ['allow'] }],
+  [
+    "a link inside an iframe whose load moves the page's progress",
+    'android',
+    [android.navigation(AD, [android.progress(10), android.progress(100)], false)],
+    // The load completes on the page that stays; the lobby's scripts go in again.
+    { decisions: ['allow'], progress: ['0.1', '1.0'], pages: [`${INITIAL} -> ${INITIAL}`], scripts: ['messages'] },
+  ],
+  [
+    'a link inside an iframe, without the library patch (no frame flag on Android)',
+    'android',
+    [android.navigation(AD, [], undefined)],
+    { decisions: ['refuse'], policy: [from(INITIAL, AD)], opened: [AD] },
+  ],
+  [
+    'a link inside an iframe',
+    'ios',
+    [ios.navigation(AD, 'click', [], { isTopFrame: false, mainDocumentURL: INITIAL })],
+    { decisions: ['allow'] },
+  ],
+  [
+    "a link inside an iframe whose load moves the page's progress",
+    'ios',
+    [
+      ios.navigation(AD, 'click', [ios.progress(0.1), ios.progress(1)], {
+        isTopFrame: false,
+        mainDocumentURL: INITIAL,
+      }),
+    ],
+    { decisions: ['allow'], progress: ['0.1', '1.0'], pages: [`${INITIAL} -> ${INITIAL}`], scripts: ['messages'] },
+  ],
+  // ----- target="_blank": the policy sees it once. Engine: Android with one window loads it
+  // in this view as an ordinary link; iOS's page follows the surface's script.
+  [
+    'a target="_blank" link to a game',
+    'android',
+    [android.navigation(GAME, android.load(GAME))],
+    {
+      decisions: ['allow'],
+      policy: [from(INITIAL, GAME), '>>>>> /playGame'],
+      progress: ['0.1', '0.7', '1.0'],
+      pages: [`${INITIAL} -> ${GAME}`],
+      scripts: ['config', 'cover', ...GAME_SCRIPTS],
+    },
+  ],
+  [
+    'a target="_blank" link to a game',
+    'ios',
+    [ios.newWindow(GAME, ios.load(GAME))],
+    {
+      decisions: ['allow'],
+      policy: [from(INITIAL, GAME), '>>>>> /playGame'],
+      progress: ['0.1', '0.6', '1.0'],
+      pages: [`${INITIAL} -> ${GAME}`],
+      scripts: ['newWindow', 'config', 'cover', ...GAME_SCRIPTS],
+    },
+  ],
+  [
+    'a target="_blank" link to another site',
+    'ios',
+    [ios.newWindow(OTHER, ios.load(OTHER))],
+    { decisions: ['refuse'], policy: [from(INITIAL, OTHER)], scripts: ['newWindow'], opened: [OTHER] },
+  ],
+  // ----- a form POST to a payment action. Android never shows a POST to should-start: the
+  // payment loads inside and is not reopened outside (it was already sent). iOS asks first.
+  [
+    'a form posting to the payment action',
+    'android',
+    android.load(PAYMENT_NO_QUERY),
+    {
+      progress: ['0.1', '0.7', '1.0'],
+      pages: [`${INITIAL} -> ${PAYMENT_NO_QUERY}`],
+      scripts: ['config', 'cover', ...LOBBY_SCRIPTS],
+    },
+  ],
+  [
+    'a form posting to the payment action',
+    'ios',
+    [ios.navigation(PAYMENT_NO_QUERY, 'formsubmit', ios.load(PAYMENT_NO_QUERY))],
+    { decisions: ['refuse'], policy: [from(INITIAL, PAYMENT_NO_QUERY)], opened: [PAYMENT_NO_QUERY] },
+  ],
+  // ----- a reload of the same address completes like any load.
+  [
+    'a reload',
+    'android',
+    android.load(INITIAL),
+    {
+      progress: ['0.1', '0.7', '1.0'],
+      pages: [`${INITIAL} -> ${INITIAL}`],
+      scripts: ['config', 'cover', ...LOBBY_SCRIPTS],
+    },
+  ],
+  [
+    'a reload',
+    'ios',
+    [ios.navigation(INITIAL, 'reload', ios.load(INITIAL))],
+    {
+      decisions: ['allow'],
+      policy: [from(INITIAL, INITIAL)],
+      progress: ['0.1', '0.6', '1.0'],
+      pages: [`${INITIAL} -> ${INITIAL}`],
+      scripts: ['config', 'cover', ...LOBBY_SCRIPTS],
+    },
+  ],
+  // ----- failed loads end the load: the web view is uncovered on what it shows. Engine: whether
+  // progress still comes for Android's error page or WebKit's failed provisional load (both
+  // cases played: it is dropped).
+  [
+    'no network',
+    'android',
+    [
+      android.navigation(LOBBY_PAGE, [
+        android.progress(10),
+        android.error(LOBBY_PAGE, -2, 'net::ERR_INTERNET_DISCONNECTED'),
+        android.progress(100),
+      ]),
+    ],
+    {
+      decisions: ['allow'],
+      policy: [from(INITIAL, LOBBY_PAGE)],
+      progress: ['0.1', '1.0'],
+      pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
+      scripts: ['messages'],
+    },
+  ],
+  [
+    'a DNS failure',
+    'android',
+    [
+      android.navigation(UNRESOLVED, [
+        android.progress(10),
+        android.error(UNRESOLVED, -2, 'net::ERR_NAME_NOT_RESOLVED'),
+      ]),
+    ],
+    {
+      decisions: ['allow'],
+      policy: [from(INITIAL, UNRESOLVED)],
+      progress: ['0.1', '1.0'],
+      pages: [`${INITIAL} -> ${UNRESOLVED}`],
+      scripts: ['messages'],
+    },
+  ],
+  [
+    'no network',
+    'ios',
+    [
+      ios.navigation(LOBBY_PAGE, 'click', [
+        ios.progress(0.1),
+        ios.error(LOBBY_PAGE, -1009, 'The Internet connection appears to be offline.'),
+        ios.progress(1),
+      ]),
+    ],
+    {
+      decisions: ['allow'],
+      policy: [from(INITIAL, LOBBY_PAGE)],
+      progress: ['0.1', '1.0'],
+      pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
+      scripts: ['messages'],
+    },
+  ],
+  [
+    'a DNS failure',
+    'ios',
+    [
+      ios.navigation(LOBBY_PAGE, 'click', [
+        ios.progress(0.1),
+        ios.error(LOBBY_PAGE, -1003, 'A server with the specified hostname could not be found.'),
+      ]),
+    ],
+    {
+      decisions: ['allow'],
+      policy: [from(INITIAL, LOBBY_PAGE)],
+      progress: ['0.1', '1.0'],
+      pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
+      scripts: ['messages'],
+    },
+  ],
+  [
+    'an HTTP 500 page',
+    'android',
+    [
+      android.navigation(LOBBY_PAGE, [
+        android.progress(10),
+        android.httpError(LOBBY_PAGE, 500),
+        ...android.load(LOBBY_PAGE).slice(1),
+      ]),
+    ],
+    {
+      decisions: ['allow'],
+      policy: [from(INITIAL, LOBBY_PAGE)],
+      progress: ['0.1', '0.7', '1.0'],
+      pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
+      scripts: ['config', 'cover', ...LOBBY_SCRIPTS],
+    },
+  ],
+  [
+    'an HTTP 500 page',
+    'ios',
+    [
+      ios.navigation(LOBBY_PAGE, 'click', [
+        ios.progress(0.1),
+        ios.httpError(LOBBY_PAGE, 500),
+        ...ios.load(LOBBY_PAGE).slice(1),
+      ]),
+    ],
+    {
+      decisions: ['allow'],
+      policy: [from(INITIAL, LOBBY_PAGE)],
+      progress: ['0.1', '0.6', '1.0'],
+      pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
+      scripts: ['config', 'cover', ...LOBBY_SCRIPTS],
+    },
+  ],
+];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetNativeViews();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.clearAllMocks();
+  jest.useRealTimers();
+});
+
+describe.each(['android', 'ios'] as const)('on %s', (os) => {
+  it.each(ROWS.filter((row) => row[1] === os).map(([name, , steps, expected]) => [name, steps, expected] as const))(
+    '%s',
+    async (_name, steps, expected) => {
+      const player = await openLobby(os);
+      await player.play(steps);
+      await passTime(1000);
+      expect(seen(player)).toEqual({ ...NOTHING, ...expected });
+    },
+  );
+});
+
+describe('the keyboard over a text field', () => {
+  // Android's keyboard avoidance (behavior "height") answers keyboardDidShow itself, so the
+  // shrunken layout comes after the app's own notification; iOS's ("padding") answers
+  // keyboardWillChangeFrame, before it.
+  it.each([
+    ['android', 'after'],
+    ['ios', 'before'],
+  ] as const)('on %s the surface takes the room above the keyboard, laid out %s keyboard shown', async (os, when) => {
+    await openLobby(os);
+    const container = screen.getByTestId('webview-container');
+    const layOut = (height: number) =>
+      fireEvent(container, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: W, height } } });
+    layOut(844);
+    if (when === 'before') layOut(508);
+    act(() => platform.keyboard.show());
+    await passTime(16);
+    if (when === 'after') layOut(508);
+    await passTime(16);
+    expect(StyleSheet.flatten(screen.getByTestId('webview-surface').props.style).height).toBe(508);
+  });
+});
