@@ -174,7 +174,13 @@ describe('the phone web view surface', () => {
       userAgent: USER_AGENT,
       javaScriptEnabled: true,
       cacheEnabled: false,
+      cacheMode: 'LOAD_NO_CACHE',
+      domStorageEnabled: true,
       scalesPageToFit: true,
+      setBuiltInZoomControls: false,
+      setSupportMultipleWindows: false,
+      allowsInlineMediaPlayback: true,
+      mediaPlaybackRequiresUserAction: false,
     });
     expect(styleOf('webview-frame')).toMatchObject({ opacity: 0, left: 0, top: 0, width: W, height: H });
     fireNative('loadingFinish', { url: LOBBY });

@@ -150,6 +150,26 @@ describe('a page load', () => {
     expect(h.state._webviewShown).toBe(true);
   });
 
+  it.each([0.1, 0.5, 0.7, 0.99])('a first progress of %p covers an uncovered web view', (p) => {
+    const h = setup();
+    h.web.progress(p);
+    expect(h.state._webviewShown).toBe(false);
+    expect(h.state.load).toMatchObject({ url: '', progress: p });
+  });
+
+  it.each([0.7, 0.99, 0.995])('a covered load with its address does not complete at %p', async (p) => {
+    const h = setup();
+    await loadAndReveal(h, LOBBY);
+    h.calls.length = 0;
+    h.web.progress(0.1);
+    h.web.url(GAME);
+    h.web.progress(p);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(h.state._loadingComplete).toBe(false);
+    expect(h.state._webviewShown).toBe(false);
+    expect(handlerCalls(h, 'onUrlChanged', 'onPageFinished')).toEqual([]);
+  });
+
   it('hands every progress value to onProgressChange; progress 1 while uncovered or completed does nothing more', async () => {
     const h = setup();
     h.web.progress(1);
@@ -229,6 +249,7 @@ describe('anchor changes during a covered load', () => {
   it.each([
     ['"#" with another address before it', `https://games.test/x#top`, 'true'],
     ['no "#"', `${LOBBY}?again=1`, 'false'],
+    ['the same address again (a reload)', LOBBY, 'false'],
   ])('%s is no anchor change: the check runs', async (_name, next, hasHash) => {
     const h = setup();
     await loadAndReveal(h, LOBBY);
