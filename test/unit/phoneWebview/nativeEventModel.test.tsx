@@ -330,6 +330,12 @@ const ROWS: Row[] = [
     },
   ],
   [
+    'a target="_blank" link to another site',
+    'android',
+    [android.navigation(OTHER, android.load(OTHER))],
+    { decisions: ['refuse'], policy: [from(INITIAL, OTHER)], opened: [OTHER] },
+  ],
+  [
     'a target="_blank" link to a game',
     'ios',
     [ios.newWindow(GAME, ios.load(GAME))],
