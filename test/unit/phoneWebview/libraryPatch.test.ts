@@ -27,8 +27,15 @@ function methodBody(source: string, declaration: RegExp): string {
   throw new Error('unbalanced braces');
 }
 
+/** Says how to get the patch when a worktree's node_modules were installed before it existed. */
+const NOT_APPLIED = 'react-native-webview is installed without its patch: run `npm ci` (or `npx patch-package`)';
+
 describe('the Android should-start path of react-native-webview, as installed', () => {
   const source = readFileSync(CLIENT, 'utf8');
+
+  it('carries the patch', () => {
+    if (!source.includes('event.putBoolean("isTopFrame", isTopFrame);')) throw new Error(NOT_APPLIED);
+  });
 
   it('hands a request for a frame on with the frame flag of the request', () => {
     const body = methodBody(
