@@ -1,6 +1,7 @@
 // A small round button floating over game pages that takes the player back to the lobby
-// (window.appConfigs.lobbyUrl). The player can drag it anywhere on the screen; it always stays
-// inside the screen. Safe to run again on the same page: the page keeps one button.
+// (window.appConfigs.lobbyUrl, else back in the history). The player can drag it anywhere on
+// the screen; it always stays inside the screen. Safe to run again on the same page: the page
+// keeps one button.
 (function () {
   'use strict';
   try {
@@ -34,10 +35,22 @@
       button.style.setProperty('top', y + 'px', 'important');
     };
 
+    // Without the configuration (its script can land in the document the web view was
+    // leaving), go back in the history to the page before this site: the game was opened from
+    // the lobby. Where the engine tells how many entries this site has stacked up (Navigation
+    // API) it goes back over all of them, otherwise one step.
+    var goBackBeforeThisSite = function () {
+      var navigation = window.navigation;
+      var entry = navigation && navigation.currentEntry;
+      var steps = entry && typeof entry.index === 'number' && entry.index >= 0 ? entry.index + 1 : 1;
+      if (window.history.length > 1) window.history.go(-steps);
+    };
+
     var goToLobby = function () {
       var configs = window.appConfigs;
       var lobbyUrl = configs && configs.lobbyUrl;
       if (typeof lobbyUrl === 'string' && lobbyUrl) window.location.href = lobbyUrl;
+      else goBackBeforeThisSite();
     };
 
     var existing = document.querySelector('[' + MARK + ']');

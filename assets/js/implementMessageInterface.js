@@ -1,10 +1,11 @@
 // The page side of the app's message server, for lobby pages. It offers a small API on
-// window.__zarvoShell, mirrors the page's localStorage writes to "/localStorageChange" and
+// window.__zarvoShell, mirrors the page's localStorage changes to "/localStorageChange" and
 // reports taps on text fields to "/clickAtInput" (so the app hides the system bars again
 // after the keyboard). Posts go over loopback HTTP, or through the app's web view bridge
-// where an iPhone's web view would refuse them (see below). The app fills in the port the server bound and evaluates this at every
-// lobby load, so a second run only refreshes the address. A server that cannot be reached
-// is ignored: the page never sees an error from here.
+// where an iPhone's web view would refuse them (see below). The app fills in the port the
+// server bound and this launch's secret, and evaluates this at every lobby load, so a second
+// run in the same page only refreshes the address. A server that cannot be reached is
+// ignored: the page never sees an error from here.
 (function () {
   'use strict';
   try {
@@ -14,8 +15,74 @@
       Object.defineProperty(window, '__zarvoShell', { value: ns, configurable: true, writable: true });
     }
     ns.messageServerUrl = 'http://127.0.0.1:' + '%messageServerPort%';
-    // This launch's secret: only here, in this closure, never on a page global or in a log.
+    if (ns.hasMessageInterface) return;
+
+    // Proves to the server that a post comes from the page the app talks to, not from another
+    // program on the phone. It stays in this closure: never on a page global, never logged.
     var secret = '%messageServerSecret%';
+    var SECRET_HEADER = 'X-Message-Secret';
+    // A server that accepts the connection but never answers must not hold the queue for good.
+    var POST_TIME_LIMIT_MS = 10000;
+    // How often the storage is compared with the last snapshot, for writes no call reveals.
+    var STORAGE_CHECK_INTERVAL_MS = 1000;
+    // Bodies up to this size may outlive the page (the browsers' keep-alive quota is 64 KiB).
+    var KEEPALIVE_LIMIT = 16000;
+
+    var hasOwn = function (object, key) {
+      return Object.prototype.hasOwnProperty.call(object, key);
+    };
+    var noop = function () {};
+    // The page may replace these later; the app's posts keep the ones it had now.
+    var pageFetch = typeof window.fetch === 'function' ? window.fetch : null;
+    var PageXMLHttpRequest = typeof XMLHttpRequest === 'function' ? XMLHttpRequest : null;
+    var PageAbortController = typeof AbortController === 'function' ? AbortController : null;
+
+    var sendWithFetch = function (url, body, keepalive) {
+      var controller = PageAbortController ? new PageAbortController() : null;
+      var headers = { 'Content-Type': 'application/json' };
+      headers[SECRET_HEADER] = secret;
+      var init = { method: 'POST', mode: 'cors', credentials: 'omit', headers: headers, body: body };
+      if (controller) init.signal = controller.signal;
+      if (keepalive) init.keepalive = true;
+      var timer = controller
+        ? setTimeout(function () {
+            controller.abort();
+          }, POST_TIME_LIMIT_MS)
+        : null;
+      var done = function (value) {
+        if (timer !== null) clearTimeout(timer);
+        return value;
+      };
+      return pageFetch
+        .call(window, url, init)
+        .then(function (response) {
+          return response.text();
+        })
+        .then(done, function () {
+          return done(null);
+        });
+    };
+
+    var sendWithXhr = function (url, body) {
+      return new Promise(function (resolve) {
+        try {
+          var request = new PageXMLHttpRequest();
+          request.open('POST', url, true);
+          request.timeout = POST_TIME_LIMIT_MS;
+          request.setRequestHeader('Content-Type', 'application/json');
+          request.setRequestHeader(SECRET_HEADER, secret);
+          request.onload = function () {
+            resolve(request.responseText);
+          };
+          request.onerror = request.ontimeout = request.onabort = function () {
+            resolve(null);
+          };
+          request.send(body);
+        } catch (e) {
+          resolve(null);
+        }
+      });
+    };
 
     // How the posts travel. WebKit (every iPhone web view) refuses an https page's requests to
     // http://127.0.0.1 as mixed content before anything is sent, so there they go through the
@@ -50,63 +117,78 @@
       return Promise.resolve(null);
     };
 
-    var send = function (path, body) {
-      if (usesBridge) return sendThroughBridge(path, body);
-      var url = ns.messageServerUrl + path;
-      if (typeof window.fetch === 'function') {
-        return window
-          .fetch(url, { method: 'POST', mode: 'cors', credentials: 'omit', headers: { 'Content-Type': 'application/json', 'X-Message-Secret': secret }, body: body })
-          .then(function (response) {
-            return response.text();
-          })
-          .catch(function () {
-            return null;
-          });
+    /**
+     * Sends one post now; resolves with the reply text, or null (no server, or a post through
+     * the bridge, which has no reply). Never rejects.
+     */
+    var send = function (path, body, keepalive) {
+      try {
+        if (usesBridge) return sendThroughBridge(path, body);
+        var url = ns.messageServerUrl + path;
+        if (pageFetch) return sendWithFetch(url, body, keepalive && body.length <= KEEPALIVE_LIMIT);
+        if (PageXMLHttpRequest) return sendWithXhr(url, body);
+      } catch (e) {
+        // Fall through: nothing could be sent.
       }
-      return new Promise(function (resolve) {
-        try {
-          var request = new XMLHttpRequest();
-          request.open('POST', url, true);
-          request.setRequestHeader('Content-Type', 'application/json');
-          request.setRequestHeader('X-Message-Secret', secret);
-          request.onload = function () {
-            resolve(request.responseText);
-          };
-          request.onerror = request.ontimeout = request.onabort = function () {
-            resolve(null);
-          };
-          request.send(body);
-        } catch (e) {
-          resolve(null);
-        }
-      });
+      return Promise.resolve(null);
     };
 
-    /**
-     * Posts a JSON value to the message server; resolves with the reply text, or null (no
-     * server, or a post through the bridge, which has no reply).
-     */
+    // Posts go out one after another: the server handles requests in the order their bodies
+    // arrive, so two posts in flight at once could leave an older value in the app's map.
+    var queueTail = Promise.resolve();
+    var enqueue = function (task) {
+      var result = queueTail.then(task).then(null, function () {
+        return null;
+      });
+      queueTail = result.then(noop);
+      return result;
+    };
+
+    var encode = function (json) {
+      return JSON.stringify(json === undefined ? {} : json);
+    };
+
+    /** Posts a JSON value to the message server after the posts before it; resolves with the reply text, or null. */
     var post = function (path, json) {
       try {
-        var body = JSON.stringify(json === undefined ? {} : json);
-        return send(String(path), body);
+        var body = encode(json);
+        var target = String(path);
+        return enqueue(function () {
+          return send(target, body, true);
+        });
       } catch (e) {
         return Promise.resolve(null);
       }
     };
 
-    var isLocalStorage = function (storage) {
-      try {
-        return storage === window.localStorage;
-      } catch (e) {
-        return false;
-      }
+    // Storage changes waiting for their post, newest value per key. A key written again
+    // before its post leaves keeps its place in the queue and sends the newest value.
+    var pending = Object.create(null);
+    var mirror = function (key, value) {
+      var name = String(key);
+      var isQueued = hasOwn(pending, name);
+      pending[name] = value;
+      if (isQueued) return;
+      enqueue(function () {
+        if (!hasOwn(pending, name)) return null; // sent by a flush meanwhile
+        var change = Object.create(null);
+        change[name] = pending[name];
+        delete pending[name];
+        return send('/localStorageChange', encode(change), true);
+      });
     };
 
-    var mirror = function (key, value) {
-      var change = {};
-      change[String(key)] = value;
-      post('/localStorageChange', change);
+    /** Sends every waiting change at once, for a page that is being hidden or left. */
+    var flush = function () {
+      var change = Object.create(null);
+      var count = 0;
+      for (var name in pending) {
+        change[name] = pending[name];
+        count += 1;
+      }
+      if (count === 0) return;
+      pending = Object.create(null);
+      send('/localStorageChange', encode(change), true);
     };
 
     ns.post = post;
@@ -127,29 +209,136 @@
       return post('/clickAtInput', {});
     };
 
-    if (!ns.hasStorageMirror && typeof Storage !== 'undefined') {
+    if (typeof Storage !== 'undefined') {
       var proto = Storage.prototype;
       var setItem = proto.setItem;
       var removeItem = proto.removeItem;
-      proto.setItem = function (key, value) {
+      var clear = proto.clear;
+      var getItem = proto.getItem;
+      var keyAt = proto.key;
+
+      var storage = function () {
+        try {
+          return window.localStorage || null;
+        } catch (e) {
+          return null;
+        }
+      };
+      var isLocalStorage = function (target) {
+        var local = storage();
+        return local !== null && target === local;
+      };
+
+      /** The whole localStorage as a key-to-text map, or null when it cannot be read. */
+      var readStorage = function () {
+        var local = storage();
+        if (local === null) return null;
+        var entries = Object.create(null);
+        var count = local.length;
+        for (var i = 0; i < count; i += 1) {
+          var name = keyAt.call(local, i);
+          if (name !== null) entries[name] = getItem.call(local, name);
+        }
+        return entries;
+      };
+
+      var snapshot = readStorage() || Object.create(null);
+
+      // Posts what differs from the last snapshot: property writes (localStorage.key = value),
+      // delete, clear(), writes of other frames. A removed key is posted as null, since the
+      // app's map never drops a key.
+      var compareWithSnapshot = function () {
+        try {
+          var current = readStorage();
+          if (current === null) return;
+          var name;
+          for (name in current) {
+            if (!hasOwn(snapshot, name) || snapshot[name] !== current[name]) mirror(name, current[name]);
+          }
+          for (name in snapshot) {
+            if (!hasOwn(current, name)) mirror(name, null);
+          }
+          snapshot = current;
+        } catch (e) {
+          // Mirroring is best effort.
+        }
+      };
+
+      // Right after a write call, once the page's current task is done: a page writing many
+      // keys in a row costs one comparison, not one per write.
+      var isCheckScheduled = false;
+      var scheduleCheck = function () {
+        if (isCheckScheduled) return;
+        isCheckScheduled = true;
+        setTimeout(function () {
+          isCheckScheduled = false;
+          compareWithSnapshot();
+        }, 0);
+      };
+
+      var replace = function (name, wrapper) {
+        try {
+          proto[name] = wrapper;
+        } catch (e) {
+          // A page that froze its storage keeps it as it is; the snapshot still sees changes.
+        }
+      };
+
+      replace('setItem', function (key, value) {
         var result = setItem.apply(this, arguments);
         try {
-          if (isLocalStorage(this)) mirror(key, String(value));
+          if (isLocalStorage(this)) {
+            // Every setItem is posted, also one that stores the same text again: the app's
+            // map starts afresh at each launch while the page's storage does not.
+            var text = String(value);
+            snapshot[String(key)] = text;
+            mirror(key, text);
+            scheduleCheck();
+          }
         } catch (e) {
           // Mirroring is best effort.
         }
         return result;
-      };
-      proto.removeItem = function (key) {
+      });
+      replace('removeItem', function (key) {
         var result = removeItem.apply(this, arguments);
         try {
-          if (isLocalStorage(this)) mirror(key, null);
+          if (isLocalStorage(this)) {
+            delete snapshot[String(key)];
+            mirror(key, null);
+            scheduleCheck();
+          }
         } catch (e) {
           // Mirroring is best effort.
         }
         return result;
+      });
+      replace('clear', function () {
+        var result = clear.apply(this, arguments);
+        try {
+          if (isLocalStorage(this)) scheduleCheck();
+        } catch (e) {
+          // Mirroring is best effort.
+        }
+        return result;
+      });
+
+      setInterval(compareWithSnapshot, STORAGE_CHECK_INTERVAL_MS);
+      // Writes of another document of this origin (an iframe) arrive as storage events.
+      window.addEventListener('storage', compareWithSnapshot);
+      // A page being hidden may be closed next: send what is waiting now.
+      var onLeaving = function () {
+        try {
+          compareWithSnapshot();
+          flush();
+        } catch (e) {
+          // Mirroring is best effort.
+        }
       };
-      ns.hasStorageMirror = true;
+      document.addEventListener('visibilitychange', function () {
+        if (document.visibilityState === 'hidden') onLeaving();
+      });
+      window.addEventListener('pagehide', onLeaving);
     }
 
     if (!ns.hasInputWatch) {
@@ -183,6 +372,7 @@
       document.addEventListener('click', onInputTouched, true);
       ns.hasInputWatch = true;
     }
+    ns.hasMessageInterface = true;
   } catch (e) {
     // The page must never see an error from the app.
   }

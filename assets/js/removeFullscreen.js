@@ -22,6 +22,11 @@
     ['webkitExitFullscreen', 'webkitCancelFullScreen', 'mozCancelFullScreen', 'msExitFullscreen'].forEach(function (name) {
       replace(documentProto, name, false);
     });
+    // An iPhone has no element fullscreen at all: a game there asks its video for WebKit's own.
+    var videoProto = typeof HTMLVideoElement !== 'undefined' ? HTMLVideoElement.prototype : null;
+    ['webkitEnterFullscreen', 'webkitEnterFullScreen', 'webkitExitFullscreen', 'webkitExitFullScreen'].forEach(function (name) {
+      replace(videoProto, name, false);
+    });
   } catch (e) {
     // The page must never see an error from the app.
   }
