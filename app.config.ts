@@ -16,9 +16,31 @@ import {
   readExtraCleartextHosts,
   readFlavor,
 } from './src/platform/buildSettings.shared';
+import { adaptiveForegroundPathOf, iconPathOf, SPLASH_IMAGE } from './scripts/generateIcons';
+import { withAndroidLocales } from './plugins/withAndroidLocales';
 import { withCleartextHosts } from './plugins/withCleartextHosts';
 
 const APP_NAME = 'Zarvo Games';
+const BLACK = '#000000';
+
+/** What the app uses on Android: the network, and the connection state for the offline screen. */
+const ANDROID_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'] as const;
+
+/**
+ * Asked for by the project template and the libraries, not used by the app (it stores no files,
+ * draws no overlays, does not vibrate, reads no Wi-Fi details and binds no network of its own):
+ * removed from the merged manifest, whoever declares them.
+ */
+const BLOCKED_ANDROID_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  // expo-network, for its Wi-Fi address query, which the app does not make.
+  'android.permission.ACCESS_WIFI_STATE',
+  // react-native-tcp-socket, for binding a socket to one network, which the message server does not do.
+  'android.permission.CHANGE_NETWORK_STATE',
+] as const;
 
 /** iOS names its localizations by language and script ("zh-Hant"), without the region. */
 function iosLocalization(tag: string): string {
@@ -42,7 +64,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // The start-up and the page scripts set the orientation at run time.
     orientation: 'default',
     userInterfaceStyle: 'light',
-    backgroundColor: '#000000',
+    backgroundColor: BLACK,
+    // Made by scripts/generateIcons.ts from assets/images/icon-source.png.
+    icon: `./${iconPathOf(flavor)}`,
     platforms: ['ios', 'android', 'web'],
     ios: {
       bundleIdentifier: packageName,
@@ -60,6 +84,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       versionCode: 1,
       // The page's body shrinks above the on-screen keyboard.
       softwareKeyboardLayoutMode: 'resize',
+      adaptiveIcon: { foregroundImage: `./${adaptiveForegroundPathOf(flavor)}`, backgroundColor: BLACK },
+      permissions: [...ANDROID_PERMISSIONS],
+      blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
     },
     web: {
       name: APP_NAME,
@@ -69,16 +96,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     plugins: [
       'expo-dev-client',
-      [
-        'expo-localization',
-        {
-          supportedLocales: {
-            ios: SUPPORTED_LOCALE_TAGS.map(iosLocalization),
-            android: [...SUPPORTED_LOCALE_TAGS],
-          },
-        },
-      ],
+      // iOS only: its Android side would write a resource filter that drops the toolkit's
+      // Chinese and Indonesian texts; withAndroidLocales writes Android's.
+      ['expo-localization', { supportedLocales: { ios: SUPPORTED_LOCALE_TAGS.map(iosLocalization) } }],
+      // A black splash whose image is one transparent pixel: the first frame is as black as the shell.
+      ['expo-splash-screen', { backgroundColor: BLACK, image: `./${SPLASH_IMAGE}`, imageWidth: 1 }],
     ],
   };
-  return withCleartextHosts(appConfig, { hosts: cleartextHosts });
+  const withLocales = withAndroidLocales(appConfig, { locales: SUPPORTED_LOCALE_TAGS });
+  return withCleartextHosts(withLocales, { hosts: cleartextHosts });
 };
