@@ -12,7 +12,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { AndroidConfig, withAndroidManifest, withAppBuildGradle, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withAppBuildGradle,
+  withDangerousMod,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 export interface AndroidLocalesOptions {
   /** BCP-47 tags, language[-Script][-REGION]. */

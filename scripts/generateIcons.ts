@@ -177,7 +177,12 @@ export function renderAdaptiveForeground(icon: PNG): PNG {
   const canvas = blankImage(ICON_SIZE);
   const margin = Math.round((ICON_SIZE - inner.width) / 2);
   for (let y = 0; y < inner.height; y += 1) {
-    inner.data.copy(canvas.data, ((y + margin) * ICON_SIZE + margin) * 4, y * inner.width * 4, (y + 1) * inner.width * 4);
+    inner.data.copy(
+      canvas.data,
+      ((y + margin) * ICON_SIZE + margin) * 4,
+      y * inner.width * 4,
+      (y + 1) * inner.width * 4,
+    );
   }
   return canvas;
 }

@@ -9,9 +9,12 @@ describe('the Android resource filter of the supported locales', () => {
     expect(isKeptByFilter(qualifier, filter)).toBe(true);
   });
 
-  it.each(['fr', 'zh-rHK', 'en-rGB', 'pt-rPT', 'b+sr+Latn'])('drops values-%s, which no supported locale reads', (q) => {
-    expect(isKeptByFilter(q, filter)).toBe(false);
-  });
+  it.each(['fr', 'zh-rHK', 'en-rGB', 'pt-rPT', 'b+sr+Latn'])(
+    'drops values-%s, which no supported locale reads',
+    (q) => {
+      expect(isKeptByFilter(q, filter)).toBe(false);
+    },
+  );
 
   it('where the exact tags alone (b+zh+Hans+CN, b+id+ID) would drop the Chinese and Indonesian texts', () => {
     const exactOnly = SUPPORTED_LOCALE_TAGS.map((tag) => `b+${tag.replaceAll('-', '+')}`);
