@@ -7,7 +7,7 @@
  *   is the splash's black background and nothing else.
  * Store flavors differ by the hue of the artwork; the others also carry a label ribbon.
  *
- * `npx tsx scripts/generateIcons.ts` writes them; `--check` fails when a committed image differs.
+ * `npm run icons` writes them; `--check` (part of `npm run typecheck`) fails when a committed image differs.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -112,7 +112,10 @@ function hueTurned(image: PNG, degrees: number): PNG {
   const matrix = [cos + k, k - s, k + s, k + s, cos + k, k - s, k - s, k + s, cos + k];
   const out = blankImage(image.width);
   for (let offset = 0; offset < image.data.length; offset += 4) {
-    const [r, g, b] = [image.data[offset] ?? 0, image.data[offset + 1] ?? 0, image.data[offset + 2] ?? 0];
+    // No destructuring in this loop: transpiled for older engines it costs a helper call per pixel.
+    const r = image.data[offset] ?? 0;
+    const g = image.data[offset + 1] ?? 0;
+    const b = image.data[offset + 2] ?? 0;
     for (let row = 0; row < 3; row += 1) {
       const value = (matrix[row * 3] ?? 0) * r + (matrix[row * 3 + 1] ?? 0) * g + (matrix[row * 3 + 2] ?? 0) * b;
       out.data[offset + row] = Math.max(0, Math.min(255, Math.round(value)));
@@ -219,7 +222,7 @@ if (require.main === module) {
   if (process.argv.includes('--check')) {
     const stale = staleImages();
     if (stale.length > 0) {
-      console.error(`out of date: ${stale.join(', ')}; run npx tsx scripts/generateIcons.ts`);
+      console.error(`out of date: ${stale.join(', ')}; run npm run icons`);
       process.exit(1);
     }
   } else {
