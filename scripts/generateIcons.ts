@@ -203,6 +203,15 @@ export function renderAllImages(root: string = ROOT): Map<string, PNG> {
   return images;
 }
 
+/** Equal up to one step per channel, which another engine's last-digit rounding of cos/sin may give. */
+function isSameWithinRounding(a: Buffer, b: Buffer): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) {
+    if (Math.abs((a[index] ?? 0) - (b[index] ?? 0)) > 1) return false;
+  }
+  return true;
+}
+
 /** The paths whose committed image is missing or has other pixels than the generated one. */
 export function staleImages(root: string = ROOT): string[] {
   const stale: string[] = [];
@@ -213,7 +222,7 @@ export function staleImages(root: string = ROOT): string[] {
       continue;
     }
     const committed = PNG.sync.read(readFileSync(file));
-    if (committed.width !== image.width || !committed.data.equals(image.data)) stale.push(path);
+    if (committed.width !== image.width || !isSameWithinRounding(committed.data, image.data)) stale.push(path);
   }
   return stale;
 }
