@@ -1,7 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { checkUpdate, _compareVersion, _parseVersionString } from './checkUpdate';
-import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
+import {
+  checkUpdate,
+  UPDATE_CHECK_TIME_LIMIT_MS,
+  UpdateCheckTimeoutError,
+  _compareVersion,
+  _parseVersionString,
+} from './checkUpdate';
+import { createFakePlatform, jsonResponse, type FakePlatform } from '../../test/fakes/fakePlatform';
 import { nodeHttp } from '../../test/fakes/nodeHttp';
 
 interface Reply {
@@ -188,6 +194,37 @@ describe('checkUpdate against a local HTTP server', () => {
   });
 });
 
+describe('the time limit of the check', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('fails after 10 s without a complete response, and aborts the request', async () => {
+    jest.useFakeTimers();
+    const fake = createFakePlatform();
+    fake.http.stall();
+    const outcome = checkUpdate('zezurizor', 'https://cdn.example.com/v.json', '1.0', fake).then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await jest.advanceTimersByTimeAsync(UPDATE_CHECK_TIME_LIMIT_MS - 1);
+    expect(fake.http.signals[0]?.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(String(await outcome)).toBe(
+      'TimeoutError: the version document https://cdn.example.com/v.json did not arrive within 10 s',
+    );
+    expect(fake.http.signals[0]?.aborted).toBe(true);
+    expect(fake.log.lines).toEqual([]);
+  });
+
+  it('leaves no timer behind once the document arrived', async () => {
+    jest.useFakeTimers();
+    const fake = createFakePlatform();
+    fake.http.respond = async () => jsonResponse(404, '');
+    await checkUpdate('zezurizor', 'https://cdn.example.com/v.json', '1.0', fake);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(fake.http.signals[0]?.aborted).toBe(false);
+  });
+});
+
 describe('_compareVersion', () => {
   it.each<[string, string, boolean]>([
     ['1.0.10', '1.0.9', true],
@@ -197,6 +234,8 @@ describe('_compareVersion', () => {
     ['1.2.3', '1.2.3', false],
     ['1.2', '1.2.0', false],
     ['1.2', '1.2.5', false],
+    // A shorter first version is not padded: 1.2 is not read as 1.2.0, which would beat 1.2.-1.
+    ['1.2', '1.2.-1', false],
     ['1.3', '1.2.5', true],
     ['1.2.3.1', '1.2.3', true],
     ['1.2.3.0', '1.2.3', false],

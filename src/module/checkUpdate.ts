@@ -10,6 +10,38 @@ import { textForm } from '../shared/textForm';
 /** "statusCode", "shouldUpdate" and, only when a newer build exists, "serverVersion" and "release". */
 export type UpdateCheckResult = Map<string, JsonValue>;
 
+/**
+ * How long the version document may take to arrive whole. The platform's HTTP client has no
+ * limit of its own, and a stalled connection or a captive portal would otherwise keep the home
+ * screen's spinner up for good; past the limit the check fails like any unreachable document.
+ */
+export const UPDATE_CHECK_TIME_LIMIT_MS = 10_000;
+
+export class UpdateCheckTimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  constructor(address: string) {
+    super(`the version document ${address} did not arrive within ${UPDATE_CHECK_TIME_LIMIT_MS / 1000} s`);
+  }
+}
+
+/** The complete response, or a failure once the time limit has passed (the request is then aborted). */
+async function getWithinTimeLimit(address: string, platform: Platform): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new UpdateCheckTimeoutError(address);
+      reject(error);
+      controller.abort(error);
+    }, UPDATE_CHECK_TIME_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([platform.http.get(address, controller.signal), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function checkUpdate(
   flavor: string,
   address: string,
@@ -17,7 +49,7 @@ export async function checkUpdate(
   platform: Platform,
 ): Promise<UpdateCheckResult> {
   const { log } = platform;
-  const response = await platform.http.get(address);
+  const response = await getWithinTimeLimit(address, platform);
   log.print('response: ' + response.typeName);
   log.print('statusCode: ' + response.statusCode);
 

@@ -7,8 +7,13 @@ import type { HttpClient, HttpResponse } from './types';
  * subject to the browser's cross-origin rules, so nothing has to be loosened for it.
  */
 export const webHttp = {
-  async get(url: string): Promise<HttpResponse> {
-    const response = await callHost('http.get', { url });
+  // The host's request runs to its end; an aborted signal fails the result here at once.
+  async get(url: string, signal?: AbortSignal): Promise<HttpResponse> {
+    signal?.throwIfAborted();
+    const aborted = new Promise<never>((_, reject) => {
+      signal?.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+    });
+    const response = await Promise.race([callHost('http.get', { url }), aborted]);
     return {
       statusCode: response.statusCode,
       headers: response.headers,

@@ -89,8 +89,11 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** A GET with no headers of its own; resolves with the complete response. */
-  get(url: string): Promise<HttpResponse>;
+  /**
+   * A GET with no headers of its own; resolves with the complete response. Aborting `signal`
+   * cancels the request where the platform can, and makes the result fail.
+   */
+  get(url: string, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
 /** The part of a connected socket that the message server uses (mirrors Node's `net.Socket`). */

@@ -132,11 +132,22 @@ export class FakeAssets implements AssetReader {
 
 export class FakeHttp implements HttpClient {
   readonly requests: string[] = [];
+  /** The signal of each request, in order. */
+  readonly signals: (AbortSignal | undefined)[] = [];
   respond: (url: string) => Promise<HttpResponse> = async () => {
     throw new Error('no response scripted');
   };
-  async get(url: string): Promise<HttpResponse> {
+  /** A response that never comes, as from a stalled connection; it fails once its signal aborts. */
+  stall(): void {
+    this.respond = () =>
+      new Promise<HttpResponse>((_, reject) => {
+        const signal = this.signals.at(-1);
+        signal?.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+      });
+  }
+  async get(url: string, signal?: AbortSignal): Promise<HttpResponse> {
     this.requests.push(url);
+    this.signals.push(signal);
     return this.respond(url);
   }
 }

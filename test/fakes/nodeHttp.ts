@@ -7,9 +7,9 @@ import http from 'node:http';
 import type { HttpClient, HttpResponse } from '../../src/platform/types';
 
 export const nodeHttp: HttpClient = {
-  get(url: string): Promise<HttpResponse> {
+  get(url: string, signal?: AbortSignal): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
-      const request = http.get(url, (response) => {
+      const request = http.get(url, { signal }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('error', reject);

@@ -182,6 +182,35 @@ describe('the home screen', () => {
     expect(platform.log.lines.slice(-3)).toEqual([line, 'build view', 'US, en, null']);
   });
 
+  it('keeps the spinner while the document stalls, and shows the lobby once the 10 s limit fails the check', async () => {
+    platform.http.stall();
+    show();
+    await passTime(3000 + 9999);
+    expect(spinner()).not.toBeNull();
+    await passTime(1);
+    expect(spinner()).toBeNull();
+    expect(container()).not.toBeNull();
+    expect(platform.log.lines).toContain(
+      `update check failed: TimeoutError: the version document ${DOCUMENT} did not arrive within 10 s`,
+    );
+  });
+
+  it('uncovers a page that loads after a failed check', async () => {
+    platform.http.respond = async () => {
+      throw new TypeError('Network request failed');
+    };
+    show();
+    await passTime(3000);
+    const webview = new FakeWebview().attachTo(webviewPlugin());
+    await passTime(1000);
+    act(() => webview.progress(0.5));
+    expect(screen.queryByTestId('loading-spinner')).not.toBeNull();
+    act(() => webview.url(`${LOBBY}/app/index`));
+    act(() => webview.progress(1));
+    await passTime(1000);
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
+  });
+
   describe('update prompt', () => {
     it.each<[string, Locale, string, string]>([
       ['en-US', EN_US, 'New version detected(ver.2.0.1)', 'Download'],
