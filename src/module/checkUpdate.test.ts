@@ -1,12 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  checkUpdate,
-  UPDATE_CHECK_TIME_LIMIT_MS,
-  UpdateCheckTimeoutError,
-  _compareVersion,
-  _parseVersionString,
-} from './checkUpdate';
+import { checkUpdate, UPDATE_CHECK_TIME_LIMIT_MS, _compareVersion, _parseVersionString } from './checkUpdate';
 import { createFakePlatform, jsonResponse, type FakePlatform } from '../../test/fakes/fakePlatform';
 import { nodeHttp } from '../../test/fakes/nodeHttp';
 

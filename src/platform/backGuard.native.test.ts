@@ -1,4 +1,4 @@
-import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter';
+import { DeviceEventEmitter } from 'react-native';
 import { nativeBackGuard } from './backGuard.native';
 
 // Jest resolves React Native for iOS, whose BackHandler does nothing; the guard is Android's,
@@ -15,7 +15,7 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
 
 /** The back key as Android's native side reports it. */
 function pressBack(): void {
-  RCTDeviceEventEmitter.emit('hardwareBackPress');
+  DeviceEventEmitter.emit('hardwareBackPress');
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
