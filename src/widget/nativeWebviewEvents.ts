@@ -21,11 +21,11 @@
  * After a stop the container swallows the next address change (its `_forceStop`), so the
  * address of the page that stays is reported once more: a navigation stopped before it
  * committed reports no address of its own, and the next real change would be swallowed
- * instead. A stop of a load that had already begun (progress below 1 passed on) also ends that
- * load with progress 1, and so does a failed load; until the next navigation reports its start
- * the engine's late progress for that load is dropped (whether the engine still reports any
- * differs by platform and version). A load whose progress reached 1 without any address since
- * it began gets the page's address once more, so that it completes in the container.
+ * instead. A failed load is ended with progress 1; until the next navigation reports its start
+ * the engine's late progress for it is dropped (whether the engine still reports any for its
+ * error page differs by platform and version). A load whose progress reached 1 without any
+ * address since it began gets the page's address once more, so that it completes in the
+ * container.
  */
 import type { WebviewEventSink } from './webviewPlugin';
 import type { WebviewStateKind } from './webviewPlugin.types';
@@ -64,7 +64,7 @@ export class NativeWebviewEvents {
   private isLoading = false;
   private heldAddress: string | null = null;
   private isNextAddressFromStart = false;
-  /** A load was ended here (stopped, failed); its late progress is dropped until a navigation starts. */
+  /** A failed load was ended here; its late progress is dropped until a navigation starts. */
   private isEndedHere = false;
 
   constructor(
@@ -151,18 +151,18 @@ export class NativeWebviewEvents {
   }
 
   /**
-   * The web view was asked to stop the load under way: the address of the page that stays is
-   * reported once more, a load that had begun is ended with progress 1, and the stopped load's
-   * late progress is dropped until the next navigation reports its start.
+   * The web view was asked to stop the load under way (the back key's way home stops, closes
+   * and launches): the address of the page that stays is reported once more, and the address of
+   * a navigation that had only started is forgotten. The stopped load is left to the engine and
+   * to the launch that follows.
    */
   stopped(): void {
     this.heldAddress = null;
     this.isNextAddressFromStart = false;
     this.reportAddressAgain();
-    this.endLoadHere();
   }
 
-  /** Ends a load under way with progress 1, and drops the engine's late progress for it. */
+  /** Ends a failed load under way with progress 1, and drops the engine's late progress for it. */
   private endLoadHere(): void {
     if (!this.isLoading) return;
     this.isLoading = false;

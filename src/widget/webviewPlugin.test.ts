@@ -191,17 +191,37 @@ describe('native web view events', () => {
     expect(out).toEqual([`progress ${expected}`]);
   });
 
-  it('a stop of a begun load reports the page again, ends the load and drops its late progress', () => {
+  it('a failed load is ended with progress 1 and its late progress dropped until a navigation starts', () => {
     const { out, events } = record(false);
     events.navigationState(A);
     events.progress(0.1);
-    events.stopped();
+    // Android: the finish comes before the error (RNCWebViewClient.onReceivedError).
+    events.loadEnd(B, undefined, false);
+    events.navigationState(B);
+    events.loadError(B);
+    events.loadEnd(B, undefined, true);
     events.progress(0.3);
     events.progress(1);
-    // The next navigation's progress counts again.
-    events.shouldStart(B, undefined);
+    events.shouldStart(A, undefined);
     events.progress(0.1);
-    expect(out).toEqual([`url ${A}`, 'progress 0.1', `url ${A}`, 'progress 1', `shouldStart ${B} -1`, 'progress 0.1']);
+    expect(out).toEqual([
+      `url ${A}`,
+      'progress 0.1',
+      `finishLoad ${B} -1`,
+      `url ${B}`,
+      `abortLoad ${B} -1`,
+      'progress 1',
+      `shouldStart ${A} -1`,
+      'progress 0.1',
+    ]);
+  });
+
+  it("a frame's load that moves the progress completes with the page's address once more", () => {
+    const { out, events } = record(false);
+    events.navigationState(A);
+    events.progress(0.1);
+    events.progress(1);
+    expect(out).toEqual([`url ${A}`, 'progress 0.1', 'progress 1', `url ${A}`]);
   });
 
   it('iOS: a stop forgets the held address of the stopped navigation; a refusal only reports the page again', () => {

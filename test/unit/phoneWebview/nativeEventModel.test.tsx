@@ -528,6 +528,38 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
   );
 });
 
+describe('the back key on a game opened from the lobby', () => {
+  // The back handler stops the web view, closes it and launches the lobby again: the one stop
+  // that reaches the native view. The closed view takes the stopped load with it.
+  it.each(['android', 'ios'] as const)('on %s returns to the lobby page', async (os) => {
+    const player = await openLobby(os);
+    const game =
+      os === 'android' ? android.navigation(GAME, android.load(GAME)) : ios.navigation(GAME, 'click', ios.load(GAME));
+    await player.play([game]);
+    await passTime(1000);
+    const mounts = nativeViews.mounts;
+    let answer: boolean | null = null;
+    act(() => void platform.backGuard.pressBack().then((mayPop) => (answer = mayPop)));
+    await passTime(0);
+    expect(answer).toBe(false);
+    expect(nativeViews.mounts).toBe(mounts + 1);
+    expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
+    // The relaunch is the app's own load: Android shows it to no should-start, iOS does.
+    await player.play(os === 'android' ? android.load(INITIAL) : [ios.navigation(INITIAL, 'other', ios.load(INITIAL))]);
+    await passTime(1000);
+    const gameLoad = os === 'android' ? ['0.1', '0.7', '1.0'] : ['0.1', '0.6', '1.0'];
+    expect(seen(player)).toEqual({
+      ...NOTHING,
+      decisions: os === 'android' ? ['allow'] : ['allow', 'allow'],
+      policy: [from(INITIAL, GAME), '>>>>> /playGame', ...(os === 'ios' ? [from(GAME, INITIAL)] : [])],
+      progress: [...gameLoad, ...gameLoad],
+      pages: [`${INITIAL} -> ${GAME}`, `${GAME} -> ${INITIAL}`],
+      scripts: ['config', 'cover', ...GAME_SCRIPTS, 'config', 'cover', ...LOBBY_SCRIPTS],
+      commands: ['stopLoading'],
+    });
+  });
+});
+
 describe('the keyboard over a text field', () => {
   // Android's keyboard avoidance (behavior "height") answers keyboardDidShow itself, so the
   // shrunken layout comes after the app's own notification; iOS's ("padding") answers
