@@ -112,7 +112,7 @@ export class DocumentHold {
   private readonly children = new Map<string, { session: TargetSession; frameId: string; events: ChildEvents }>();
   private readonly pendingReplies = new Map<
     number,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+    { sessionId: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
   private nextMessageId = 1;
   private readonly root: TargetSession;
@@ -238,12 +238,18 @@ export class DocumentHold {
 
   private onDetached(sessionId: string): void {
     this.children.delete(sessionId);
+    // What was still asked of the frame gets no answer any more.
+    for (const [id, pending] of this.pendingReplies) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pendingReplies.delete(id);
+      pending.reject(new Error('the frame session closed'));
+    }
   }
 
   private sendToChild<T>(sessionId: string, method: string, params: object = {}): Promise<T> {
     const id = this.nextMessageId++;
     const reply = new Promise<T>((resolve, reject) => {
-      this.pendingReplies.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pendingReplies.set(id, { sessionId, resolve: resolve as (value: unknown) => void, reject });
     });
     this.cdp
       .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
