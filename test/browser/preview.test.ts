@@ -17,6 +17,7 @@ import {
   pageNames,
 } from '../../preview/lobby/demoLobby';
 import { startPreview, type Preview } from '../../preview/host/preview';
+import { inOrder, loadByClick, until, webviewFrame } from './fixtures/previewSteps';
 import { WEBVIEW_FRAME_ATTRIBUTE } from '../../src/platform/previewProtocol.web';
 
 const LOBBY = 'http://127.0.0.1:8300/';
@@ -34,28 +35,6 @@ const CLOTH_RECORDER = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-async function until<T>(
-  read: () => Promise<T> | T,
-  isDone: (value: T) => boolean,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!isDone(value)) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
-
-function webviewFrame(preview: Preview): Frame {
-  const frame = preview.webviewFrame();
-  if (frame === null) throw new Error('the web view is not open');
-  return frame;
-}
-
 /** The web view's iframe as drawn: its box in the page and whether it shows. */
 async function webviewBox(
   preview: Preview,
@@ -66,36 +45,6 @@ async function webviewBox(
     const box = frame.getBoundingClientRect();
     return { x: box.x, y: box.y, width: box.width, height: box.height, opacity: getComputedStyle(frame).opacity };
   }, WEBVIEW_FRAME_ATTRIBUTE);
-}
-
-/** Indices of the lines, each found after the one before; fails naming the first missing one. */
-function inOrder(lines: readonly string[], patterns: readonly (RegExp | string)[], from = 0): number[] {
-  const indices: number[] = [];
-  let at = from;
-  for (const pattern of patterns) {
-    const index = lines.findIndex(
-      (line, i) => i >= at && (typeof pattern === 'string' ? line === pattern : pattern.test(line)),
-    );
-    if (index < 0) throw new Error(`no line ${String(pattern)} after line ${at}:\n  ${lines.slice(from).join('\n  ')}`);
-    indices.push(index);
-    at = index + 1;
-  }
-  return indices;
-}
-
-/**
- * Clicks a link in the web view that loads `url`, and waits as a user would: until the page
- * finished and the web view is uncovered again (the container ignores a load that starts
- * while the one before is still covered). Answers the index of the first log line after the click.
- */
-async function loadByClick(preview: Preview, selector: string, url: string): Promise<number> {
-  const from = preview.logLines.length;
-  const hostFrom = preview.hostLines.length;
-  await webviewFrame(preview).click(selector);
-  await preview.waitForLine(`>>>>> Page finished, URL: ${url}`, { from });
-  await preview.waitForHostLine('web view covered', { from: hostFrom });
-  await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
-  return from;
 }
 
 async function pageKind(frame: Frame): Promise<string | undefined> {
@@ -235,7 +184,16 @@ describe('the preview of the local flavor', () => {
     );
     expect(preview.openedUrls.slice(opened)).toEqual([TEL_ADDRESS]);
     await preview.waitForHostLine(/^web view back: stays on the page/);
-    inOrder(preview.logLines.lines, ['========== state changed ==========', TEL_ADDRESS], from);
+    // A link click, as the iPhone's web view types it.
+    inOrder(
+      preview.logLines.lines,
+      [
+        '========== state changed ==========',
+        `{type: shouldStart, url: ${TEL_ADDRESS}, navigationType: 0}`,
+        TEL_ADDRESS,
+      ],
+      from,
+    );
     expect(preview.logLines.lines.slice(from)).not.toContain('========== update _stateChange ==========');
 
     // The frame still takes clicks: an anchor in the page.
@@ -277,6 +235,7 @@ describe('the preview of the local flavor', () => {
     inOrder(
       preview.logLines.lines,
       [
+        '{type: shouldStart, url: http://127.0.0.1:8301/playGame?id=101, navigationType: 0}',
         '>>>>> onShouldStart, from http://127.0.0.1:8300/gameLobby to http://127.0.0.1:8301/playGame',
         '>>>>> /playGame',
       ],
@@ -317,8 +276,11 @@ describe('the preview of the local flavor', () => {
       inOrder(
         preview.logLines.lines,
         [
+          // A script's navigation is "other"; the redirect's hop keeps that type.
+          `{type: shouldStart, url: ${origin}/playGame/start, navigationType: -1}`,
           `>>>>> onShouldStart, from http://127.0.0.1:8301/playGame to ${origin}/playGame/start`,
           '========== PROGRESS 0.1',
+          `{type: shouldStart, url: ${origin}/playGame/table, navigationType: -1}`,
           `>>>>> onShouldStart, from ${origin}/playGame/start to ${origin}/playGame/table`,
           `========== URL changed ${origin}/playGame/table`,
           '========== PROGRESS 1.0',

@@ -8,11 +8,13 @@ import { join } from 'node:path';
 import { UsageError, parseCliArguments } from '../../preview/cli';
 import { bundleDirName, bundleInputHash, packageInfoOf } from '../../preview/host/bundle';
 import { ChromiumNotFoundError, findChromium } from '../../preview/host/chromium';
+import { navigationCause } from '../../preview/host/documentHold';
 import { EventPump } from '../../preview/host/eventPump';
 import { withoutFrameAncestors, withoutFramingHeaders } from '../../preview/host/framingHeaders';
 import { orientationOf } from '../../preview/host/phoneScreen';
 import { openableAddress } from '../../preview/host/phoneServices';
 import { resolveUnder } from '../../preview/host/staticServer';
+import { navigationTypeFor } from '../../preview/host/webviewHost';
 import type { HostEvent } from '../../src/platform/previewProtocol.web';
 
 describe('framing headers of the web view documents', () => {
@@ -127,6 +129,25 @@ describe('npm start options', () => {
     expect(text).not.toContain('\n');
     if (typeof message === 'string') expect(text).toBe(message);
     else expect(text).toMatch(message);
+  });
+});
+
+describe("the web view's navigation types", () => {
+  const url = 'http://127.0.0.1:8300/gameLobby';
+  it.each([
+    [{ url: `${url}#a`, reason: 'anchorClick', type: 'differentDocument' }, 'GET', 'link', 0],
+    [{ url, reason: 'formSubmissionPost', type: 'differentDocument' }, 'POST', 'form', 1],
+    [{ url, reason: 'formSubmissionGet' }, 'GET', 'form', 1],
+    [{ url, type: 'historyDifferentDocument' }, 'GET', 'backForward', 2],
+    [{ url, reason: 'reload', type: 'reload' }, 'GET', 'reload', 3],
+    [{ url, reason: 'reload', type: 'reload' }, 'POST', 'formResubmit', 4],
+    [{ url, reason: 'scriptInitiated', type: 'differentDocument' }, 'GET', 'other', -1],
+    [{ url: 'http://127.0.0.1:8300/', reason: 'anchorClick' }, 'GET', 'other', -1],
+    [undefined, 'GET', 'other', -1],
+  ] as const)('events %j for a %s: %s, %i on iOS and -1 on Android', (recent, method, cause, iosType) => {
+    expect(navigationCause(recent, url, method)).toBe(cause);
+    expect(navigationTypeFor('ios', cause)).toBe(iosType);
+    expect(navigationTypeFor('android', cause)).toBe(-1);
   });
 });
 
