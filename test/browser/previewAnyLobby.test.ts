@@ -2,7 +2,7 @@
  * The preview against a lobby of the test's own, as a lobby team would run it: `--lobby` with a
  * path, its own version document, `--platform android`; the web view's should-start with the
  * whole address, and the message server's own preflight reply deciding what a page of another
- * site may post. The lobby and the other site listen on the fixed ports 8303 and 8304 (next to
+ * site may post. The lobby and the other site listen on the fixed ports 8313 and 8314 (next to
  * the demo lobby's, under the same lock), so the bundle built for them is reused between runs.
  */
 import http from 'node:http';
@@ -12,10 +12,10 @@ import { startPreview, type Preview } from '../../preview/host/preview';
 import { inOrder, loadByClick, until, webviewFrame } from './fixtures/previewSteps';
 
 const START_TIMEOUT_MS = 240_000;
-const LOBBY_ORIGIN = 'http://127.0.0.1:8303';
+const LOBBY_ORIGIN = 'http://127.0.0.1:8313';
 // Another site (an address of its own), so its pages run in a renderer of their own, as an
 // out-of-process frame whose documents only its own DevTools session sees.
-const OTHER_ORIGIN = 'http://127.0.0.2:8304';
+const OTHER_ORIGIN = 'http://127.0.0.2:8314';
 const LOBBY = `${LOBBY_ORIGIN}/app`;
 const NEWS = `${LOBBY}/news#section-2`;
 const DEMO_AFTER_FRAGMENT = `${OTHER_ORIGIN}/other.html#playdemo=true`;
@@ -106,8 +106,8 @@ describe('the preview against a lobby of its own, as android', () => {
 
   beforeAll(async () => {
     [lobby, other] = await Promise.all([
-      startSite('127.0.0.1', 8303, lobbyReply),
-      startSite('127.0.0.2', 8304, otherReply),
+      startSite('127.0.0.1', 8313, lobbyReply),
+      startSite('127.0.0.2', 8314, otherReply),
     ]);
     preview = await startPreview({
       headless: true,
@@ -135,8 +135,8 @@ describe('the preview against a lobby of its own, as android', () => {
       'statusCode: 200',
       // The document's ios member announces 9.9.9; the android one the installed version.
       '{statusCode: 0, shouldUpdate: false}',
-      `>>>>> onShouldStart, from  to ${LOBBY}`,
       `{type: shouldStart, url: ${LOBBY}, navigationType: -1}`,
+      `>>>>> onShouldStart, from  to ${LOBBY}`,
       `>>>>> Page finished, URL: ${LOBBY}`,
     ]);
     expect(serverPort).toBeGreaterThanOrEqual(8000);
@@ -187,18 +187,12 @@ describe('the preview against a lobby of its own, as android', () => {
 
   it("refuses that page's post by the app's own preflight reply", async () => {
     const from = preview.logLines.length;
-    const outcome = await webviewFrame(preview).evaluate(async (port) => {
-      try {
-        const response = await fetch(`http://127.0.0.1:${port}/localStorageChange`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ language: 'xx' }),
-        });
-        return `answered ${response.status}`;
-      } catch (error) {
-        return `refused: ${(error as Error).name}`;
-      }
-    }, serverPort);
+    // A string, so the test's compiler leaves the page's code as it is.
+    const outcome = await webviewFrame(preview).evaluate(`fetch('http://127.0.0.1:${serverPort}/localStorageChange', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ language: 'xx' }),
+      }).then((response) => 'answered ' + response.status, (error) => 'refused: ' + error.name)`);
     expect(outcome).toBe('refused: TypeError');
     // The server answered the preflight itself (no body: "binary"); the post never came.
     await preview.waitForLine('type: binary', { from, timeoutMs: 5_000 });
@@ -210,7 +204,11 @@ describe('the preview against a lobby of its own, as android', () => {
 
   it('keeps a game link inside', async () => {
     const opened = preview.openedUrls.length;
-    const from = await loadByClick(preview, '#game', GAME);
+    const from = preview.logLines.length;
+    // The link's own click: Playwright's pointer clicks do not reach into this out-of-process
+    // frame under Jest. The navigation is still the link's.
+    await webviewFrame(preview).evaluate(`document.getElementById('game').click()`);
+    await preview.waitForLine(`>>>>> Page finished, URL: ${GAME}`, { from });
     inOrder(
       preview.logLines.lines,
       [`>>>>> onShouldStart, from ${DEMO_AFTER_FRAGMENT} to ${OTHER_ORIGIN}/playGame`, '>>>>> /playGame'],
