@@ -7,6 +7,8 @@
  */
 import http from 'node:http';
 import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPreview, type Preview } from '../../preview/host/preview';
 import { inOrder, loadByClick, until, webviewFrame } from './fixtures/previewSteps';
@@ -98,17 +100,25 @@ async function pageKind(preview: Preview): Promise<string | undefined> {
   return webviewFrame(preview).evaluate(() => document.querySelector('h1')?.dataset.page);
 }
 
+let lobby: http.Server | undefined;
+let other: http.Server | undefined;
+
+beforeAll(async () => {
+  [lobby, other] = await Promise.all([
+    startSite('127.0.0.1', 8313, lobbyReply),
+    startSite('127.0.0.2', 8314, otherReply),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([stopSite(lobby), stopSite(other)]);
+});
+
 describe('the preview against a lobby of its own, as android', () => {
   let preview: Preview;
-  let lobby: http.Server | undefined;
-  let other: http.Server | undefined;
   let serverPort: number;
 
   beforeAll(async () => {
-    [lobby, other] = await Promise.all([
-      startSite('127.0.0.1', 8313, lobbyReply),
-      startSite('127.0.0.2', 8314, otherReply),
-    ]);
     preview = await startPreview({
       headless: true,
       lobbyUrl: LOBBY,
@@ -122,7 +132,6 @@ describe('the preview against a lobby of its own, as android', () => {
 
   afterAll(async () => {
     await preview?.close();
-    await Promise.all([stopSite(lobby), stopSite(other)]);
   });
 
   it('starts against the given lobby and version document, reading the android members', () => {
@@ -219,18 +228,18 @@ describe('the preview against a lobby of its own, as android', () => {
   });
 });
 
-describe('npm start with a wrong option', () => {
-  const run = (args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> =>
-    new Promise((resolve) => {
-      execFile(
-        process.execPath,
-        [join(__dirname, '..', '..', 'preview', 'start.cjs'), ...args],
-        { timeout: 120_000 },
-        (error, stdout, stderr) =>
-          resolve({ code: error === null ? 0 : (error.code as number | null), stdout, stderr }),
-      );
-    });
+/** Runs `npm start` as npm does: the launcher with plain Node. */
+const run = (args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> =>
+  new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [join(__dirname, '..', '..', 'preview', 'start.cjs'), ...args],
+      { timeout: 120_000 },
+      (error, stdout, stderr) => resolve({ code: error === null ? 0 : (error.code as number | null), stdout, stderr }),
+    );
+  });
 
+describe('npm start with a wrong option', () => {
   it.each([
     [
       ['--flavor', 'staging'],
@@ -253,4 +262,40 @@ describe('npm start with a wrong option', () => {
     },
     130_000,
   );
+});
+
+describe('npm start against a lobby of its own', () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'preview-log-'));
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('prints the debug log and writes the same lines to the --log file', async () => {
+    const logFile = join(dir, 'app.log');
+    const { code, stdout, stderr } = await run([
+      '--lobby',
+      LOBBY,
+      '--version-document',
+      `${LOBBY_ORIGIN}/version.json`,
+      '--platform',
+      'android',
+      '--headless',
+      '--exit-after',
+      '6',
+      '--log',
+      logFile,
+    ]);
+    expect(code).toBe(0);
+    expect(stderr).toContain(`[preview] app page`);
+    expect(stderr).toContain(`(flavor local, android, en-US, headless); lobby ${LOBBY}`);
+    expect(stderr).toContain('[preview] 6 seconds are over');
+    const written = await readFile(logFile, 'utf8');
+    expect(written).toBe(stdout);
+    inOrder(written.split('\n'), [/^message server running at /, `>>>>> Page finished, URL: ${LOBBY}`]);
+  }, 240_000);
 });
