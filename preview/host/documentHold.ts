@@ -16,6 +16,7 @@
  * only; each frame waits at its start until its interception is on.
  */
 import type { CDPSession } from 'playwright-core';
+import { LOOPBACK_HTTP_PATTERNS, isRefusedByWebKitAsMixedContent } from './mixedContent';
 
 /** The parts of the DevTools events this module reads (playwright-core does not export its protocol types). */
 interface PausedRequest {
@@ -30,6 +31,7 @@ interface RequestPausedEvent {
   requestId: string;
   request: PausedRequest;
   frameId: string;
+  resourceType: string;
   redirectedRequestId?: string;
 }
 type ClientNavigationReason = string;
@@ -65,6 +67,17 @@ export interface HeldDocument {
 }
 
 const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] as const;
+
+export interface DocumentHoldOptions {
+  /**
+   * Refuse an https page's requests to plain-http loopback addresses, as an iPhone's WebKit
+   * does (mixedContent.ts); those requests are then paused too, and every other one of them
+   * goes on untouched.
+   */
+  refusesLoopbackFromHttps: boolean;
+  /** Told of each request refused so. */
+  onRefused: (requestUrl: string, documentUrl: string) => void;
+}
 
 /** One target's session: the app page's own, or an out-of-process frame's. */
 interface TargetSession {
@@ -116,11 +129,14 @@ export class DocumentHold {
   >();
   private nextMessageId = 1;
   private readonly root: TargetSession;
+  /** The address of each frame's document, for the mixed-content rule. */
+  private readonly frameUrls = new Map<string, string>();
 
   constructor(
     private readonly cdp: CDPSession,
     private readonly onDocument: (document: HeldDocument) => void,
     private readonly onError: (message: string) => void,
+    private readonly options: DocumentHoldOptions = { refusesLoopbackFromHttps: false, onRefused: () => undefined },
   ) {
     this.root = { send: (method, params) => cdp.send(method as 'Page.enable', params as undefined) as Promise<never> };
   }
@@ -134,7 +150,7 @@ export class DocumentHold {
     await this.cdp.send('Page.enable');
     const { frameTree } = await this.cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
-    await this.cdp.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] });
+    await this.cdp.send('Fetch.enable', { patterns: this.patterns() });
     await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   }
 
@@ -149,7 +165,20 @@ export class DocumentHold {
     await (child?.session ?? this.root).send('Page.stopLoading');
   }
 
+  private patterns(): object[] {
+    const loopback = this.options.refusesLoopbackFromHttps
+      ? LOOPBACK_HTTP_PATTERNS.map((urlPattern) => ({ urlPattern, requestStage: 'Request' }))
+      : [];
+    return [...DOCUMENT_PATTERNS, ...loopback];
+  }
+
   private listen(source: EventSource, session: TargetSession): void {
+    source.on('Page.frameNavigated', (event: { frame: { id: string; url: string; urlFragment?: string } }) =>
+      this.frameUrls.set(event.frame.id, event.frame.url),
+    );
+    source.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) =>
+      this.frameUrls.set(event.frameId, event.url),
+    );
     source.on('Page.frameAttached', (event: { frameId: string; parentFrameId: string }) =>
       this.parentOf.set(event.frameId, event.parentFrameId),
     );
@@ -158,6 +187,7 @@ export class DocumentHold {
       if (event.reason !== 'swap') {
         this.parentOf.delete(event.frameId);
         this.recent.delete(event.frameId);
+        this.frameUrls.delete(event.frameId);
       }
     });
     source.on(
@@ -178,6 +208,10 @@ export class DocumentHold {
   }
 
   private onPaused(event: RequestPausedEvent, session: TargetSession): void {
+    if (event.resourceType !== 'Document') {
+      this.onLoopbackRequest(event, session);
+      return;
+    }
     const { request, requestId } = event;
     const frameId = event.frameId;
     const recent = this.recent.get(frameId);
@@ -213,6 +247,19 @@ export class DocumentHold {
     });
   }
 
+  /** A request to a loopback address (only paused when the preview plays iOS), preflights included. */
+  private onLoopbackRequest(event: RequestPausedEvent, session: TargetSession): void {
+    const { requestId, request } = event;
+    const documentUrl = this.frameUrls.get(event.frameId) ?? '';
+    const isRefused = isRefusedByWebKitAsMixedContent(documentUrl, request.url);
+    if (isRefused) this.options.onRefused(request.url, documentUrl);
+    const step = isRefused
+      ? session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+      : session.send('Fetch.continueRequest', { requestId });
+    // The frame or its renderer may have gone away meanwhile.
+    step.catch(() => undefined);
+  }
+
   private onAttached(event: AttachedEvent): void {
     const { sessionId, targetInfo } = event;
     const session: TargetSession = { send: (method, params) => this.sendToChild(sessionId, method, params) };
@@ -224,7 +271,7 @@ export class DocumentHold {
           this.listen(events, session);
           this.children.set(sessionId, { session, frameId: targetInfo.targetId, events });
           await session.send('Page.enable');
-          await session.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] });
+          await session.send('Fetch.enable', { patterns: this.patterns() });
         }
         await session.send('Runtime.runIfWaitingForDebugger');
         // Workers and the like are not frames: nothing of theirs is held.

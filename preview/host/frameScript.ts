@@ -9,19 +9,32 @@
  *   The click is held back: Chromium would otherwise open a system dialog for it, which blocks
  *   all input to the page. The host reports the address as a should-start instead, as a phone's
  *   web view does.
+ *
+ * When the preview plays iOS it also offers the web view's message bridge as react-native-webview
+ * does there (apple/RNCWebViewImpl.m, setMessagingEnabled:): `window.ReactNativeWebView.postMessage`
+ * in the frame's top document only, sending the posted value as text. The binding beneath it is
+ * reachable from nested frames too, as `window.webkit.messageHandlers` is on the phone; the host
+ * reports each post with the address of the frame that made it.
  */
+import type { PreviewPlatform } from '../../src/platform/previewProtocol.web';
 import { FRAME_SIGNAL_BINDING } from '../../src/platform/previewProtocol.web';
 
 /** Schemes the frame loads itself; any other scheme in a link is handed to the host. */
 export const FRAME_SCHEMES = ['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:', 'file:'];
 
 // Plain JavaScript text, so no compiler helper sneaks into the page.
-const FRAME_SCRIPT = String.raw`(function (bindingName, frameSchemes) {
+const FRAME_SCRIPT = String.raw`(function (bindingName, frameSchemes, hasMessageBridge) {
   if (window === window.top || window.parent !== window.top) return;
   var signal = function (message) {
     var binding = window[bindingName];
     if (typeof binding === 'function') binding(message).catch(function () {});
   };
+  if (hasMessageBridge) {
+    window.ReactNativeWebView = window.ReactNativeWebView || {};
+    window.ReactNativeWebView.postMessage = function (data) {
+      signal({ kind: 'bridgeMessage', data: String(data) });
+    };
+  }
   var nonTextInputs = ['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'];
   var isTextField = function (element) {
     if (!element) return false;
@@ -74,7 +87,8 @@ const FRAME_SCRIPT = String.raw`(function (bindingName, frameSchemes) {
   });
 })`;
 
-/** The script's source, ready for `page.addInitScript`. */
-export function frameScriptSource(): string {
-  return `${FRAME_SCRIPT}(${JSON.stringify(FRAME_SIGNAL_BINDING)}, ${JSON.stringify(FRAME_SCHEMES)});`;
+/** The script's source for the system the preview plays, ready for `page.addInitScript`. */
+export function frameScriptSource(platform: PreviewPlatform): string {
+  const hasMessageBridge = platform === 'ios';
+  return `${FRAME_SCRIPT}(${JSON.stringify(FRAME_SIGNAL_BINDING)}, ${JSON.stringify(FRAME_SCHEMES)}, ${String(hasMessageBridge)});`;
 }

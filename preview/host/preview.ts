@@ -48,6 +48,11 @@ export interface PreviewOptions {
   updateAvailable?: boolean;
   /** The device's preferred locale, a BCP 47 tag such as zh-TW (default en-US). */
   locale?: string;
+  /**
+   * Accept https certificates that no authority signed (a development lobby with a
+   * self-signed certificate); default false, as on a phone.
+   */
+  acceptInsecureCerts?: boolean;
   /** Where the built bundles are kept (default preview/.cache). */
   cacheDir?: string;
   /** Called with every debug log line of the app, as written. */
@@ -131,6 +136,7 @@ interface PhonePageOptions {
   locale: string;
   platform: PreviewPlatform;
   devtools: boolean;
+  acceptInsecureCerts: boolean;
 }
 
 /** Chromium with one phone-sized, touch page in the app's user agent. */
@@ -159,6 +165,7 @@ async function openPhonePage(executablePath: string, options: PhonePageOptions):
       hasTouch: true,
       userAgent: USER_AGENT,
       locale,
+      ignoreHTTPSErrors: options.acceptInsecureCerts,
     });
     const page = await context.newPage();
     // Before the bundle's first line: the system the app's os service reports.
@@ -209,7 +216,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
             throw new Error(`${error instanceof Error ? error.message : String(error)}; is another preview running?`);
           })
         : Promise.resolve(null),
-      openPhonePage(executablePath, { isHeaded, locale, platform, devtools: options.devtools === true }),
+      openPhonePage(executablePath, {
+        isHeaded,
+        locale,
+        platform,
+        devtools: options.devtools === true,
+        acceptInsecureCerts: options.acceptInsecureCerts === true,
+      }),
     ],
     async ([, startedLobby, startedPage]) => {
       (buildChild as ChildProcess | null)?.kill();
@@ -310,13 +323,18 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         return dispatchPhoneCall(services, method, payload);
       }),
       page.exposeBinding(FRAME_SIGNAL_BINDING, (source, signal: FrameSignal) => {
-        if (!webview.isWebviewFrame(source.frame) || typeof signal !== 'object' || signal === null) return;
+        if (typeof signal !== 'object' || signal === null) return;
+        if (signal.kind === 'bridgeMessage') {
+          if (platform === 'ios' && typeof signal.data === 'string') webview.onBridgeMessage(source.frame, signal.data);
+          return;
+        }
+        if (!webview.isWebviewFrame(source.frame)) return;
         if (signal.kind === 'focus')
           void keyboard.setTextFieldFocused(signal.isTextField === true).catch(() => undefined);
         else if (signal.kind === 'escape') void eventPump.deliver({ kind: 'back' }).catch(() => undefined);
         else if (signal.kind === 'externalLink' && typeof signal.url === 'string') webview.onExternalLink(signal.url);
       }),
-      page.addInitScript({ content: frameScriptSource() }),
+      page.addInitScript({ content: frameScriptSource(platform) }),
       webview.install(),
       webview.grantLocalNetworkAccess(`${startedServer.origin}/`),
     ]);

@@ -19,6 +19,9 @@
  *   frame's entries; only when the entry before is one of the frame's (the app page itself
  *   never navigates). After a tel: link, which never left the page, back stays where it is.
  * - evaluate in the frame's main world, without waiting for the result.
+ * - when playing iOS: the web view's message bridge (frameScript.ts), whose posts reach the page
+ *   with the posting frame's address, and WebKit's refusal of an https page's requests to the
+ *   loopback address (mixedContent.ts).
  * - framing headers dropped for the frame's documents only; the local-network-access
  *   permission granted to the app page and the frame's origins, which only the web view uses.
  */
@@ -144,6 +147,13 @@ export class WebviewHost {
       deps.cdp,
       (document) => void this.onDocument(document),
       (message) => deps.hostLine(`web view: ${message}`),
+      {
+        refusesLoopbackFromHttps: deps.platform === 'ios',
+        onRefused: (requestUrl, documentUrl) =>
+          deps.hostLine(
+            `web view refused ${requestUrl} from the https page ${documentUrl}, as an iPhone's web view does (mixed content)`,
+          ),
+      },
     );
   }
 
@@ -229,6 +239,18 @@ export class WebviewHost {
         `web view script failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
       );
     });
+  }
+
+  /**
+   * A post through the web view's message bridge, from the web view's frame or one nested in
+   * it, reported with that frame's address (react-native-webview on iOS reports
+   * `frameInfo.request.URL` of the posting frame).
+   */
+  onBridgeMessage(frame: Frame, data: string): void {
+    let inWebview: Frame | null = frame;
+    while (inWebview !== null && !this.isWebviewFrame(inWebview)) inWebview = inWebview.parentFrame();
+    if (inWebview === null) return;
+    this.deps.pump.post({ kind: 'webview.message', data, frameUrl: frame.url() });
   }
 
   /** A link to a system address (tel:, ...), held back by the frame's script. */
