@@ -239,6 +239,27 @@ describe('native web view events', () => {
     ]);
   });
 
+  it('iOS: bridge messages pass at once, in their order, with their frame, and leave a held address held', () => {
+    const { out, events } = record(true);
+    events.shouldStart(B, 'click');
+    events.loadStart(B, 'click');
+    events.navigationState(B);
+    // The page before posts while the next one starts (its unload handler, say).
+    events.pageMessage('{"n":1}', A);
+    events.pageMessage('{"n":2}', `${A}frame`);
+    events.progress(0.1);
+    events.pageMessage('{"n":3}', B);
+    expect(out).toEqual([
+      'shouldStart https://b.test/ 0',
+      'startLoad https://b.test/ 0',
+      'message {"n":1} from https://a.test/',
+      'message {"n":2} from https://a.test/frame',
+      'progress 0.1',
+      `url ${B}`,
+      'message {"n":3} from https://b.test/',
+    ]);
+  });
+
   it('an error is an abort-load and no finish-load; progress is kept within 0 and 1', () => {
     const { out, events } = record(false);
     events.loadError(A);
