@@ -6,25 +6,10 @@
  */
 import type { Frame } from 'playwright-core';
 import { startPreview, type Preview } from '../../preview/host/preview';
-import { startHttpsSite, type HttpsSite } from './fixtures/httpsSite';
+import { startFixtureServer, type FixtureServer } from './fixtures/fixtureServer';
 
 const LOBBY_PORT = 8305;
 const START_TIMEOUT_MS = 240_000;
-
-const LOBBY_PAGE = `<!doctype html>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width">
-<title>https lobby</title>
-<body data-page="lobby">
-<button id="zh" onclick="localStorage.setItem('language', 'zh-TW')">中文</button>
-<input id="name" type="text">
-<a id="next" href="/app/next">next</a>
-</body>`;
-
-const NEXT_PAGE = `<!doctype html>
-<meta charset="utf-8">
-<title>https lobby, next</title>
-<body data-page="next"><p>next</p></body>`;
 
 function webviewFrame(preview: Preview): Frame {
   const frame = preview.webviewFrame();
@@ -33,20 +18,14 @@ function webviewFrame(preview: Preview): Frame {
 }
 
 describe('the preview as an iPhone on an https lobby', () => {
-  let site: HttpsSite;
+  let site: FixtureServer;
   let preview: Preview;
   let lobby: string;
   let serverPort: number;
 
   beforeAll(async () => {
-    site = await startHttpsSite(
-      {
-        '/app/index': { type: 'text/html; charset=utf-8', body: LOBBY_PAGE },
-        '/app/next': { type: 'text/html; charset=utf-8', body: NEXT_PAGE },
-      },
-      { port: LOBBY_PORT },
-    );
-    lobby = `${site.origin}/app/index`;
+    site = await startFixtureServer({ https: true, port: LOBBY_PORT });
+    lobby = site.url('/bridgeLobby.html');
     preview = await startPreview({ headless: true, platform: 'ios', lobbyUrl: lobby, acceptInsecureCerts: true });
     await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 60_000 });
     const running = preview.logLines.lines.find((line) => line.startsWith('message server running at 127.0.0.1:'));
@@ -106,7 +85,7 @@ describe('the preview as an iPhone on an https lobby', () => {
     const from = preview.logLines.length;
     await webviewFrame(preview).click('#next');
     await preview.page.getByText('讀取中...').waitFor({ state: 'visible', timeout: 10_000 });
-    await preview.waitForLine(`>>>>> Page finished, URL: ${site.origin}/app/next`, { from });
+    await preview.waitForLine(`>>>>> Page finished, URL: ${site.url('/bridgeNext.html')}`, { from });
     await preview.page.getByText('讀取中...').waitFor({ state: 'hidden', timeout: 5_000 });
   });
 });
