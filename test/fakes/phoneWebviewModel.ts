@@ -38,7 +38,9 @@ export type NativeStep =
   | { kind: 'start'; url: string; navigationType?: string }
   | { kind: 'finish'; url: string; navigationType?: string }
   | { kind: 'error'; url: string; code: number; description: string; domain?: string }
-  | { kind: 'httpError'; url: string; statusCode: number };
+  | { kind: 'httpError'; url: string; statusCode: number }
+  /** iOS: a post through the message bridge, from the frame at `frameUrl` (see `ios.message`). */
+  | { kind: 'message'; data: string; frameUrl: string; pageUrl: string };
 
 /** Whether each should-start was allowed, in the order they were answered. */
 export type Decision = 'allow' | 'refuse';
@@ -139,6 +141,20 @@ export const ios = {
    * navigation with a should-start of its own (navigationType other). `then` is that load.
    */
   newWindow: (url: string, then: NativeStep[]): NativeStep => ({ kind: 'newWindow', url, then }),
+  /**
+   * userContentController:didReceiveScriptMessage: for the "ReactNativeWebView" handler, which
+   * the library only adds with messagingEnabled (an onMessage prop): topMessage with baseEvent
+   * (url = the web view's URL, `pageUrl`) whose url is then replaced by
+   * message.frameInfo.request.URL, the posting frame's address, and `data`, the posted text.
+   * Any frame can post: window.webkit.messageHandlers reaches every frame, even though
+   * window.ReactNativeWebView is injected into the main frame only.
+   */
+  message: (data: string, frameUrl: string, pageUrl = frameUrl): NativeStep => ({
+    kind: 'message',
+    data,
+    frameUrl,
+    pageUrl,
+  }),
 };
 
 // ----- playing steps
@@ -245,6 +261,10 @@ export class PhoneWebviewPlayer {
       }
       case 'httpError':
         callProp('onHttpError', { ...baseEvent(step.url), statusCode: step.statusCode });
+        return;
+      case 'message':
+        if (mountedProps().messagingEnabled !== true) throw new Error('the web view has no message bridge');
+        callProp('onMessage', { ...baseEvent(step.pageUrl), data: step.data, url: step.frameUrl });
         return;
     }
   }

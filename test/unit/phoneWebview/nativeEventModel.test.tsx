@@ -12,6 +12,7 @@ import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { _App } from '../../../src/app/App';
 import { _env } from '../../../src/app/env';
 import { appGlobals } from '../../../src/app/globals';
+import type { BridgeMessage } from '../../../src/app/messageServer';
 import { createFakePlatform, jsonResponse, type FakePlatform } from '../../fakes/fakePlatform';
 import { nativeViews, resetNativeViews } from '../../fakes/nativeWebviewStandIn';
 import type { Decision, NativeStep, PhoneOs } from '../../fakes/phoneWebviewModel';
@@ -557,6 +558,43 @@ describe('the back key on a game opened from the lobby', () => {
       scripts: ['config', 'cover', ...GAME_SCRIPTS, 'config', 'cover', ...LOBBY_SCRIPTS],
       commands: ['stopLoading'],
     });
+  });
+});
+
+describe('the message bridge', () => {
+  const post = (path: string, body: string) =>
+    JSON.stringify({ channel: 'messageServer', path, contentType: 'application/json', body });
+
+  afterEach(() => {
+    appGlobals.deliverBridgeMessage = null;
+  });
+
+  it('on iOS hands each post to the message server with the posting frame origin, in order', async () => {
+    const delivered: BridgeMessage[] = [];
+    appGlobals.deliverBridgeMessage = (message) => delivered.push(message);
+    const player = await openLobby('ios');
+    expect(nativeViews.props?.messagingEnabled).toBe(true);
+    await player.play([
+      ios.message(post('/localStorageChange', '{"language":"zh-TW"}'), LOBBY_PAGE),
+      ios.message(post('/clickAtInput', '{}'), AD, LOBBY_PAGE),
+      ios.message(post('/clickAtInput', '{}'), LOBBY_PAGE),
+    ]);
+    expect(delivered).toEqual([
+      { path: '/localStorageChange', contentType: 'application/json', bodyText: '{"language":"zh-TW"}', origin: LOBBY },
+      { path: '/clickAtInput', contentType: 'application/json', bodyText: '{}', origin: 'https://ads.example.org' },
+      { path: '/clickAtInput', contentType: 'application/json', bodyText: '{}', origin: LOBBY },
+    ]);
+  });
+
+  it('on Android stays closed', async () => {
+    appGlobals.deliverBridgeMessage = () => {
+      throw new Error('no post may come through the bridge on Android');
+    };
+    const player = await openLobby('android');
+    expect(nativeViews.props?.messagingEnabled).toBe(false);
+    await expect(player.play([ios.message(post('/clickAtInput', '{}'), LOBBY_PAGE)])).rejects.toThrow(
+      'the web view has no message bridge',
+    );
   });
 });
 
