@@ -1,14 +1,22 @@
 /**
  * The preview playing an iPhone against an https lobby of the test's own (a self-signed
- * certificate for 127.0.0.1, port 8305, beside the demo lobby's fixed ports): the web view
- * refuses the page's requests to the loopback message server as WebKit does, and the message
- * interface posts through the web view's message bridge instead, into the same handling.
+ * certificate for 127.0.0.1, port 8305, beside the demo lobby's fixed ports) and a version
+ * document of its own (port 8306): the web view refuses the page's requests to the loopback message server
+ * as WebKit does, and the message interface posts through the web view's message bridge
+ * instead, into the same handling.
+ *
+ * The lobby sets its language through the message interface's `setLocalStorage`: Chromium here
+ * refuses local storage to a cross-site frame (third-party storage, which Playwright's Chromium
+ * settings leave unpartitioned and so blocked), and the interface then tells the app all the same.
  */
+import http from 'node:http';
 import type { Frame } from 'playwright-core';
 import { startPreview, type Preview } from '../../preview/host/preview';
 import { startFixtureServer, type FixtureServer } from './fixtures/fixtureServer';
 
 const LOBBY_PORT = 8305;
+/** Fixed too: the preview builds one bundle per lobby and version document address. */
+const VERSION_DOCUMENT_PORT = 8306;
 const START_TIMEOUT_MS = 240_000;
 
 function webviewFrame(preview: Preview): Frame {
@@ -17,8 +25,19 @@ function webviewFrame(preview: Preview): Frame {
   return frame;
 }
 
+/**
+ * Focuses and clicks an element of the lobby page by its id, as a tap does. (Playwright's own
+ * click retries for good on this cross-site, out-of-process frame under Jest.)
+ */
+async function tap(preview: Preview, id: string): Promise<void> {
+  await webviewFrame(preview).evaluate(
+    `(function () { var element = document.getElementById(${JSON.stringify(id)}); element.focus(); element.click(); })()`,
+  );
+}
+
 describe('the preview as an iPhone on an https lobby', () => {
   let site: FixtureServer;
+  let versionDocument: http.Server;
   let preview: Preview;
   let lobby: string;
   let serverPort: number;
@@ -26,7 +45,20 @@ describe('the preview as an iPhone on an https lobby', () => {
   beforeAll(async () => {
     site = await startFixtureServer({ https: true, port: LOBBY_PORT });
     lobby = site.url('/bridgeLobby.html');
-    preview = await startPreview({ headless: true, platform: 'ios', lobbyUrl: lobby, acceptInsecureCerts: true });
+    // The installed version, so no update is offered.
+    versionDocument = http.createServer((_request, response) =>
+      response
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ local: { ios: { version: '1.0.0' }, android: { version: '1.0.0' } } })),
+    );
+    await new Promise<void>((resolve) => versionDocument.listen(VERSION_DOCUMENT_PORT, '127.0.0.1', resolve));
+    preview = await startPreview({
+      headless: true,
+      platform: 'ios',
+      lobbyUrl: lobby,
+      versionDocumentUrl: `http://127.0.0.1:${VERSION_DOCUMENT_PORT}/version.json`,
+      acceptInsecureCerts: true,
+    });
     await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 60_000 });
     const running = preview.logLines.lines.find((line) => line.startsWith('message server running at 127.0.0.1:'));
     serverPort = Number(running?.split(':').pop());
@@ -35,13 +67,16 @@ describe('the preview as an iPhone on an https lobby', () => {
   afterAll(async () => {
     await preview?.close();
     await site?.close();
+    versionDocument?.close();
   });
 
   it("carries the lobby's storage change and input tap through the bridge into the map and the overlays", async () => {
     const from = preview.logLines.length;
     const hostFrom = preview.hostLines.length;
-    await webviewFrame(preview).click('#zh');
+    await tap(preview, 'zh');
     const at = await preview.waitForLine('language, zh-TW', { from });
+    await preview.waitForLine('show current _env:', { from: at });
+    await preview.waitForLine(/language: zh-TW\}$/, { from: at });
     expect(preview.logLines.lines.slice(at - 3, at + 3)).toEqual([
       'type: json',
       '/localStorageChange',
@@ -51,7 +86,7 @@ describe('the preview as an iPhone on an https lobby', () => {
       expect.stringMatching(/^\{deviceLanguage: en-US, language: zh-TW\}$/),
     ]);
 
-    await webviewFrame(preview).click('#name');
+    await tap(preview, 'name');
     await preview.waitForLine('/clickAtInput', { from });
     await preview.waitForHostLine(/system overlays hidden/, { from: hostFrom });
     // Nothing came over HTTP: no preflight, no refused sender.
@@ -61,18 +96,11 @@ describe('the preview as an iPhone on an https lobby', () => {
   it("refuses the page's own requests to the loopback address before they are sent, as WebKit does", async () => {
     const from = preview.logLines.length;
     const hostFrom = preview.hostLines.length;
-    const outcome = await webviewFrame(preview).evaluate(async (port) => {
-      try {
-        await fetch(`http://127.0.0.1:${port}/clickAtInput`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: '{}',
-        });
-        return 'sent';
-      } catch {
-        return 'refused';
-      }
-    }, serverPort);
+    const outcome = await webviewFrame(preview).evaluate(
+      `fetch('http://127.0.0.1:${serverPort}/clickAtInput', {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}'
+      }).then(function () { return 'sent'; }, function () { return 'refused'; })`,
+    );
     expect(outcome).toBe('refused');
     await preview.waitForHostLine(
       `web view refused http://127.0.0.1:${serverPort}/clickAtInput from the https page ${lobby}, as an iPhone's web view does (mixed content)`,
@@ -83,7 +111,7 @@ describe('the preview as an iPhone on an https lobby', () => {
 
   it('shows the loading text in the language the lobby posted at its next load', async () => {
     const from = preview.logLines.length;
-    await webviewFrame(preview).click('#next');
+    await tap(preview, 'next');
     await preview.page.getByText('讀取中...').waitFor({ state: 'visible', timeout: 10_000 });
     await preview.waitForLine(`>>>>> Page finished, URL: ${site.url('/bridgeNext.html')}`, { from });
     await preview.page.getByText('讀取中...').waitFor({ state: 'hidden', timeout: 5_000 });
