@@ -99,6 +99,11 @@ function withoutFragment(url: string): string {
   return at < 0 ? url : url.slice(0, at);
 }
 
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0] ?? text;
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -174,8 +179,18 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
     if (document !== null && document.status !== null && document.status >= 400)
       page.errors.push(`the lobby answered HTTP ${document.status}`);
 
+    let collected: CollectedAddresses | null = null;
     if (isOnLobbyHost(page.url, context.basePath)) {
-      const collected = (await frame.evaluate(COLLECT_SCRIPT)) as CollectedAddresses;
+      try {
+        collected = (await frame.evaluate(COLLECT_SCRIPT)) as CollectedAddresses;
+      } catch (error) {
+        // The page went on to another document while it was read.
+        page.errors.push(`the page could not be read: ${oneLine(error)}`);
+      }
+    } else {
+      page.warnings.push(`the address led off the lobby host, to ${page.url}`);
+    }
+    if (collected !== null) {
       const found: FoundAddress[] = [
         ...collected.links.map((url): FoundAddress => ({ url, kind: 'link' })),
         ...collected.forms.map(({ url, method }): FoundAddress => ({ url, kind: 'form', method })),
@@ -195,11 +210,9 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
         }
         enqueue(address.url);
       }
-    } else {
-      page.warnings.push(`the address led off the lobby host, to ${page.url}`);
     }
 
-    screenshots.push(options.isTakingScreenshots === true ? await preview.screenshot() : null);
+    screenshots.push(options.isTakingScreenshots === true ? await preview.screenshot().catch(() => null) : null);
     for (const write of await recorder.settle()) {
       if (write.key === 'language') languagePage = page;
     }

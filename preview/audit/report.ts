@@ -125,7 +125,7 @@ td.url { word-break: break-all; font-family: ui-monospace, monospace; font-size:
 .fails { background: #fbe0e0; }
 .warn { color: #9a5b00; } .error { color: #b00020; }
 .page { display: flex; gap: 20px; background: #fff; padding: 16px; margin: 16px 0; border-radius: 8px; }
-.page img { width: 195px; height: auto; border: 1px solid #ccc; border-radius: 12px; flex: none; }
+.page img { width: 195px; height: auto; align-self: flex-start; border: 1px solid #ccc; border-radius: 12px; flex: none; }
 .page .body { flex: 1; min-width: 0; }
 ul { margin: 4px 0; padding-left: 20px; }
 `;
