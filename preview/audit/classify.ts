@@ -48,6 +48,9 @@ const RULE_REASONS: Readonly<Record<NavigationRule, string>> = {
   otherSite: 'another site',
 };
 
+/** The reason of a navigation that stays because it is on the lobby host: a lobby page. */
+export const LOBBY_PAGE_REASON = RULE_REASONS.lobbyHost;
+
 /** Whether the address is on the lobby host, as the app compares hosts; false when it has none. */
 export function isOnLobbyHost(address: string, basePath: string): boolean {
   try {

@@ -11,7 +11,14 @@
 import type { Frame, Request, Response } from 'playwright-core';
 import type { JsonValue } from '../../src/platform/types';
 import { waitForSettledScreen } from '../host/settledScreen';
-import { classifyAddress, isOnLobbyHost, type AuditOutcome, type ClassifyContext, type FoundAddress } from './classify';
+import {
+  LOBBY_PAGE_REASON,
+  classifyAddress,
+  isOnLobbyHost,
+  type AuditOutcome,
+  type ClassifyContext,
+  type FoundAddress,
+} from './classify';
 import type { LinkKind } from './classify';
 import {
   COLLECT_SCRIPT,
@@ -203,7 +210,7 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
       for (const address of found) {
         const { outcome, reason, warnings } = classifyAddress(address, page.url, context);
         links.push({ page: page.url, url: address.url, kind: address.kind, outcome, reason, warnings });
-        if (address.kind !== 'link' || outcome !== 'stays' || reason !== 'lobby host') continue;
+        if (address.kind !== 'link' || outcome !== 'stays' || reason !== LOBBY_PAGE_REASON) continue;
         if (LOGOUT_PATH.test(new URL(address.url).pathname)) {
           if (!skipped.includes(address.url)) skipped.push(address.url);
           continue;

@@ -150,6 +150,51 @@ describe('npm run audit against a lobby', () => {
   });
 });
 
+describe('npm run audit with fewer pages, or an app that does not get to the lobby', () => {
+  let lobby: AuditLobby;
+
+  beforeAll(async () => {
+    lobby = await startAuditLobby(LOBBY_PORT);
+  });
+
+  afterAll(async () => {
+    await lobby?.close();
+  });
+
+  const lobbyArgs = (): string[] => [
+    '--lobby',
+    `${lobby.origin}/`,
+    '--version-document',
+    `${lobby.origin}/version.json`,
+  ];
+
+  it(
+    'stops after --pages pages',
+    async () => {
+      const run = await runAudit([...lobbyArgs(), '--pages', '1']);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toContain(': 1 page(s), 13 address(es)');
+      expect(lobby.requests).not.toContain('GET /promotions');
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it(
+    'fails with one line when the version document announces an update, since the app then shows only the prompt',
+    async () => {
+      lobby.setUpdateAvailable(true);
+      const run = await runAudit(lobbyArgs());
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr.trimEnd().split('\n').at(-1)).toBe(
+        'audit: the app shows the update prompt: the version document announces a newer version',
+      );
+      expect(run.stderr).not.toMatch(/\n\s+at /);
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
+
 describe('npm run audit against a lobby that cannot be reached', () => {
   it('fails with one line and no report', async () => {
     const port = await freePort();
