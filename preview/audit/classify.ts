@@ -101,9 +101,10 @@ function cleartextWarnings(url: string, context: ClassifyContext): string[] {
  * Classifies one address found on the page at `pageUrl`.
  *
  * Two kinds never reach the navigation policy on a phone, so they stay where the page put them:
- * - an iframe's source: react-native-webview reports inner frames on iOS with isTopFrame false,
- *   which the surface lets load (WebviewSurface.native.tsx, onShouldStartLoadWithRequest), and
- *   Android does not ask about inner frames at all (TopShouldStartLoadWithRequestEvent.kt);
+ * - an iframe's source: react-native-webview reports an inner frame's request with isTopFrame
+ *   false, which the surface lets load without the container (WebviewSurface.native.tsx,
+ *   onShouldStartLoadWithRequest); on Android the flag comes from the request's
+ *   isForMainFrame() (RNCWebViewClient.shouldOverrideUrlLoading, as patched in patches/);
  * - a form sent with POST on Android: WebViewClient.shouldOverrideUrlLoading, where
  *   RNCWebViewClient asks the app, is not called for POST requests.
  */
