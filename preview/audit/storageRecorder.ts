@@ -1,12 +1,13 @@
 /**
  * The lobby's storage writes as they reach the app's environment map. The message interface
- * posts each write as a JSON object to the message server's "/localStorageChange"; a pair
- * counts once the app's request handler has logged it ("key, value"), which it does right
- * before it stores the pair. A post the server refused (a foreign sender, a body that is not an
- * object) stores nothing and is not recorded.
+ * sends each write as a JSON object for "/localStorageChange", over loopback HTTP or through
+ * the web view's bridge; either way the app's request handler logs the route, the body, then
+ * one line "key, value" per pair right before it stores the pair, and "show current _env:".
+ * Those lines are the record: a post the handler refused (a foreign sender, a body that is
+ * not an object) logs no pair and stores nothing.
  *
- * The values are taken from the posted JSON, so they keep their kind (a text "null" and a
- * removed key's null differ), not from the log's text form.
+ * The log writes values in their text form, where a text "null" and a removed key's null look
+ * alike; for posts seen on the wire the values are taken from the posted JSON instead.
  */
 import type { Request } from 'playwright-core';
 import type { JsonValue } from '../../src/platform/types';
@@ -14,12 +15,13 @@ import { LOCAL_STORAGE_CHANGE } from '../../src/app/messageServer/requestHandler
 import { LOADING_TEXTS } from '../../src/widget/webviewPluginContainerState';
 import type { LineLog } from '../host/lineLog';
 
-interface PendingPost {
-  request: Request;
-  pairs: [string, JsonValue][];
-  /** The app's log length when the post left the page. */
-  logFrom: number;
-}
+/** The line the request handler ends a stored change with. */
+const STORED_END = 'show current _env:';
+/** How the handler's lines start where it stores nothing: a refused sender, a body not an object. */
+const REFUSAL_LINES = ['refused the sender ', 'Unhandled error: '];
+
+/** What the recorder reads of a browser request. */
+export type StoragePostRequest = Pick<Request, 'url' | 'method' | 'postData' | 'response'>;
 
 export interface StorageWrite {
   key: string;
@@ -52,46 +54,94 @@ function postedPairs(body: string | null): [string, JsonValue][] {
   }
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/**
+ * The pairs of the stored changes in `lines` from `from` on, and where to go on next time (a
+ * change whose lines have not all arrived is read again then).
+ */
+export function storedPairLines(lines: readonly string[], from: number): { pairLines: string[]; next: number } {
+  const pairLines: string[] = [];
+  let at = from;
+  while (at < lines.length) {
+    if (lines[at] !== LOCAL_STORAGE_CHANGE || lines[at - 1] !== 'type: json') {
+      at += 1;
+      continue;
+    }
+    // The handler writes a change's lines in one go: the route, the body, then either why it
+    // refused the post, or the pairs and the end line.
+    const first = lines[at + 2];
+    if (first === undefined) break;
+    if (REFUSAL_LINES.some((start) => first.startsWith(start))) {
+      at += 3;
+      continue;
+    }
+    const end = lines.indexOf(STORED_END, at + 2);
+    if (end < 0) break;
+    pairLines.push(...lines.slice(at + 2, end));
+    at = end + 1;
+  }
+  return { pairLines, next: at };
+}
+
+/** Resolves once the request has its answer, or after `timeoutMs` without one. */
+async function answerOrNothing(request: StoragePostRequest, timeoutMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    request.response().catch(() => null),
+    new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs))),
+  ]);
+  clearTimeout(timer);
 }
 
 export class StorageRecorder {
-  private readonly pending: PendingPost[] = [];
+  /** Values posted over HTTP, per key in the order they were sent. */
+  private readonly posted = new Map<string, JsonValue[]>();
+  private readonly requests: StoragePostRequest[] = [];
+  private logFrom = 0;
   /** Every key in the order it first reached the map, with its latest value. */
   readonly storage = new Map<string, JsonValue>();
 
   constructor(private readonly appLog: LineLog) {}
 
   /** Hand every request of the browser page here; only storage posts are kept. */
-  onRequest(request: Request): void {
+  onRequest(request: StoragePostRequest): void {
     if (!isStoragePost(request.url(), request.method())) return;
-    this.pending.push({ request, pairs: postedPairs(request.postData()), logFrom: this.appLog.length });
+    this.requests.push(request);
+    for (const [key, value] of postedPairs(request.postData())) {
+      const values = this.posted.get(key) ?? [];
+      values.push(value);
+      this.posted.set(key, values);
+    }
   }
 
   /**
-   * Waits for the posts sent so far to be answered and returns the pairs that reached the map,
-   * in order. A post without an answer within `timeoutMs` is dropped.
+   * Waits for the posts sent so far to be answered, then returns the pairs that reached the
+   * map since the last call, in order. A post without an answer within `timeoutMs` is not waited
+   * for any longer.
    */
   async settle(timeoutMs = 5_000): Promise<StorageWrite[]> {
-    const posts = this.pending.splice(0);
-    const writes: StorageWrite[] = [];
-    for (const post of posts) {
-      const answered = await Promise.race([
-        post.request.response().then((response) => response !== null),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs)),
-      ]).catch(() => false);
-      if (!answered) continue;
-      let from = post.logFrom;
-      for (const [key, value] of post.pairs) {
-        const logged = this.appLog.find(new RegExp(`^${escapeRegExp(key)}, `), from);
-        if (logged === null) continue;
-        from = logged.index + 1;
-        this.storage.set(key, value);
-        writes.push({ key, value });
-      }
-    }
+    const requests = this.requests.splice(0);
+    await Promise.all(requests.map((request) => answerOrNothing(request, timeoutMs)));
+    const { pairLines, next } = storedPairLines(this.appLog.lines, this.logFrom);
+    this.logFrom = next;
+    const writes = pairLines.map((line) => this.pairOf(line));
+    for (const { key, value } of writes) this.storage.set(key, value);
     return writes;
+  }
+
+  /** The key and value of a logged pair; the posted JSON decides where it can. */
+  private pairOf(line: string): StorageWrite {
+    const postedKeys = [...this.posted.keys()]
+      .filter((key) => line.startsWith(`${key}, `))
+      .sort((a, b) => b.length - a.length);
+    const key = postedKeys[0];
+    if (key !== undefined) {
+      const values = this.posted.get(key) as JsonValue[];
+      const value = values.shift() as JsonValue;
+      if (values.length === 0) this.posted.delete(key);
+      return { key, value };
+    }
+    const at = line.indexOf(', ');
+    return { key: line.slice(0, at), value: line.slice(at + 2) };
   }
 }
 
