@@ -44,8 +44,10 @@
       var init = { method: 'POST', mode: 'cors', credentials: 'omit', headers: headers, body: body };
       if (controller) init.signal = controller.signal;
       if (keepalive) init.keepalive = true;
+      var isTimedOut = false;
       var timer = controller
         ? setTimeout(function () {
+            isTimedOut = true;
             controller.abort();
           }, POST_TIME_LIMIT_MS)
         : null;
@@ -53,14 +55,23 @@
         if (timer !== null) clearTimeout(timer);
         return value;
       };
-      return pageFetch
-        .call(window, url, init)
+      // A web view that cannot keep a preflighted request alive refuses it at once: send it
+      // as a plain request then.
+      var failed = function () {
+        done(null);
+        return keepalive && !isTimedOut ? sendWithFetch(url, body, false) : null;
+      };
+      var request;
+      try {
+        request = pageFetch.call(window, url, init);
+      } catch (e) {
+        return Promise.resolve(failed());
+      }
+      return request
         .then(function (response) {
           return response.text();
         })
-        .then(done, function () {
-          return done(null);
-        });
+        .then(done, failed);
     };
 
     var sendWithXhr = function (url, body) {

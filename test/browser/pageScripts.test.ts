@@ -43,21 +43,30 @@ const SHELL_API = 'window.__zarvoShell';
 let fixtures: FixtureServer;
 /** Another host for game pages: the same address with another port. */
 let gameFixtures: FixtureServer;
+/** A lobby served over https, with a self-signed certificate. */
+let secureFixtures: FixtureServer;
 
 beforeAll(async () => {
-  [fixtures, gameFixtures] = await Promise.all([startFixtureServer(), startFixtureServer()]);
+  [fixtures, gameFixtures, secureFixtures] = await Promise.all([
+    startFixtureServer(),
+    startFixtureServer(),
+    startFixtureServer({ https: true }),
+  ]);
 });
 
 afterAll(async () => {
-  await Promise.all([fixtures?.close(), gameFixtures?.close()]);
+  await Promise.all([fixtures?.close(), gameFixtures?.close(), secureFixtures?.close()]);
 });
 
 /** The app's packaged script with its placeholders filled as the handlers fill them. */
-async function packagedScript(path: string, messageServerPort = 8000): Promise<string> {
+async function packagedScript(
+  path: string,
+  server: { port: number; secret: string } = { port: 8000, secret: TEST_SECRET },
+): Promise<string> {
   const text = await bundledAssets.readText(path);
   return fillMessageServerSecret(
-    fillMessageServerPort(text.replace('%blackClothId%', CLOTH_ID), messageServerPort),
-    TEST_SECRET,
+    fillMessageServerPort(text.replace('%blackClothId%', CLOTH_ID), server.port),
+    server.secret,
   );
 }
 
@@ -181,9 +190,14 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
 
   /** One home screen build's handlers over a fresh page, reading the app's packaged scripts. */
   async function openShell(
-    options: { server?: { port: number; secret: string }; messageServerPort?: number; phone?: boolean } = {},
+    options: {
+      server?: { port: number; secret: string };
+      messageServerPort?: number;
+      phone?: boolean;
+      acceptInsecureCerts?: boolean;
+    } = {},
   ): Promise<Shell> {
-    const page = await engine.newPage({ phone: options.phone });
+    const page = await engine.newPage({ phone: options.phone, acceptInsecureCerts: options.acceptInsecureCerts });
     const platform = createFakePlatform({ assets: bundledAssets });
     const configs = new Map<string, string | null>([
       ['versionDocumentAddress', `${fixtures.origin}/version.json`],
@@ -438,6 +452,78 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
       }
     });
 
+    describe('on an https lobby page', () => {
+      let secureServer: MessageServer;
+      let secureEnv: EnvMap;
+      let securePlatform: FakePlatform;
+
+      beforeEach(async () => {
+        secureEnv = new Map<string, JsonValue>([['language', null]]);
+        securePlatform = createFakePlatform({ tcp: nodeTcp });
+        secureServer = await _launchMessageServer({
+          platform: securePlatform,
+          env: secureEnv,
+          lobbyOrigin: secureFixtures.origin,
+          port: 18800,
+        });
+      });
+
+      afterEach(async () => {
+        await secureServer.close();
+      });
+
+      async function openSecureLobby(withBridge: boolean): Promise<Shell> {
+        const shell = await openShell({ server: secureServer, acceptInsecureCerts: true });
+        await shell.page.goto(secureFixtures.url('/lobby.html'));
+        if (withBridge) {
+          // What react-native-webview gives the page on iOS.
+          await shell.page.evaluate(
+            `window.__bridged = [];
+             window.ReactNativeWebView = { postMessage: function (text) { window.__bridged.push(JSON.parse(text)); } };`,
+          );
+        }
+        await shell.page.evaluate(await packagedScript('assets/js/implementMessageInterface.js', secureServer));
+        return shell;
+      }
+
+      it("posts every change through the app's web view bridge, in order, and nothing over HTTP", async () => {
+        const shell = await openSecureLobby(true);
+        await shell.page.evaluate('localStorage.setItem("language", "zh-TW"); localStorage.theme = "dark";');
+        await shell.page.evaluate(`${SHELL_API}.clickAtInput()`);
+        await waitInPage(shell.page, 'three bridge posts', 'window.__bridged.length >= 3');
+        const post = (path: string, body: string) => ({
+          channel: 'messageServer',
+          path,
+          contentType: 'application/json',
+          body,
+        });
+        expect(await shell.page.evaluate('window.__bridged')).toEqual([
+          post('/localStorageChange', '{"language":"zh-TW"}'),
+          post('/localStorageChange', '{"theme":"dark"}'),
+          post('/clickAtInput', '{}'),
+        ]);
+        expect(secureEnv.get('language')).toBeNull();
+        expect(await shell.page.pageErrors()).toEqual([]);
+      });
+
+      // Why the bridge exists: WebKit refuses the loopback HTTP post from an https page as mixed
+      // content, before anything is sent; Chromium (Android's web view) trusts the loopback address.
+      it('without the bridge, posts over loopback HTTP where the engine allows it, and the page never sees an error', async () => {
+        const shell = await openSecureLobby(false);
+        const reply = await shell.page.evaluate(`${SHELL_API}.post("/localStorageChange", { language: "zh-TW" })`);
+        if (engine.name === 'webkit') {
+          expect(reply).toBeNull();
+          expect(secureEnv.get('language')).toBeNull();
+          // Not even a preflight reached the server.
+          expect(securePlatform.log.lines.filter((line) => line.startsWith('type: '))).toEqual([]);
+        } else {
+          expect(reply).toBe('submited info {language: zh-TW}');
+          expect(secureEnv.get('language')).toBe('zh-TW');
+        }
+        expect(await shell.page.pageErrors()).toEqual([]);
+      });
+    });
+
     it('reports taps and focus on text fields, not on other elements, to "/clickAtInput"', async () => {
       const shell = await openShell({ server });
       await loadAsApp(shell, fixtures.url('/lobby.html'));
@@ -646,6 +732,25 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
         `JSON.stringify([${SHELL_API}, Object.keys(${SHELL_API}).map(function (key) { return String(${SHELL_API}[key]); })])`,
       );
       expect(shown).not.toContain(TEST_SECRET);
+      expect(await shell.page.pageErrors()).toEqual([]);
+    });
+
+    it('a web view that refuses to keep a request alive still gets every post, as a plain request', async () => {
+      const shell = await openShell();
+      await shell.page.goto(fixtures.url('/lobby.html'));
+      // As older web views answer a keep-alive request that needs a preflight.
+      await shell.page.evaluate(
+        `window.__posts = [];
+         window.fetch = function (input, init) {
+           if (init.keepalive) return Promise.reject(new TypeError("Preflight request for request with keepalive specified is currently not supported"));
+           window.__posts.push(init.body);
+           return Promise.resolve(new Response("ok"));
+         };`,
+      );
+      await shell.page.evaluate(await packagedScript('assets/js/implementMessageInterface.js'));
+      await shell.page.evaluate('localStorage.setItem("language", "zh-TW"); localStorage.theme = "dark";');
+      await waitInPage(shell.page, 'two posts', 'window.__posts.length >= 2');
+      expect(await shell.page.evaluate('window.__posts')).toEqual(['{"language":"zh-TW"}', '{"theme":"dark"}']);
       expect(await shell.page.pageErrors()).toEqual([]);
     });
 
