@@ -9,27 +9,13 @@ import { launchWebKit, type WebKitBrowser } from './fixtures/webkit';
 let plain: FixtureServer;
 let secure: FixtureServer;
 let webkit: WebKitBrowser | null = null;
-/** What the WebDriver client logs while it sets up sessions (it says where it connects). */
-const clientLog: string[] = [];
-const logLevel = process.env.WDIO_LOG_LEVEL;
 
 beforeAll(async () => {
   [plain, secure] = await Promise.all([startFixtureServer(), startFixtureServer({ https: true })]);
-  // The client's loggers take the level and the console methods when they are made, that is
-  // when the harness first loads the client.
-  process.env.WDIO_LOG_LEVEL = 'info';
-  for (const method of ['info', 'warn', 'error'] as const) {
-    jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      clientLog.push(args.map(String).join(' '));
-    });
-  }
   webkit = await launchWebKit();
 });
 
 afterAll(async () => {
-  jest.restoreAllMocks();
-  if (logLevel === undefined) delete process.env.WDIO_LOG_LEVEL;
-  else process.env.WDIO_LOG_LEVEL = logLevel;
   await Promise.all([webkit?.close(), plain?.close(), secure?.close()]);
 });
 
@@ -49,6 +35,7 @@ it("connects the WebDriver client to the driver it started: no driver of the cli
   }
   // The client only sets up (and downloads) a driver of its own when it is given no address;
   // it was given the harness's driver, and its setup path would refuse "MiniBrowser" anyway.
+  const clientLog = running().clientLog();
   expect(clientLog.join('\n')).toContain(`Connecting to existing driver at ${running().driverOrigin}/`);
   expect(clientLog.filter((line) => /download|setting up|started \w*driver/i.test(line))).toEqual([]);
 });
