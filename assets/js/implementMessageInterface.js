@@ -350,6 +350,8 @@
         if (document.visibilityState === 'hidden') onLeaving();
       });
       window.addEventListener('pagehide', onLeaving);
+      // Pages and tools may wait for this before they write.
+      ns.hasStorageMirror = true;
     }
 
     if (!ns.hasInputWatch) {
