@@ -68,6 +68,7 @@ function countingHandle(handle: WebviewPlugin): { handle: WebviewHandle; live: (
     onUrlChanged: (listener) => counted(handle.onUrlChanged(listener)),
     onProgressChanged: (listener) => counted(handle.onProgressChanged(listener)),
     onPageMessage: (listener) => counted(handle.onPageMessage(listener)),
+    onLoadFailed: (listener) => counted(handle.onLoadFailed(listener)),
   };
   return { handle: wrapper, live: () => live };
 }

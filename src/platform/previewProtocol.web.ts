@@ -93,7 +93,9 @@ export type HostEvent =
   | { kind: 'webview.url'; url: string }
   | { kind: 'webview.progress'; progress: number }
   /** A post through the web view's message bridge (iOS only), with the posting frame's address. */
-  | { kind: 'webview.message'; data: string; frameUrl: string };
+  | { kind: 'webview.message'; data: string; frameUrl: string }
+  /** The frame's top-level load failed (not a stop): after its abort-load state event. */
+  | { kind: 'webview.loadFailed'; url: string; description: string };
 
 export type HostEventKind = HostEvent['kind'];
 

@@ -1,6 +1,7 @@
 import { nativeBackGuard } from './backGuard.native';
 import { bundledAssets } from './bundledAssets';
 import { nativeHttp } from './http.native';
+import { nativeConnectivity } from './connectivity.native';
 import { nativeKeyboard } from './keyboard.native';
 import { nativeLocales } from './locales.native';
 import { nativeLog } from './log.native';
@@ -27,6 +28,7 @@ export const defaultPlatform: Platform = {
   http: nativeHttp,
   tcp: nativeTcp,
   secureRandom: nativeSecureRandom,
+  connectivity: nativeConnectivity,
   locales: nativeLocales,
   backGuard: nativeBackGuard,
   root: rootView,

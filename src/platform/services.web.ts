@@ -1,6 +1,7 @@
 import { webBackGuard } from './backGuard.web';
 import { bundledAssets } from './bundledAssets';
 import { webHttp } from './http.web';
+import { webConnectivity } from './connectivity.web';
 import { webKeyboard } from './keyboard.web';
 import { webLocales } from './locales.web';
 import { webLog } from './log.web';
@@ -30,6 +31,7 @@ export const defaultPlatform: Platform = {
   http: webHttp,
   tcp: webTcp,
   secureRandom: webSecureRandom,
+  connectivity: webConnectivity,
   locales: webLocales,
   backGuard: webBackGuard,
   root: rootView,

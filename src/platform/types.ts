@@ -140,6 +140,13 @@ export interface BackGuardService {
   register(mayPop: () => Promise<boolean>): Subscription;
 }
 
+export interface Connectivity {
+  /** Whether the device has a connection that reaches the internet, as far as the system knows. */
+  isConnected(): Promise<boolean>;
+  /** Called with the new answer whenever the device's connection changes; an answer may repeat. */
+  onChange(listener: (isConnected: boolean) => void): Subscription;
+}
+
 export interface RootView {
   /** Shows an element as the root of the user interface. */
   show(element: ReactElement): void;
@@ -157,6 +164,7 @@ export interface Platform {
   http: HttpClient;
   tcp: TcpServerFactory;
   secureRandom: SecureRandom;
+  connectivity: Connectivity;
   locales: LocaleService;
   backGuard: BackGuardService;
   root: RootView;

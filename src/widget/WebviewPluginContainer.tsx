@@ -1,13 +1,16 @@
 /**
  * The web view container: draws the black loading overlay and the web view surface from the
  * state of `_WebviewPluginContainerState`, which tracks the loads. Covering the web view moves
- * the surface just beyond the right edge of the screen; uncovering moves it back.
+ * the surface just beyond the right edge of the screen; uncovering moves it back. When the
+ * lobby's own page fails to load, the offline screen (`offlineScreen.ts`) covers everything.
  */
 import type { ReactElement } from 'react';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { usePlatform } from '../platform/PlatformContext';
+import { OfflineScreen } from './OfflineScreen';
+import { OfflineScreenState, offlineTextsFor } from './offlineScreen';
 import { WebviewSurface } from './WebviewSurface';
 import { webviewPlugin } from './webviewPlugin';
 import type { WebviewPluginContainerProps } from './webviewPluginContainer.types';
@@ -38,10 +41,26 @@ export function WebviewPluginContainer(props: WebviewPluginContainerProps): Reac
       }),
   );
 
+  const [offline] = useState(
+    () =>
+      new OfflineScreenState({
+        handle,
+        log: platform.log,
+        connectivity: platform.connectivity,
+        lobbyAddress: () => propsRef.current.initialUrl,
+        launchOptions: () => state.initialLaunchOptions(),
+        onChange: rebuild,
+      }),
+  );
+
   useEffect(() => {
+    offline.start();
     state.start();
-    return () => state.dispose();
-  }, [state]);
+    return () => {
+      offline.dispose();
+      state.dispose();
+    };
+  }, [state, offline]);
 
   const onLayout = (event: LayoutChangeEvent): void => {
     const height = event.nativeEvent.layout.height;
@@ -92,6 +111,9 @@ export function WebviewPluginContainer(props: WebviewPluginContainerProps): Reac
         }}
         placeholder={<View style={styles.placeholder} />}
       />
+      {offline.isShown && (
+        <OfflineScreen texts={offlineTextsFor(props.env.get('language'))} onRetry={() => offline.retry()} />
+      )}
     </View>
   );
 }

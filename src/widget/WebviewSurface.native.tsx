@@ -149,7 +149,12 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
   const onError = (event: WebViewErrorEvent): void => {
     // Keeps the component from drawing its own error view over the page.
     event.preventDefault();
-    feed((e) => e.loadError(event.nativeEvent.url));
+    // Only failures of the top-level page arrive here: Android reports them from
+    // RNCWebViewClient.onReceivedError (the main frame's callback, with the failing address), and
+    // iOS from didFailProvisionalNavigation / didFailNavigation of RNCWebViewImpl.m, which skip
+    // cancelled and replaced navigations (NSURLErrorCancelled, WebKit 101/102) and report the
+    // web view's URL at that moment (baseEvent), "" when nothing has committed yet.
+    feed((e) => e.loadError(event.nativeEvent.url, event.nativeEvent.description));
   };
   const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent): void => feed((e) => e.progress(nativeEvent.progress));
   const onNavigationStateChange = (navigation: WebViewNavigation): void =>

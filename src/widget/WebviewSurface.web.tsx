@@ -66,6 +66,7 @@ function listenToHost(
     onHostEvent('webview.url', ({ url }) => events.urlChanged(url)),
     onHostEvent('webview.progress', ({ progress }) => events.progressChanged(progress)),
     onHostEvent('webview.message', ({ data, frameUrl }) => events.pageMessage({ data, frameUrl })),
+    onHostEvent('webview.loadFailed', ({ url, description }) => events.loadFailed({ url, description })),
   ];
 }
 
@@ -109,6 +110,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
             urlChanged: (address) => runDetached(log, () => attachment.events.urlChanged(address)),
             progressChanged: (progress) => runDetached(log, () => attachment.events.progressChanged(progress)),
             pageMessage: (message) => runDetached(log, () => attachment.events.pageMessage(message)),
+            loadFailed: (failure) => runDetached(log, () => attachment.events.loadFailed(failure)),
           },
           reveal,
           consumeStopRequest,

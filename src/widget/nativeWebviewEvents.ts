@@ -103,8 +103,10 @@ export class NativeWebviewEvents {
     this.sink.pageMessage({ data, frameUrl });
   }
 
-  loadError(url: string): void {
+  /** The component's error event: an abort-load, then the failure itself. */
+  loadError(url: string, description = ''): void {
     this.state('abortLoad', url, undefined);
+    this.sink.loadFailed({ url, description });
   }
 
   progress(value: number): void {

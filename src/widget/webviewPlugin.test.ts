@@ -117,6 +117,7 @@ describe('native web view events', () => {
       urlChanged: (url) => out.push(`url ${url}`),
       progressChanged: (p) => out.push(`progress ${p}`),
       pageMessage: (m) => out.push(`message ${m.data} from ${m.frameUrl}`),
+      loadFailed: (f) => out.push(`failed ${f.url} ${f.description}`),
     };
     return {
       out,
@@ -260,11 +261,11 @@ describe('native web view events', () => {
     ]);
   });
 
-  it('an error is an abort-load and no finish-load; progress is kept within 0 and 1', () => {
+  it('an error is an abort-load, then the failure, and no finish-load; progress is kept within 0 and 1', () => {
     const { out, events } = record(false);
-    events.loadError(A);
+    events.loadError(A, 'net::ERR_INTERNET_DISCONNECTED');
     events.loadEnd(A, undefined, true);
     events.progress(1.2);
-    expect(out).toEqual([`abortLoad ${A} -1`, 'progress 1']);
+    expect(out).toEqual([`abortLoad ${A} -1`, `failed ${A} net::ERR_INTERNET_DISCONNECTED`, 'progress 1']);
   });
 });

@@ -20,6 +20,7 @@ import type { Subscription } from '../platform/types';
 import type {
   WebviewHandle,
   WebviewLaunchOptions,
+  WebviewLoadFailure,
   WebviewPageMessage,
   WebviewRect,
   WebviewStateEvent,
@@ -59,6 +60,8 @@ export interface WebviewEventSink {
   progressChanged(progress: number): void;
   /** The page posted through the web view's message bridge. */
   pageMessage(message: WebviewPageMessage): void;
+  /** The top-level page failed to load (after its abort-load state event). */
+  loadFailed(failure: WebviewLoadFailure): void;
 }
 
 export interface WebviewAttachment {
@@ -111,6 +114,7 @@ export class WebviewPlugin implements WebviewHandle {
   private readonly urlStream = new EventStream<string>();
   private readonly progressStream = new EventStream<number>();
   private readonly pageMessageStream = new EventStream<WebviewPageMessage>();
+  private readonly loadFailedStream = new EventStream<WebviewLoadFailure>();
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -145,6 +149,9 @@ export class WebviewPlugin implements WebviewHandle {
       },
       pageMessage: (message) => {
         if (isCurrent()) this.pageMessageStream.emit(message);
+      },
+      loadFailed: (failure) => {
+        if (isCurrent()) this.loadFailedStream.emit(failure);
       },
     };
     return {
@@ -201,6 +208,7 @@ export class WebviewPlugin implements WebviewHandle {
     this.urlStream.end();
     this.progressStream.end();
     this.pageMessageStream.end();
+    this.loadFailedStream.end();
   }
 
   onStateChanged(listener: (event: WebviewStateEvent) => void): Subscription {
@@ -218,6 +226,10 @@ export class WebviewPlugin implements WebviewHandle {
   onPageMessage(listener: (message: WebviewPageMessage) => void): Subscription {
     return this.disposed ? noSubscription : this.pageMessageStream.listen(listener);
   }
+
+  onLoadFailed(listener: (failure: WebviewLoadFailure) => void): Subscription {
+    return this.disposed ? noSubscription : this.loadFailedStream.listen(listener);
+  }
 }
 
 const noSubscription: Subscription = { remove: () => undefined };
@@ -226,6 +238,7 @@ const inertSink: WebviewEventSink = {
   urlChanged: () => undefined,
   progressChanged: () => undefined,
   pageMessage: () => undefined,
+  loadFailed: () => undefined,
 };
 
 let shared: WebviewPlugin | null = null;

@@ -50,6 +50,18 @@ export interface WebviewPageMessage {
   frameUrl: string;
 }
 
+/**
+ * The top-level page failed to load: no connection, a host that cannot be found or reached, a
+ * secure connection that failed. A stopped or replaced navigation is no failure, and neither is
+ * an HTTP error status, whose page the web view shows.
+ */
+export interface WebviewLoadFailure {
+  /** The address that failed; "" when the web view did not say (see the surfaces). */
+  url: string;
+  /** The web view's own description, for the log. */
+  description: string;
+}
+
 export interface WebviewHandle {
   launch(url: string, options?: WebviewLaunchOptions): Promise<void>;
   close(): Promise<void>;
@@ -67,4 +79,5 @@ export interface WebviewHandle {
   onProgressChanged(listener: (progress: number) => void): Subscription;
   /** Messages through the web view's message bridge, where the platform's surface offers one. */
   onPageMessage(listener: (message: WebviewPageMessage) => void): Subscription;
+  onLoadFailed(listener: (failure: WebviewLoadFailure) => void): Subscription;
 }

@@ -160,7 +160,8 @@ export class _WebviewPluginContainerState {
     setTimeout(() => this.rebuild(() => (this._webviewShown = true)), REVEAL_DELAY_MS);
   }
 
-  private initialLaunchOptions(): WebviewLaunchOptions {
+  /** The options of the lobby's launch; the offline screen's retry loads with them too. */
+  initialLaunchOptions(): WebviewLaunchOptions {
     return {
       userAgent: this._userAgent,
       withJavascript: true,

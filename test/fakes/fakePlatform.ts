@@ -7,6 +7,7 @@ import type { ReactElement } from 'react';
 import type {
   AssetReader,
   BackGuardService,
+  Connectivity,
   DebugLog,
   DeviceOpener,
   HttpClient,
@@ -220,6 +221,22 @@ const noTcp: TcpServerFactory = {
   },
 };
 
+/** A device connection that a test switches; `set` notifies like the system, repeats included. */
+export class FakeConnectivity implements Connectivity {
+  readonly changes = new Listeners<[boolean]>();
+  constructor(public connected = true) {}
+  async isConnected(): Promise<boolean> {
+    return this.connected;
+  }
+  onChange(listener: (isConnected: boolean) => void): Subscription {
+    return this.changes.add(listener);
+  }
+  set(isConnected: boolean): void {
+    this.connected = isConnected;
+    this.changes.fire(isConnected);
+  }
+}
+
 export interface FakePlatform extends Platform {
   log: FakeLog;
   wakeLock: FakeWakeLock;
@@ -231,6 +248,7 @@ export interface FakePlatform extends Platform {
   os: { isAndroid: boolean } & OperatingSystem;
   http: FakeHttp;
   secureRandom: FakeSecureRandom;
+  connectivity: FakeConnectivity;
   locales: FakeLocales;
   backGuard: FakeBackGuard;
   root: FakeRoot;
@@ -249,6 +267,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     http: new FakeHttp(),
     tcp: noTcp,
     secureRandom: new FakeSecureRandom(),
+    connectivity: new FakeConnectivity(),
     locales: new FakeLocales(),
     backGuard: new FakeBackGuard(),
     root: new FakeRoot(),

@@ -70,6 +70,12 @@ export class FakeWebview implements WebviewDriver {
     this.sink().state({ type, url, navigationType });
   }
 
+  /** The top-level page failed to load, as a surface reports it: abort-load, then the failure. */
+  loadFailed(url: string, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
+    this.sink().state({ type: 'abortLoad', url, navigationType: 0 });
+    this.sink().loadFailed({ url, description });
+  }
+
   /** A post through the web view's message bridge from the frame at `frameUrl`. */
   pageMessage(data: string, frameUrl: string): void {
     this.sink().pageMessage({ data, frameUrl });
@@ -138,6 +144,7 @@ export function evaluateOnlyHandle(evalJavascript: (code: string) => Promise<voi
     onUrlChanged: unused,
     onProgressChanged: unused,
     onPageMessage: unused,
+    onLoadFailed: unused,
     evalJavascript,
   };
 }
