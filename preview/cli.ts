@@ -6,7 +6,7 @@
  *
  *   npm start -- [--lobby URL] [--version-document URL] [--platform android|ios] [--locale TAG]
  *                [--flavor NAME] [--headless] [--devtools] [--log FILE] [--screenshot FILE]
- *                [--exit-after SECONDS] [--update-available]
+ *                [--exit-after SECONDS] [--update-available] [--lobby-unreachable]
  */
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -26,6 +26,7 @@ export interface CliOptions {
   screenshot: string | null;
   exitAfterSeconds: number | null;
   isUpdateAvailable: boolean;
+  isLobbyUnreachable: boolean;
   showHelp: boolean;
 }
 
@@ -43,6 +44,7 @@ export const USAGE = `Usage: npm start -- [options]
   --screenshot FILE      save a PNG once the lobby (or the update prompt) shows
   --exit-after SECONDS   stop this many seconds after the app started
   --update-available     the demo lobby announces a newer version
+  --lobby-unreachable    the demo lobby's lobby host drops every connection, as a lobby that is down
   --help                 this text`;
 
 export class UsageError extends Error {}
@@ -60,6 +62,7 @@ export function parseCliArguments(argv: readonly string[]): CliOptions {
     screenshot: null,
     exitAfterSeconds: null,
     isUpdateAvailable: false,
+    isLobbyUnreachable: false,
     showHelp: false,
   };
   const args = [...argv];
@@ -114,6 +117,9 @@ export function parseCliArguments(argv: readonly string[]): CliOptions {
       case '--update-available':
         options.isUpdateAvailable = true;
         break;
+      case '--lobby-unreachable':
+        options.isLobbyUnreachable = true;
+        break;
       case '--help':
       case '-h':
         options.showHelp = true;
@@ -128,7 +134,7 @@ export function parseCliArguments(argv: readonly string[]): CliOptions {
 }
 
 /** Options that take no value. */
-const FLAGS = new Set(['--headless', '--devtools', '--update-available', '--help', '-h']);
+const FLAGS = new Set(['--headless', '--devtools', '--update-available', '--lobby-unreachable', '--help', '-h']);
 
 /** The choices that only make sense together, the flavor and the addresses: one line when they do not. */
 function checkChoices(options: CliOptions, isHeaded: boolean): void {
@@ -199,6 +205,7 @@ async function main(argv: readonly string[]): Promise<number> {
       headless: options.isHeadless,
       devtools: options.hasDevtools,
       updateAvailable: options.isUpdateAvailable,
+      lobbyUnreachable: options.isLobbyUnreachable,
       onLogLine: (line) => {
         process.stdout.write(`${line}\n`);
         logFile?.write(`${line}\n`);

@@ -36,7 +36,7 @@ export interface PreviewLobbySettings {
 }
 
 /** Settings a developer may give for the other flavors; passed on when set. */
-const PASSED_SETTINGS = ['LOBBY_PRODUCTION_ORIGIN', 'LOBBY_TEST_SERVER_URL'] as const;
+const PASSED_SETTINGS = ['LOBBY_PRODUCTION_ORIGIN', 'LOBBY_TEST_SERVER_URL', 'EXTRA_CLEARTEXT_HOSTS'] as const;
 
 const HASHED_DIRS = ['src', 'assets', 'plugins'];
 const HASHED_FILES = [

@@ -14,7 +14,8 @@ import {
   PREVIEW_PLATFORM_GLOBAL,
 } from '../../src/platform/previewProtocol.web';
 import { USER_AGENT } from '../../src/widget/webviewPluginContainer.types';
-import { PREVIEW_BUILD_SETTINGS, ensureWebBundle, type WebBundle } from './bundle';
+import { PREVIEW_BUILD_SETTINGS, buildEnvironment, ensureWebBundle, type WebBundle } from './bundle';
+import { wouldPhoneRefuseCleartext } from '../../src/platform/buildSettings.shared';
 import { CHROMIUM_FLAGS, findChromium } from './chromium';
 import { EventPump } from './eventPump';
 import { frameScriptSource } from './frameScript';
@@ -46,6 +47,8 @@ export interface PreviewOptions {
   devtools?: boolean;
   /** The demo lobby's version document announces a newer version from the start. */
   updateAvailable?: boolean;
+  /** The demo lobby's lobby host drops every connection from the start (see `setLobbyUnreachable`). */
+  lobbyUnreachable?: boolean;
   /** The device's preferred locale, a BCP 47 tag such as zh-TW (default en-US). */
   locale?: string;
   /**
@@ -212,7 +215,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         onChild: (child) => (buildChild = child),
       }),
       choices.usesDemoLobby
-        ? startDemoLobby({ updateAvailable: options.updateAvailable === true }).catch((error: unknown) => {
+        ? startDemoLobby({
+            updateAvailable: options.updateAvailable === true,
+            lobbyUnreachable: options.lobbyUnreachable === true,
+          }).catch((error: unknown) => {
             throw new Error(`${error instanceof Error ? error.message : String(error)}; is another preview running?`);
           })
         : Promise.resolve(null),
@@ -277,6 +283,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       hostLine,
       contextUserAgent: USER_AGENT,
       platform,
+      refusesCleartext: (url) =>
+        wouldPhoneRefuseCleartext(
+          url,
+          buildEnvironment(flavor, process.env, {
+            lobbyUrl: choices.lobbyUrl,
+            versionDocumentUrl: choices.versionDocumentUrl,
+          }),
+        ),
       grantPermission: async (name, origin) => {
         await browserCdp.send('Browser.setPermission', {
           permission: { name },

@@ -105,6 +105,8 @@ export interface WebviewHostDeps {
   contextUserAgent: string;
   /** The system whose web view the frame plays (navigation types). */
   platform: PreviewPlatform;
+  /** Whether the phone's release build of this bundle refuses plain http to the address's host. */
+  refusesCleartext?: (url: string) => boolean;
 }
 
 function withoutFragment(url: string): string {
@@ -345,6 +347,12 @@ export class WebviewHost {
       return;
     }
     settle();
+    if (url.startsWith('http:') && this.deps.refusesCleartext?.(url) === true) {
+      // Chromium loads it; the phone would show its error page instead.
+      this.deps.hostLine(
+        `a phone release build refuses plain http to ${new URL(url).hostname}: ${url} (EXTRA_CLEARTEXT_HOSTS allows it)`,
+      );
+    }
     const isFirstHop = redirected === null && (!isRedirect || this.pending === null);
     this.pending = {
       url,
@@ -423,6 +431,8 @@ export class WebviewHost {
       this.loadSequence += 1;
       this.progress(PROGRESS.load);
     } else {
+      // A real failure (unreachable, not found, refused), as a phone's web view reports it.
+      this.deps.pump.post({ kind: 'webview.loadFailed', url: pending.url, description: failure });
       // The browser commits its error page next; it is reported under the failed address.
       pending.hasFailed = true;
     }

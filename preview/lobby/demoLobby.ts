@@ -31,11 +31,18 @@ export interface DemoLobbyOptions {
   gamePort?: number;
   otherPort?: number;
   updateAvailable?: boolean;
+  /** The lobby host drops every connection from the start. */
+  lobbyUnreachable?: boolean;
 }
 
 export interface DemoLobby extends DemoSites {
   versionDocumentUrl: string;
   setUpdateAvailable(on: boolean): void;
+  /**
+   * While on, the lobby host (lobby pages and the version document) closes every connection at
+   * once, open ones included, as a lobby that is down or cut off: the app's offline screen shows.
+   */
+  setLobbyUnreachable(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -219,6 +226,10 @@ export async function startDemoLobby(options: DemoLobbyOptions = {}): Promise<De
     isUpdateAvailable: options.updateAvailable ?? false,
   };
   const lobby = createSite(lobbyRoutes(state));
+  let isLobbyUnreachable = options.lobbyUnreachable ?? false;
+  lobby.on('connection', (socket) => {
+    if (isLobbyUnreachable) socket.destroy();
+  });
   const game = createSite(gameRoutes(state));
   const other = createSite(otherSiteRoutes(state));
   const servers = [lobby, game, other];
@@ -246,6 +257,10 @@ export async function startDemoLobby(options: DemoLobbyOptions = {}): Promise<De
     versionDocumentUrl: state.sites.lobbyOrigin + VERSION_DOCUMENT_PATH,
     setUpdateAvailable(on: boolean) {
       state.isUpdateAvailable = on;
+    },
+    setLobbyUnreachable(on: boolean) {
+      isLobbyUnreachable = on;
+      if (on) lobby.closeAllConnections();
     },
     close() {
       closing ??= closeAll();
