@@ -69,7 +69,9 @@ export function WebviewPluginContainer(props: WebviewPluginContainerProps): Reac
     state.layoutChanged();
   };
 
-  const isUncovered = props.revealWebview && state._webviewShown;
+  // The offline screen keeps the web view out of sight: beneath it the web view may show its
+  // own error page, which would otherwise be uncovered as a page that finished loading.
+  const isUncovered = props.revealWebview && state._webviewShown && !offline.isShown;
   const surfaceHeight = state._keyboardVisible ? state._keyboardHeight : H;
   const loadingText = loadingTextFor(state._loadingTexts, props.env.get('language'));
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
 import { PlatformContext } from '../platform/PlatformContext';
 import type { JsonValue } from '../platform/types';
@@ -10,6 +11,7 @@ import { USER_AGENT } from './webviewPluginContainer.types';
 // are fired as React Native delivers them.
 const LOBBY = 'https://lobby.test/app/index';
 const GAME = 'https://games.test/play?id=7';
+const { width: W } = Dimensions.get('window');
 
 function renderContainer(language: JsonValue = null): { platform: FakePlatform; launches: string[] } {
   const platform = createFakePlatform();
@@ -65,6 +67,11 @@ describe('the offline screen', () => {
     failLoad(LOBBY);
     expect(offlineScreen()).not.toBeNull();
     expect(screen.getByText('No connection')).toBeTruthy();
+    // The web view's own error page finishes loading beneath; it stays out of sight.
+    fireNative('loadingProgress', { progress: 1 });
+    fireNative('loadingFinish', { url: LOBBY });
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(StyleSheet.flatten(screen.getByTestId('webview-surface').props.style).left).toBe(W);
     expect(platform.log.lines).toContain(
       `========== offline screen: the lobby page ${LOBBY} did not load (net::ERR_INTERNET_DISCONNECTED)`,
     );
@@ -75,6 +82,7 @@ describe('the offline screen', () => {
     expect(platform.log.lines.at(-1)).toBe(`========== offline screen: retry ${LOBBY}`);
     expect(launches).toEqual([`${LOBBY} as the lobby launch`, `${LOBBY} as the lobby launch`]);
     // The retried load is covered by the loading overlay like any other.
+    fireNative('loadingProgress', { progress: 0.1 });
     expect(screen.getByText('Loading...')).toBeTruthy();
   });
 
