@@ -395,9 +395,9 @@ const ROWS: Row[] = [
       scripts: ['config', 'cover', ...LOBBY_SCRIPTS],
     },
   ],
-  // ----- failed loads end the load: the web view is uncovered on what it shows. Engine: whether
-  // progress still comes for Android's error page or WebKit's failed provisional load (both
-  // cases played: it is dropped).
+  // ----- failed loads end the load. A lobby page that failed gets the offline screen, which keeps
+  // the web view covered. Engine: whether progress still comes for Android's error page or
+  // WebKit's failed provisional load (both cases played: it is dropped).
   [
     'no network',
     'android',
@@ -414,6 +414,7 @@ const ROWS: Row[] = [
       progress: ['0.1', '1.0'],
       pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
       scripts: ['messages'],
+      covered: true,
     },
   ],
   [
@@ -431,6 +432,7 @@ const ROWS: Row[] = [
       progress: ['0.1', '1.0'],
       pages: [`${INITIAL} -> ${UNRESOLVED}`],
       scripts: ['messages'],
+      covered: true,
     },
   ],
   [
@@ -449,6 +451,7 @@ const ROWS: Row[] = [
       progress: ['0.1', '1.0'],
       pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
       scripts: ['messages'],
+      covered: true,
     },
   ],
   [
@@ -466,6 +469,7 @@ const ROWS: Row[] = [
       progress: ['0.1', '1.0'],
       pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
       scripts: ['messages'],
+      covered: true,
     },
   ],
   [
