@@ -5,9 +5,10 @@
 import { join } from 'node:path';
 import { startPreview, type Preview } from '../../preview/host/preview';
 
-const LOBBY = 'http://127.0.0.1:8300';
+// The lobby's address as the browser reports the page: with its path "/".
+const LOBBY = 'http://127.0.0.1:8300/';
 const START_TIMEOUT_MS = 240_000;
-const FAILED = new RegExp(`^========== offline screen: the lobby page ${LOBBY}/? did not load \\(net::ERR_`);
+const FAILED = new RegExp(`^========== offline screen: the lobby page ${LOBBY} did not load \\(net::ERR_`);
 
 describe('the preview with the lobby unreachable', () => {
   let preview: Preview;
@@ -48,7 +49,7 @@ describe('the preview with the lobby unreachable', () => {
     await preview.context.setOffline(true);
     await preview.context.setOffline(false);
     await preview.waitForLine(`========== offline screen: the connection is back, retry ${LOBBY}`, { from });
-    await preview.waitForLine(`>>>>> Page finished, URL: ${LOBBY}/`, { from });
+    await preview.waitForLine(`>>>>> Page finished, URL: ${LOBBY}`, { from });
     await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
     await offlineScreen().waitFor({ state: 'detached' });
   });
