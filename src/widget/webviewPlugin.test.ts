@@ -199,7 +199,7 @@ describe('native web view events', () => {
     // Android: the finish comes before the error (RNCWebViewClient.onReceivedError).
     events.loadEnd(B, undefined, false);
     events.navigationState(B);
-    events.loadError(B);
+    events.loadError(B, 'net::ERR_NAME_NOT_RESOLVED');
     events.loadEnd(B, undefined, true);
     events.progress(0.3);
     events.progress(1);
@@ -211,6 +211,7 @@ describe('native web view events', () => {
       `finishLoad ${B} -1`,
       `url ${B}`,
       `abortLoad ${B} -1`,
+      `failed ${B} net::ERR_NAME_NOT_RESOLVED`,
       'progress 1',
       `shouldStart ${A} -1`,
       'progress 0.1',
