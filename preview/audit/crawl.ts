@@ -56,7 +56,7 @@ export interface AuditResult {
   pages: AuditPage[];
   links: AuditLink[];
   storage: Record<string, JsonValue>;
-  /** Lobby addresses that were not visited because they look like a logout. */
+  /** Lobby addresses that were not visited because they look like a logout or a claim. */
   skipped: string[];
 }
 
@@ -98,8 +98,11 @@ interface DocumentOutcome {
   failure: string | null;
 }
 
-/** Addresses whose visit would end the session of whoever runs the audit. */
-const LOGOUT_PATH = /(log|sign)[-_]?(out|off)/i;
+/**
+ * Lobby addresses that act rather than show: a visit would end the session of whoever runs the
+ * audit, or claim something on their account. They are classified but never visited.
+ */
+const ACTION_PATH = /(log|sign)[-_]?(out|off)|claim/i;
 
 function withoutFragment(url: string): string {
   const at = url.indexOf('#');
@@ -211,7 +214,7 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
         const { outcome, reason, warnings } = classifyAddress(address, page.url, context);
         links.push({ page: page.url, url: address.url, kind: address.kind, outcome, reason, warnings });
         if (address.kind !== 'link' || outcome !== 'stays' || reason !== LOBBY_PAGE_REASON) continue;
-        if (LOGOUT_PATH.test(new URL(address.url).pathname)) {
+        if (ACTION_PATH.test(new URL(address.url).pathname)) {
           if (!skipped.includes(address.url)) skipped.push(address.url);
           continue;
         }

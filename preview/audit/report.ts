@@ -62,7 +62,8 @@ export function summaryText(result: AuditResult): string {
   out.push('');
   const keys = Object.keys(result.storage);
   out.push(`Storage: ${keys.length === 0 ? 'nothing written' : keys.join(', ')}; ${languageLine(result)}`);
-  if (result.skipped.length > 0) out.push(`Not visited (they look like a logout): ${result.skipped.join(', ')}`);
+  if (result.skipped.length > 0)
+    out.push(`Not visited (they look like a logout or a claim): ${result.skipped.join(', ')}`);
   return terminalSafe(`${out.join('\n')}\n`);
 }
 

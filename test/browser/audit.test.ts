@@ -45,6 +45,7 @@ interface AuditJson {
   pages: { url: string; revealMs: number | null; cloth: boolean; errors: string[]; warnings: string[] }[];
   links: { page: string; url: string; kind: string; outcome: string; warnings: string[] }[];
   storage: Record<string, unknown>;
+  skipped: string[];
 }
 
 describe('npm run audit against a lobby', () => {
@@ -115,6 +116,7 @@ describe('npm run audit against a lobby', () => {
         '"/PlayGame" differs from the marker "/playGame" only by letter case: the app does not see the marker',
       ],
       [`link ${lobby.origin}/logout`]: ['stays'],
+      [`link ${lobby.origin}/bonus/claim?id=7`]: ['stays'],
       [`form ${lobby.origin}/claim`]: ['stays'],
       'window.open https://promo.example.org/offer': ['opened outside'],
       [`iframe ${lobby.origin}/widget`]: ['stays'],
@@ -131,6 +133,7 @@ describe('npm run audit against a lobby', () => {
   });
 
   it('never sent the form, never followed a logout, a payment or a link off the lobby host', () => {
+    expect(report.skipped).toEqual([`${lobby.origin}/logout`, `${lobby.origin}/bonus/claim?id=7`]);
     const asked = lobby.requests.filter((request) => !request.endsWith('/version.json'));
     expect(
       asked.filter((request) => request.startsWith('GET /') && !/^GET \/(promotions|widget)?$/.test(request)),
@@ -173,7 +176,7 @@ describe('npm run audit with fewer pages, or an app that does not get to the lob
     async () => {
       const run = await runAudit([...lobbyArgs(), '--pages', '1']);
       expect(run.code).toBe(0);
-      expect(run.stdout).toContain(': 1 page(s), 13 address(es)');
+      expect(run.stdout).toContain(': 1 page(s), 14 address(es)');
       expect(lobby.requests).not.toContain('GET /promotions');
     },
     RUN_TIMEOUT_MS,
