@@ -224,11 +224,15 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
     return shell;
   }
 
-  /** What the app does for one load of `url`: progress values, then the completed load. */
-  async function loadAsApp(shell: Shell, url: string, oldUrl = 'about:blank'): Promise<void> {
+  /**
+   * What the app does for one load of `url`: progress values, then the completed load.
+   * `pageCode` runs in the new page before the app's scripts, as the page's own would.
+   */
+  async function loadAsApp(shell: Shell, url: string, oldUrl = 'about:blank', pageCode?: string): Promise<void> {
     const onProgress = makeProgressHandler(shell.vars, shell.deps);
     const onUrlChanged = makeUrlChangedHandler(shell.vars, shell.deps);
     await shell.page.goto(url);
+    if (pageCode !== undefined) await shell.page.evaluate(pageCode);
     onProgress(0.1, shell.handle);
     onProgress(0.5, shell.handle);
     await shell.handle.evaluations();
@@ -540,6 +544,28 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
       await until('three reports', () => overlayHides() >= 3);
       expect(overlayHides()).toBe(3);
       expect(serverPlatform.log.lines.filter((line) => line === '/clickAtInput')).toHaveLength(3);
+      expect(await shell.page.pageErrors()).toEqual([]);
+    });
+
+    it('a page without fetch posts through XMLHttpRequest, with the secret', async () => {
+      const shell = await openShell({ server });
+      // As in web views older than fetch.
+      await loadAsApp(
+        shell,
+        fixtures.url('/lobby.html'),
+        'about:blank',
+        'window.fetch = undefined; window.__xhrPosts = 0;',
+      );
+      await shell.page.evaluate(
+        `var open = XMLHttpRequest.prototype.open;
+         XMLHttpRequest.prototype.open = function () { window.__xhrPosts += 1; return open.apply(this, arguments); };`,
+      );
+      await shell.page.evaluate('localStorage.setItem("language", "zh-TW"); localStorage.theme = "dark";');
+      await until('language zh-TW', envHas('language', 'zh-TW'));
+      await until('theme dark', envHas('theme', 'dark'));
+      const reply = await shell.page.evaluate(`${SHELL_API}.post("/localStorageChange", { level: 2 })`);
+      expect(reply).toBe('submited info {level: 2}');
+      expect(await shell.page.evaluate('window.__xhrPosts')).toBe(3);
       expect(await shell.page.pageErrors()).toEqual([]);
     });
 
