@@ -76,8 +76,10 @@ describe('npm start options', () => {
       screenshot: 'out.png',
       exitAfterSeconds: 2.5,
       isUpdateAvailable: false,
+      isLobbyUnreachable: false,
       showHelp: false,
     });
+    expect(parseCliArguments(['--lobby-unreachable'])).toMatchObject({ isLobbyUnreachable: true });
     expect(parseCliArguments(['--flavor', 'preview', '--update-available'])).toMatchObject({
       flavor: 'preview',
       lobbyUrl: null,
