@@ -43,7 +43,7 @@ function envelope(path: string, body: string, contentType: string | null = 'appl
 }
 
 /** The lobby page's post over HTTP, as a browser sends it: its origin and this launch's secret. */
-function postOverHttp(run: Running, path: string, body: string, contentType = 'application/json'): Promise<number> {
+function postOverHttp(run: Running, path: string, body: string, origin = LOBBY): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -51,7 +51,7 @@ function postOverHttp(run: Running, path: string, body: string, contentType = 'a
         port: run.server.port,
         method: 'POST',
         path,
-        headers: { 'Content-Type': contentType, Origin: LOBBY, [SECRET_HEADER]: run.server.secret },
+        headers: { 'Content-Type': 'application/json', Origin: origin, [SECRET_HEADER]: run.server.secret },
         agent: false,
       },
       (response) => {
@@ -70,7 +70,7 @@ function traces(run: Running) {
 }
 
 describe('a post through the web view bridge', () => {
-  it.each<[string, string, string]>([
+  it.each<[string, string, string, string?]>([
     ['a storage change', '/localStorageChange', '{"language":"zh-TW","volume":0.5,"seen":[1,{"a":null}]}'],
     ['an input click', '/clickAtInput', '{}'],
     ['a key the map already has', '/localStorageChange', '{"deviceLanguage":"th-TH","language":"th-TH"}'],
@@ -79,16 +79,19 @@ describe('a post through the web view bridge', () => {
     ['a body that is not an object', '/localStorageChange', '["language","zh-TW"]'],
     ['malformed JSON', '/localStorageChange', '{"language":'],
     ['a body over the size bound', '/localStorageChange', `{"language":"${'x'.repeat(MAX_BODY)}"}`],
-  ])('logs and acts as the same post over HTTP: %s', async (_name, path, body) => {
+    // A page of another origin: a cross-origin iframe on the bridge, its Origin header over HTTP.
+    ['a storage change of another origin', '/localStorageChange', '{"language":"zh-TW"}', 'https://ads.example'],
+    ['an input click of another origin', '/clickAtInput', '{}', 'https://ads.example'],
+  ])('logs and acts as the same post over HTTP: %s', async (_name, path, body, origin = LOBBY) => {
     const overHttp = await start();
     const viaBridge = await start();
-    await postOverHttp(overHttp, path, body);
+    await postOverHttp(overHttp, path, body, origin);
     makePageMessageHandler(
       viaBridge.platform.log,
       viaBridge.server.handleBridgeMessage,
     )({
       data: envelope(path, body),
-      frameUrl: LOBBY_PAGE,
+      frameUrl: origin === LOBBY ? LOBBY_PAGE : `${origin}/frame.html`,
     });
     expect(traces(viaBridge)).toEqual(traces(overHttp));
     expect(viaBridge.platform.log.lines.length).toBeGreaterThan(0);
