@@ -71,8 +71,8 @@ const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document', requestS
 export interface DocumentHoldOptions {
   /**
    * Refuse an https page's requests to plain-http loopback addresses, as an iPhone's WebKit
-   * does (mixedContent.ts); those requests are then paused too, and every other one of them
-   * goes on untouched.
+   * does (mixedContent.ts); an out-of-process frame's loopback requests are then paused too,
+   * and every other one of them goes on untouched.
    */
   refusesLoopbackFromHttps: boolean;
   /** Told of each request refused so. */
@@ -150,7 +150,7 @@ export class DocumentHold {
     await this.cdp.send('Page.enable');
     const { frameTree } = await this.cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
-    await this.cdp.send('Fetch.enable', { patterns: this.patterns() });
+    await this.cdp.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] });
     await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   }
 
@@ -165,7 +165,13 @@ export class DocumentHold {
     await (child?.session ?? this.root).send('Page.stopLoading');
   }
 
-  private patterns(): object[] {
+  /**
+   * An out-of-process frame's patterns. An https page is always another site than the http app
+   * page, so it runs in a renderer of its own: the loopback requests that WebKit would refuse
+   * can only come from such a frame's session, and the app page's own requests (its bundle, the
+   * same-site demo lobby's posts) are never paused.
+   */
+  private framePatterns(): object[] {
     const loopback = this.options.refusesLoopbackFromHttps
       ? LOOPBACK_HTTP_PATTERNS.map((urlPattern) => ({ urlPattern, requestStage: 'Request' }))
       : [];
@@ -271,7 +277,7 @@ export class DocumentHold {
           this.listen(events, session);
           this.children.set(sessionId, { session, frameId: targetInfo.targetId, events });
           await session.send('Page.enable');
-          await session.send('Fetch.enable', { patterns: this.patterns() });
+          await session.send('Fetch.enable', { patterns: this.framePatterns() });
         }
         await session.send('Runtime.runIfWaitingForDebugger');
         // Workers and the like are not frames: nothing of theirs is held.
