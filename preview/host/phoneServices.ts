@@ -99,6 +99,8 @@ export function createPhoneServices(deps: PhoneServicesDeps): Handlers {
     'tcp.listen': (payload) => deps.tcp.listen(payload),
     'tcp.closeServer': (payload) => deps.tcp.closeServer(payload),
     'tcp.write': (payload) => deps.tcp.write(payload),
+    'tcp.pause': (payload) => deps.tcp.pause(payload),
+    'tcp.resume': (payload) => deps.tcp.resume(payload),
     'tcp.end': (payload) => deps.tcp.end(payload),
     'tcp.destroy': (payload) => deps.tcp.destroy(payload),
     'webview.launch': async (payload) => {

@@ -38,8 +38,21 @@ export class TcpBridge {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /** Answers once the bytes are handed to the system, so the page can tell when to hold back. */
   async write({ socketId, dataBase64 }: Payload<'tcp.write'>): Promise<void> {
-    this.socket(socketId).write(Buffer.from(dataBase64, 'base64'));
+    const socket = this.socket(socketId);
+    await new Promise<void>((resolve, reject) =>
+      socket.write(Buffer.from(dataBase64, 'base64'), (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  /** Stops reading the socket: the client's bytes wait in the system's buffers. */
+  async pause({ socketId }: Payload<'tcp.pause'>): Promise<void> {
+    this.sockets.get(socketId)?.pause();
+  }
+
+  async resume({ socketId }: Payload<'tcp.resume'>): Promise<void> {
+    this.sockets.get(socketId)?.resume();
   }
 
   async end({ socketId, dataBase64 }: Payload<'tcp.end'>): Promise<void> {

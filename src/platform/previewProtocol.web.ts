@@ -54,7 +54,10 @@ export interface HostCalls {
   'http.get': { payload: { url: string }; result: HostHttpResponse };
   'tcp.listen': { payload: { serverId: number; port: number; host: string }; result: void };
   'tcp.closeServer': { payload: { serverId: number }; result: void };
+  /** Answers once Node has handed the bytes to the system (the write's callback). */
   'tcp.write': { payload: { socketId: number; dataBase64: string }; result: void };
+  'tcp.pause': { payload: { socketId: number }; result: void };
+  'tcp.resume': { payload: { socketId: number }; result: void };
   'tcp.end': { payload: { socketId: number; dataBase64: string | null }; result: void };
   'tcp.destroy': { payload: { socketId: number }; result: void };
   /** Resolves once the host is ready for the frame's first request; the page then sets the frame's address. */

@@ -21,7 +21,16 @@ function releaseNativeEvents(server: NativeServer): void {
 export const nativeTcp = {
   createServer(onConnection: (socket: TcpSocket) => void): TcpServer {
     // Replies are written whole; sending them at once beats waiting to coalesce segments.
-    const server = TcpSockets.createServer({ noDelay: true }, (socket) => onConnection(socket as unknown as TcpSocket));
+    // Half-open: the library would end our side as soon as the client ends its own
+    // (Socket.js, the native 'end' listener), dropping replies still held back for pressure;
+    // the message server ends its side itself once everything is answered.
+    // Back-pressure comes from the library's JavaScript: `write` answers whether the bytes not
+    // yet confirmed by the native side stay under 16 KiB (Socket.write, writableHighWaterMark),
+    // and 'drain' fires once the last write is confirmed; `pause` stops the native reader
+    // (TcpSocketClient.java, TcpReceiverTask.pause) and holds events already on their way.
+    const server = TcpSockets.createServer({ noDelay: true, allowHalfOpen: true }, (socket) =>
+      onConnection(socket as unknown as TcpSocket),
+    );
     return {
       listen: (port, host) =>
         new Promise<void>((resolve, reject) => {

@@ -102,9 +102,18 @@ export interface TcpSocket {
   on(event: 'error', listener: (error: Error) => void): this;
   on(event: 'close', listener: () => void): this;
   on(event: 'end', listener: () => void): this;
+  /** Everything written has gone out; fires only after a `write` returned false. */
+  on(event: 'drain', listener: () => void): this;
+  /**
+   * Queues the data for sending. False when what waits to go out has passed the platform's
+   * small buffer (16 KiB): the writer should hold back until 'drain'.
+   */
   write(data: Uint8Array | string): boolean;
   end(data?: Uint8Array | string): void;
   destroy(): void;
+  /** Stops reading: no 'data' event comes until `resume` (the platform stops reading the socket). */
+  pause(): void;
+  resume(): void;
   setTimeout?(ms: number, listener?: () => void): void;
 }
 

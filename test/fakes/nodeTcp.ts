@@ -4,7 +4,8 @@ import type { TcpServer, TcpServerFactory, TcpSocket } from '../../src/platform/
 
 export const nodeTcp: TcpServerFactory = {
   createServer(onConnection: (socket: TcpSocket) => void): TcpServer {
-    const server = net.createServer((socket) => onConnection(socket as unknown as TcpSocket));
+    // Half-open, as on the phone: the server ends its side once it has answered.
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => onConnection(socket));
     return {
       listen: (port, host) =>
         new Promise<void>((resolve, reject) => {

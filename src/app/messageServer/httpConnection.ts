@@ -1,22 +1,43 @@
 /**
- * HTTP/1.1 on one connected socket: frames requests with http-parser-js, keeps the connection
- * alive between requests, answers pipelined requests in order, and bounds what a client can
- * make the app hold (header size, body size, idle time, the time one request may take).
+ * HTTP/1.1 on one connected socket: frames requests with http-parser-js (held to the rules of
+ * `strictFraming.ts`), keeps the connection alive between requests, answers pipelined requests
+ * in order, and bounds what a client can make the app hold or do:
  *
- * Every request of one data event is answered in one socket write.
+ * - every byte of a request counts against a limit: the head, chunk-size lines and trailers
+ *   against the header limit, the body against the body limit;
+ * - a request the server refuses stops the parser at once, so nothing after it is read;
+ * - replies the client does not read hold the reading back: once the socket reports that what
+ *   waits to go out has passed its small buffer, the connection stops parsing (the rest of the
+ *   data waits) and pauses the socket, and goes on once everything is written. A connection
+ *   whose unwritten replies pass a hard cap is closed;
+ * - idle time, and the time one request may take to arrive.
+ *
+ * Data is parsed in slices of at most 16 KiB, and the replies of each slice are written in one
+ * socket write, so a client's pipelined requests cost one write per slice rather than one per
+ * request, and the pressure is looked at between slices.
  */
 import { Buffer } from 'buffer';
 import { HTTPParser } from 'http-parser-js';
 import type { DebugLog, TcpSocket } from '../../platform/types';
 import type { InboundMessage, RequestServer } from './message';
 import { emptyReply, statusLine, utf8Length, type HttpReply } from './reply';
+import { checkFraming, FramingError, partialChunkLineBytes, strictChunks } from './strictFraming';
 import { reportUnhandledError } from '../../shared/unhandledError';
 
 export interface HttpLimits {
   /** Largest request body; a larger one gets 413 and the connection is closed. */
   maxBodyBytes: number;
-  /** Largest request line plus headers; larger ones get 431 and the connection is closed. */
+  /**
+   * Largest request line plus headers, and plus chunk-size lines and trailers for a chunked
+   * body; larger ones get 431 and the connection is closed.
+   */
   maxHeaderBytes: number;
+  /**
+   * Unwritten reply bytes past which the connection is closed. Reading already holds back
+   * once the socket's own small buffer is full, so only one large reply (a 1 MiB body echoed
+   * in its text form is about 5 MiB) comes near it.
+   */
+  maxUnwrittenBytes: number;
   /** A connection silent for this long is closed. */
   idleTimeoutMs: number;
   /**
@@ -41,6 +62,7 @@ export function bodyTooLargeReason(limits: HttpLimits): string {
 export const DEFAULT_LIMITS: HttpLimits = {
   maxBodyBytes: 1024 * 1024,
   maxHeaderBytes: 16 * 1024,
+  maxUnwrittenBytes: 8 * 1024 * 1024,
   idleTimeoutMs: 5000,
   requestTimeoutMs: 10000,
   lingerMs: 1000,
@@ -62,10 +84,18 @@ interface ParserPosition {
   offset: number;
 }
 
+/**
+ * Thrown from a parser callback to make the parser stop reading the chunk it executes (the
+ * parser passes errors from its callbacks on). Used once a request is refused or the
+ * connection is closing: whatever follows is never read.
+ */
+const STOP_READING = new Error('stop reading');
+
 const EMPTY_BODY = Buffer.alloc(0);
 const CONTINUE = `${statusLine(100)}\r\n`;
 const CONTENT_TYPE_LINE = 'Content-Type: text/plain; charset=utf-8\r\n';
 const UNBOUNDED = Number.MAX_SAFE_INTEGER;
+const SLICE_BYTES = 16 * 1024;
 
 function toBuffer(data: Uint8Array | string): Buffer {
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
@@ -90,12 +120,26 @@ export class HttpConnection {
   private isKeepAlive = true;
   private isHttp10 = false;
   private isHead = false;
-  /** Header bytes of the current request received in earlier chunks. */
+  /** The request had both `Content-Length` and `Transfer-Encoding`: close once it is answered. */
+  private isAmbiguouslyFramed = false;
+  /** Header bytes of the current request received in earlier slices. */
   private headerBytes = 0;
-  /** Where the current request began in the chunk being executed. */
+  /** Bytes of the current request's chunk-size lines and trailers. */
+  private chunkLineBytes = 0;
+  /** Where the current request began in the slice being executed. */
   private messageStart = 0;
-  /** Replies produced while executing the current chunk, written in one go. */
+  /** Replies produced while executing the current slice, written in one go. */
   private output = '';
+  /** Data not parsed yet because the replies wait to be written. */
+  private unread: Buffer[] = [];
+  private unreadBytes = 0;
+  /** The client ended its side; the connection ends once the unread data is answered. */
+  private hasInputEnded = false;
+  /** A write answered false and no 'drain' has come since. */
+  private isWaitingForDrain = false;
+  /** Reply bytes written since the socket last had room. */
+  private unwrittenBytes = 0;
+  private isPaused = false;
   /** No more requests are read; the socket is ended once the output is written. */
   private isClosing = false;
   private isEnded = false;
@@ -120,8 +164,25 @@ export class HttpConnection {
     this.parser[HTTPParser.kOnHeadersComplete] = this.onHeadersComplete;
     this.parser[HTTPParser.kOnBody] = this.onBody;
     this.parser[HTTPParser.kOnMessageComplete] = this.onMessageComplete;
+    strictChunks(this.parser, {
+      onFramingLine: (bytes) => {
+        if (this.isClosing) throw STOP_READING;
+        this.chunkLineBytes += bytes;
+        if (this.headerBytes + this.chunkLineBytes > this.limits.maxHeaderBytes) {
+          this.refuseChunkLines();
+          throw STOP_READING;
+        }
+      },
+      onChunkSize: (size) => {
+        if (this.bodyBytes + size > this.limits.maxBodyBytes) {
+          this.refuseBody();
+          throw STOP_READING;
+        }
+      },
+    });
     socket.on('data', this.onData);
     socket.on('end', this.onEnd);
+    socket.on('drain', this.onDrain);
     socket.on('error', this.onError);
     socket.on('close', this.onClose);
     this.hasOwnIdleTimer = typeof socket.setTimeout !== 'function';
@@ -138,6 +199,7 @@ export class HttpConnection {
     if (this.isDestroyed) return;
     this.isDestroyed = true;
     this.isClosing = true;
+    this.dropUnread();
     this.clearTimers();
     try {
       this.socket.destroy();
@@ -151,34 +213,88 @@ export class HttpConnection {
     try {
       if (this.hasOwnIdleTimer) this.lastActivity = Date.now();
       const chunk = toBuffer(data);
-      this.messageStart = 0;
-      if (this.requestTimer === null) this.startRequestTimer();
-      const result = this.parser.execute(chunk);
-      if (this.isClosing) {
-        // A request was refused or asked to close; the rest of the chunk is not read.
-      } else if (result instanceof Error) {
-        this.refuse(400, `malformed HTTP request (${(result as Error & { code?: string }).code ?? result.message})`);
-      } else if (!this.hasHeaders) {
-        this.headerBytes += chunk.length - this.messageStart;
-        if (this.headerBytes > this.limits.maxHeaderBytes) this.refuseHeaders();
+      if (this.isWaitingForDrain || this.unread.length > 0) {
+        // Paused, but this data was already on its way.
+        this.keepUnread(chunk);
+        return;
       }
-      // Bytes after the last whole request of this chunk begin the next request.
-      if (!this.isClosing && this.requestTimer === null && chunk.length > this.messageStart) this.startRequestTimer();
-      this.flush();
+      this.read(chunk);
     } catch (error) {
       reportUnhandledError(this.log, error);
       this.destroy();
     }
   };
 
+  /** Parses a chunk slice by slice, until it is done or the replies have to wait. */
+  private read(chunk: Buffer): void {
+    for (let start = 0; start < chunk.length; start += SLICE_BYTES) {
+      if (this.isClosing) return;
+      if (this.isWaitingForDrain) {
+        this.keepUnread(start === 0 ? chunk : chunk.subarray(start));
+        return;
+      }
+      this.executeSlice(
+        start === 0 && chunk.length <= SLICE_BYTES ? chunk : chunk.subarray(start, start + SLICE_BYTES),
+      );
+    }
+  }
+
+  private executeSlice(slice: Buffer): void {
+    this.messageStart = 0;
+    if (this.requestTimer === null) this.startRequestTimer();
+    let result: number | Error;
+    try {
+      // The parser returns what its own steps throw, and throws what its callbacks throw.
+      result = this.parser.execute(slice);
+    } catch (error) {
+      if (error !== STOP_READING) throw error;
+      result = 0;
+    }
+    if (this.isClosing) {
+      // A request was refused or asked to close; the rest is not read.
+    } else if (result instanceof Error) {
+      const reason =
+        result instanceof FramingError
+          ? result.message
+          : ((result as Error & { code?: string }).code ?? result.message);
+      this.refuse(400, `malformed HTTP request (${reason})`);
+    } else if (!this.hasHeaders) {
+      this.headerBytes += slice.length - this.messageStart;
+      if (this.headerBytes > this.limits.maxHeaderBytes) this.refuseHeaders();
+    } else if (
+      this.headerBytes + this.chunkLineBytes + partialChunkLineBytes(this.parser) >
+      this.limits.maxHeaderBytes
+    ) {
+      // A chunk-size or trailer line still growing across slices.
+      this.refuseChunkLines();
+    }
+    // Bytes after the last whole request of this slice begin the next request.
+    if (!this.isClosing && this.requestTimer === null && slice.length > this.messageStart) this.startRequestTimer();
+    this.flush();
+  }
+
+  private keepUnread(data: Buffer): void {
+    this.unread.push(data);
+    this.unreadBytes += data.length;
+    if (this.unreadBytes + this.unwrittenBytes > this.limits.maxUnwrittenBytes) this.closeForPressure();
+  }
+
+  private dropUnread(): void {
+    this.unread = [];
+    this.unreadBytes = 0;
+  }
+
   private readonly onHeadersComplete = (info: HeaderInfo): void => {
-    if (this.isClosing) return;
+    if (this.isClosing) throw STOP_READING;
     this.hasHeaders = true;
     const position = this.parser as unknown as ParserPosition;
     if (this.headerBytes + position.offset - this.messageStart > this.limits.maxHeaderBytes) {
       this.refuseHeaders();
-      return;
+      throw STOP_READING;
     }
+    // Bytes of the head counted from here on belong to the chunk lines and trailers.
+    this.headerBytes += position.offset - this.messageStart;
+    this.messageStart = position.offset;
     const request = this.request;
     request.method = HTTPParser.methods[info.method] ?? '';
     request.target = info.url;
@@ -186,8 +302,8 @@ export class HttpConnection {
     request.origin = null;
     request.asksPrivateNetwork = false;
     request.secret = null;
-    let contentLength = 0;
-    let isChunked = false;
+    let contentLengths: string[] | null = null;
+    let transferEncodings: string[] | null = null;
     let expectsContinue = false;
     const headers = info.headers;
     for (let i = 0; i + 1 < headers.length; i += 2) {
@@ -206,38 +322,54 @@ export class HttpConnection {
           request.asksPrivateNetwork = value.toLowerCase() === 'true';
           break;
         case 'content-length':
-          contentLength = Number(value);
+          (contentLengths ??= []).push(value);
           break;
         case 'transfer-encoding':
-          isChunked = value.toLowerCase().includes('chunked');
+          (transferEncodings ??= []).push(value);
           break;
         case 'expect':
           expectsContinue = value.toLowerCase() === '100-continue';
           break;
       }
     }
+    let contentLength = 0;
+    let isChunked = false;
+    if (contentLengths !== null || transferEncodings !== null) {
+      let framing: ReturnType<typeof checkFraming>;
+      try {
+        framing = checkFraming(contentLengths ?? [], transferEncodings ?? []);
+      } catch (error) {
+        this.refuse(400, `malformed HTTP request (${(error as Error).message})`);
+        throw STOP_READING;
+      }
+      contentLength = framing.contentLength ?? 0;
+      isChunked = framing.isChunked;
+    }
     this.isHttp10 = info.versionMajor === 1 && info.versionMinor === 0;
-    this.isKeepAlive = info.shouldKeepAlive && !info.upgrade;
+    // Both framing headers: the body is read as chunked, but something on the way may have
+    // read it by its length; nothing more is taken from this connection.
+    this.isAmbiguouslyFramed = isChunked && contentLengths !== null;
+    this.isKeepAlive = info.shouldKeepAlive && !info.upgrade && !this.isAmbiguouslyFramed;
     this.isHead = request.method === 'HEAD';
     if (!isChunked && contentLength > this.limits.maxBodyBytes) {
       this.refuseBody();
-      return;
+      throw STOP_READING;
     }
     if (expectsContinue && (isChunked || contentLength > 0)) this.output += CONTINUE;
   };
 
   private readonly onBody = (chunk: Buffer): void => {
-    if (this.isClosing) return;
+    if (this.isClosing) throw STOP_READING;
     this.bodyBytes += chunk.length;
     if (this.bodyBytes > this.limits.maxBodyBytes) {
       this.refuseBody();
-      return;
+      throw STOP_READING;
     }
     this.bodyChunks.push(chunk);
   };
 
   private readonly onMessageComplete = (): void => {
-    if (this.isClosing) return;
+    if (this.isClosing) throw STOP_READING;
     this.stopRequestTimer();
     const chunks = this.bodyChunks;
     const request = this.request;
@@ -251,6 +383,7 @@ export class HttpConnection {
     this.bodyBytes = 0;
     this.hasHeaders = false;
     this.headerBytes = 0;
+    this.chunkLineBytes = 0;
     this.messageStart = (this.parser as unknown as ParserPosition).offset;
     let reply: HttpReply;
     try {
@@ -262,7 +395,10 @@ export class HttpConnection {
     request.body = EMPTY_BODY;
     request.secret = null;
     this.appendReply(reply, this.isKeepAlive);
-    if (!this.isKeepAlive) this.isClosing = true;
+    if (!this.isKeepAlive) {
+      this.isClosing = true;
+      throw STOP_READING;
+    }
   };
 
   private appendReply(reply: HttpReply, isKeepAlive: boolean): void {
@@ -277,14 +413,20 @@ export class HttpConnection {
 
   /** Answers with an error status and closes the connection after the answer. */
   private refuse(status: number, reason: string): void {
+    if (this.isClosing) return;
     this.log.print(refusalLine(status, reason));
     this.isHead = false;
     this.appendReply(emptyReply(status), false);
     this.isClosing = true;
+    this.dropUnread();
   }
 
   private refuseHeaders(): void {
     this.refuse(431, `headers over ${this.limits.maxHeaderBytes} bytes`);
+  }
+
+  private refuseChunkLines(): void {
+    this.refuse(431, `headers, chunk lines and trailers over ${this.limits.maxHeaderBytes} bytes`);
   }
 
   private refuseBody(): void {
@@ -303,6 +445,8 @@ export class HttpConnection {
   private readonly onRequestTooSlow = (): void => {
     this.requestTimer = null;
     if (this.isClosing) return;
+    // A request whose reading waits for the client to take its replies is not too slow.
+    if (this.isWaitingForDrain) return;
     try {
       this.refuse(408, `request not received whole within ${this.limits.requestTimeoutMs} ms`);
       this.flush();
@@ -313,17 +457,68 @@ export class HttpConnection {
   };
 
   private flush(): void {
+    if (this.isDestroyed) return;
     if (this.output !== '') {
       const output = this.output;
       this.output = '';
-      this.socket.write(output);
+      const hasRoom = this.socket.write(output);
+      if (hasRoom) {
+        this.unwrittenBytes = 0;
+      } else {
+        this.unwrittenBytes += output.length;
+        if (this.unwrittenBytes > this.limits.maxUnwrittenBytes) {
+          this.closeForPressure();
+          return;
+        }
+        this.holdBack();
+      }
     }
-    if (this.isClosing && !this.isEnded && !this.isDestroyed) {
+    if (this.isClosing && !this.isEnded) {
       this.isEnded = true;
       this.socket.end();
       // The client may still be sending what was refused; give it time to read the answer.
       this.lingerTimer = setTimeout(this.destroy, this.limits.lingerMs);
+    } else if (this.hasInputEnded && !this.isClosing && this.unread.length === 0 && !this.isWaitingForDrain) {
+      this.isClosing = true;
+      this.flush();
     }
+  }
+
+  /** Stops reading until the socket has written what waits. */
+  private holdBack(): void {
+    this.isWaitingForDrain = true;
+    if (!this.isPaused && !this.isClosing) {
+      this.isPaused = true;
+      this.socket.pause();
+    }
+  }
+
+  private readonly onDrain = (): void => {
+    this.isWaitingForDrain = false;
+    this.unwrittenBytes = 0;
+    if (this.isDestroyed) return;
+    try {
+      if (this.isPaused) {
+        this.isPaused = false;
+        this.socket.resume();
+      }
+      while (this.unread.length > 0 && !this.isWaitingForDrain && !this.isClosing) {
+        const next = this.unread.shift() as Buffer;
+        this.unreadBytes -= next.length;
+        this.read(next);
+      }
+      this.flush();
+    } catch (error) {
+      reportUnhandledError(this.log, error);
+      this.destroy();
+    }
+  };
+
+  private closeForPressure(): void {
+    this.log.print(
+      `message server closed a connection: over ${this.limits.maxUnwrittenBytes} bytes wait to be written`,
+    );
+    this.destroy();
   }
 
   private readonly checkIdle = (): void => {
@@ -336,7 +531,9 @@ export class HttpConnection {
 
   private readonly onEnd = (): void => {
     try {
-      this.isClosing = true;
+      this.hasInputEnded = true;
+      // Requests still waiting for their turn are answered first.
+      if (this.unread.length === 0 && !this.isWaitingForDrain) this.isClosing = true;
       this.flush();
     } catch (error) {
       reportUnhandledError(this.log, error);
@@ -350,6 +547,7 @@ export class HttpConnection {
   private readonly onClose = (): void => {
     this.isDestroyed = true;
     this.isClosing = true;
+    this.dropUnread();
     this.clearTimers();
     this.onClosed(this);
   };

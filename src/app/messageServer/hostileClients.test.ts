@@ -1,0 +1,328 @@
+/**
+ * The message server against hostile programs on the same device, over real TCP on 127.0.0.1.
+ * For each hostile client: the server answers it or closes it within its limits, a
+ * well-formed request on a new connection is answered while the hostile one is at work and
+ * after it, and the environment map does not change.
+ */
+import net from 'node:net';
+import { HTTPParser } from 'http-parser-js';
+import { createFakePlatform, type FakePlatform } from '../../../test/fakes/fakePlatform';
+import { freePort, nodeTcp } from '../../../test/fakes/nodeTcp';
+import type { JsonValue } from '../../platform/types';
+import type { EnvMap } from '../env';
+import { _launchMessageServer, type HttpLimits, type MessageServer } from './index';
+
+const LOBBY = 'https://lobby.example';
+const KiB = 1024;
+
+interface Running {
+  platform: FakePlatform;
+  env: EnvMap;
+  server: MessageServer;
+}
+
+const running: MessageServer[] = [];
+const openSockets: net.Socket[] = [];
+
+afterEach(async () => {
+  openSockets.splice(0).forEach((socket) => socket.destroy());
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+function freshEnv(): EnvMap {
+  return new Map<string, JsonValue>([
+    ['deviceLanguage', 'en-US'],
+    ['language', null],
+  ]);
+}
+
+async function start(limits: Partial<HttpLimits> = {}): Promise<Running> {
+  const platform = createFakePlatform({ tcp: nodeTcp });
+  const env = freshEnv();
+  const server = await _launchMessageServer({ platform, env, lobbyOrigin: LOBBY, port: await freePort(), limits });
+  running.push(server);
+  platform.log.clear();
+  return { platform, env, server };
+}
+
+/** A client connection that parses every reply it reads (unless told never to read). */
+interface Client {
+  socket: net.Socket;
+  statuses: number[];
+  bodies: string[];
+  /** Resolves once the server has closed the connection (or reset it). */
+  closed: Promise<void>;
+  /** Resolves once this many replies have arrived. */
+  replies(count: number): Promise<void>;
+}
+
+function connect(port: number, options: { isReading?: boolean } = {}): Promise<Client> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    openSockets.push(socket);
+    const parser = new HTTPParser(HTTPParser.RESPONSE);
+    const client: Client = {
+      socket,
+      statuses: [],
+      bodies: [],
+      closed: new Promise((done) => socket.once('close', () => done())),
+      replies: (count) =>
+        new Promise((done, fail) => {
+          const check = () => {
+            if (client.bodies.length >= count) done();
+            else if (socket.destroyed) fail(new Error(`closed after ${client.statuses.join(', ') || 'no reply'}`));
+            else setTimeout(check, 5);
+          };
+          check();
+        }),
+    };
+    let body: Buffer[] = [];
+    parser[HTTPParser.kOnHeadersComplete] = (info: { statusCode: number }) =>
+      void client.statuses.push(info.statusCode);
+    parser[HTTPParser.kOnBody] = (chunk: Buffer) => void body.push(Buffer.from(chunk));
+    parser[HTTPParser.kOnMessageComplete] = () => {
+      client.bodies.push(Buffer.concat(body).toString('utf8'));
+      body = [];
+    };
+    if (options.isReading === false) socket.pause();
+    else socket.on('data', (chunk: Buffer) => parser.execute(chunk));
+    socket.on('error', () => undefined); // a refused client may still be writing
+    socket.once('connect', () => resolve(client));
+  });
+}
+
+/** A well-formed request on a fresh connection: it must be answered with 200. */
+async function expectAnswered(port: number): Promise<void> {
+  const client = await connect(port);
+  client.socket.write('GET /still-there HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+  await client.closed;
+  expect(client.statuses).toEqual([200]);
+  expect(client.bodies).toEqual(['submited info []']);
+}
+
+/** Writes the parts one after another, each once the socket has room, until done or closed. */
+async function writeAll(socket: net.Socket, parts: Iterable<string | Buffer>): Promise<void> {
+  for (const part of parts) {
+    if (socket.destroyed || socket.writableEnded) return;
+    if (!socket.write(part)) {
+      await new Promise<void>((resolve) => {
+        socket.once('drain', resolve);
+        socket.once('close', resolve);
+      });
+    }
+  }
+}
+
+function* repeat<T>(part: T, times: number): Iterable<T> {
+  for (let i = 0; i < times; i += 1) yield part;
+}
+
+const head = (lines: string[]) =>
+  `${['POST /localStorageChange HTTP/1.1', 'Host: 127.0.0.1', ...lines].join('\r\n')}\r\n\r\n`;
+const JSON_TYPE = 'Content-Type: application/json';
+const CHUNKED = 'Transfer-Encoding: chunked';
+
+interface HostileCase {
+  name: string;
+  /** What the client sends; a generator for the floods. */
+  parts: () => Iterable<string | Buffer>;
+  /** The replies it may get, in order (the last one refuses and closes). */
+  statuses: number[];
+}
+
+describe('framing a hostile client', () => {
+  const negativeLengths = ['-1', '-100', '-65536', '-1048577', '-9007199254740993', '-1e3'];
+  const notDigits = ['abc', '3, 3', '0x3', '+3', '3.0', '3 3', '1e2', '٣', ''];
+  const cases: HostileCase[] = [
+    ...negativeLengths.flatMap((length) => [
+      {
+        name: `Content-Length ${length} with one body byte`,
+        parts: () => [head([JSON_TYPE, `Content-Length: ${length}`]) + '{'],
+        statuses: [400],
+      },
+      {
+        name: `Content-Length ${length} after a request that asked to close`,
+        parts: () => [
+          'GET /first HTTP/1.1\r\nConnection: close\r\n\r\n' + head([JSON_TYPE, `Content-Length: ${length}`]) + '{',
+        ],
+        statuses: [200],
+      },
+    ]),
+    ...notDigits.map((length) => ({
+      name: `Content-Length ${JSON.stringify(length)}, then what would be a second request`,
+      parts: () => [head([JSON_TYPE, `Content-Length: ${length}`]) + 'abcGET /smuggled HTTP/1.1\r\n\r\n'],
+      statuses: [400],
+    })),
+    {
+      name: 'two differing Content-Length headers',
+      parts: () => [head([JSON_TYPE, 'Content-Length: 2', 'Content-Length: 3']) + '{}x'],
+      statuses: [400],
+    },
+    {
+      name: 'Content-Length and chunked, followed by a second request',
+      parts: () => [
+        head(['Content-Type: text/plain', 'Content-Length: 40', CHUNKED]) +
+          '3\r\nabc\r\n0\r\n\r\n' +
+          'GET /smuggled HTTP/1.1\r\n\r\n',
+      ],
+      statuses: [200],
+    },
+    ...['gzip, chunked', 'chunked, gzip', 'identity', 'chunked, chunked', 'xchunked'].map((coding) => ({
+      name: `Transfer-Encoding: ${coding}`,
+      parts: () => [head([JSON_TYPE, `Transfer-Encoding: ${coding}`]) + '2\r\n{}\r\n0\r\n\r\n'],
+      statuses: [400],
+    })),
+    {
+      name: 'two Transfer-Encoding headers',
+      parts: () => [head([JSON_TYPE, 'Transfer-Encoding: gzip', CHUNKED]) + '2\r\n{}\r\n0\r\n\r\n'],
+      statuses: [400],
+    },
+    ...['-5', 'zz', '0x5', '+5', '', ' ', '123456789'].map((size) => ({
+      name: `chunk size ${JSON.stringify(size)}`,
+      parts: () => [head([JSON_TYPE, CHUNKED]) + `${size}\r\n{"language":"zh-TW"}\r\n0\r\n\r\n`],
+      statuses: [400],
+    })),
+    {
+      name: 'a chunk declared larger than the body limit',
+      parts: () => [head([JSON_TYPE, CHUNKED]) + 'fffffff\r\n{'],
+      statuses: [413],
+    },
+    {
+      name: 'a flood of trailers after the last chunk',
+      parts: function* () {
+        yield head([JSON_TYPE, CHUNKED]) + '2\r\n{}\r\n0\r\n';
+        yield* repeat(`X-Trailer: ${'t'.repeat(1000)}\r\n`, 20_000);
+      },
+      statuses: [431],
+    },
+    {
+      name: 'one chunk-size line with an endless extension',
+      parts: function* () {
+        yield head([JSON_TYPE, CHUNKED]) + '1;ext=';
+        yield* repeat('e'.repeat(16 * KiB), 2_000);
+      },
+      statuses: [431],
+    },
+    {
+      name: 'many one-byte chunks with long extensions',
+      parts: function* () {
+        yield head(['Content-Type: text/plain', CHUNKED]);
+        yield* repeat(`1;${'e'.repeat(200)}\r\na\r\n`, 20_000);
+      },
+      statuses: [431],
+    },
+  ];
+
+  it.each(cases)('$name: answered or closed within the limits, others still served', async ({ parts, statuses }) => {
+    const { env, platform, server } = await start();
+    const client = await connect(server.port);
+    const writing = writeAll(client.socket, parts());
+    await expectAnswered(server.port);
+    await client.closed;
+    await writing;
+    expect(client.statuses).toEqual(statuses);
+    await expectAnswered(server.port);
+    expect(env).toEqual(freshEnv());
+    expect(platform.log.lines.filter((line) => line.includes('refused a request'))).toHaveLength(
+      statuses.filter((status) => status >= 400).length,
+    );
+  });
+
+  it('answers repeated equal lengths, and a chunked body with extensions and a short trailer', async () => {
+    const { server, env } = await start();
+    const client = await connect(server.port);
+    client.socket.write(
+      head([JSON_TYPE, 'Content-Length: 2', 'Content-Length: 2']) +
+        '{}' +
+        head(['Content-Type: text/plain', CHUNKED]) +
+        '3;name=value\r\nabc\r\n2 ; a ; b="c"\r\nde\r\n0\r\nX-Checksum: 1\r\n\r\n',
+    );
+    await client.replies(2);
+    expect(client.statuses).toEqual([403, 200]);
+    expect(client.bodies[1]).toBe('submited info abcde');
+    expect(env).toEqual(freshEnv());
+  });
+});
+
+describe('a client that does not read its replies', () => {
+  it('is read no further while its replies wait, and is closed once it stays silent', async () => {
+    const { platform, server, env } = await start({ idleTimeoutMs: 1500 });
+    const requests = 1_000_000;
+    const client = await connect(server.port, { isReading: false });
+    // 18 MB of pipelined requests, each asking for a reply of about 200 bytes.
+    client.socket.write('GET / HTTP/1.1\r\n\r\n'.repeat(requests));
+    await expectAnswered(server.port);
+    await client.closed;
+    await expectAnswered(server.port);
+    const answered = platform.log.lines.filter((line) => line === 'type: binary').length;
+    // Two answered by the well-formed requests; the hostile client got what fills the
+    // system's buffers, far from all of them.
+    expect(answered).toBeGreaterThan(2);
+    expect(answered).toBeLessThan(requests / 4);
+    expect(env).toEqual(freshEnv());
+  });
+
+  it('is closed once its unwritten replies pass the hard cap', async () => {
+    const { platform, server } = await start({ maxUnwrittenBytes: 256 * KiB, idleTimeoutMs: 20_000 });
+    const client = await connect(server.port, { isReading: false });
+    // Each binary body of 64 KiB is echoed as its byte list, about five times as long.
+    const post = Buffer.concat([
+      Buffer.from('POST / HTTP/1.1\r\nContent-Length: 65536\r\n\r\n'),
+      Buffer.alloc(64 * KiB, 0xff),
+    ]);
+    void writeAll(client.socket, repeat(post, 400));
+    await client.closed;
+    expect(platform.log.lines).toContain(
+      `message server closed a connection: over ${256 * KiB} bytes wait to be written`,
+    );
+    await expectAnswered(server.port);
+  });
+
+  it('still gets the whole echo of a 1 MiB binary body once it reads', async () => {
+    const { server } = await start();
+    const client = await connect(server.port, { isReading: false });
+    const body = Buffer.alloc(1024 * KiB, 0xab);
+    client.socket.write(
+      Buffer.concat([Buffer.from(`POST / HTTP/1.1\r\nContent-Length: ${body.length}\r\n\r\n`), body]),
+    );
+    client.socket.write('GET /after HTTP/1.1\r\n\r\n');
+    // Let the server fill what it may before the client starts reading.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const parser = new HTTPParser(HTTPParser.RESPONSE);
+    const lengths: number[] = [];
+    let length = 0;
+    parser[HTTPParser.kOnBody] = (chunk: Buffer) => void (length += chunk.length);
+    parser[HTTPParser.kOnMessageComplete] = () => {
+      lengths.push(length);
+      length = 0;
+    };
+    client.socket.on('data', (chunk: Buffer) => parser.execute(chunk));
+    client.socket.resume();
+    await new Promise<void>((resolve) => {
+      const check = () => (lengths.length >= 2 ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    expect(lengths).toEqual(['submited info '.length + `[${Array(body.length).fill('171').join(', ')}]`.length, 16]);
+  });
+});
+
+describe('a slow client', () => {
+  it('is refused with 408 when its request trickles in past the deadline, and others are served meanwhile', async () => {
+    const { server, env } = await start({ requestTimeoutMs: 600, idleTimeoutMs: 5000 });
+    const client = await connect(server.port);
+    const request = head([JSON_TYPE, 'Content-Length: 20']) + '{"language":"zh-TW"}';
+    const trickle = (async () => {
+      for (const byte of request) {
+        if (client.socket.destroyed) return;
+        client.socket.write(byte);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    await expectAnswered(server.port);
+    await client.closed;
+    await trickle;
+    expect(client.statuses).toEqual([408]);
+    await expectAnswered(server.port);
+    expect(env).toEqual(freshEnv());
+  });
+});
