@@ -14,7 +14,7 @@
  * parser calls `this[this.state]()` for each step, so an own property takes the place of the
  * prototype's. The replacements keep the parser's state names and fields (version 0.5).
  */
-import { HTTPParser } from 'http-parser-js';
+import type { HTTPParser } from 'http-parser-js';
 
 /** The parser's fields and steps that the chunk handling here reads and replaces. */
 interface ParserInternals {
@@ -40,7 +40,7 @@ export interface ChunkObserver {
   onChunkSize(size: number): void;
 }
 
-const CHUNK_SIZE_LINE = /^([0-9A-Fa-f]{1,8})[ \t]*(?:;[^\x00-\x08\x0a-\x1f\x7f]*)?$/;
+const CHUNK_SIZE_LINE = /^([0-9A-Fa-f]{1,8})[ \t]*(?:;[\t -~]*)?$/;
 const CHUNK_STATES = new Set(['BODY_CHUNKHEAD', 'BODY_CHUNKEMPTYLINE', 'BODY_CHUNKTRAILERS']);
 
 /** Makes the parser read chunk-size and trailer lines strictly and report them. */
