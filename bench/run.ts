@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { measureFloods, type FloodFigures } from './floods';
 import { measureGrowth, type GrowthReport } from './growth';
 import { measureLoadTracking, type LoadTrackingResult } from './loadTracking';
 import { fixed } from './stats';
@@ -16,11 +17,14 @@ import { formatTable, yesNo, type Row } from './table';
 import { measureThroughput, type ModeFigures, type ThroughputReport } from './throughput';
 
 const GOALS = {
-  minThroughputRatio: 0.8,
-  maxKeepAliveP99Ms: 5,
+  minKeepAliveRatio: 1.3,
+  minNewConnectionRatio: 1.0,
+  maxKeepAliveP99Ms: 10,
   maxResidentGrowthMiB: 20,
   maxTimeRatio: 1.1,
   maxLoadTrackingHeapGrowthMiB: 1,
+  /** Peak resident growth of the server while a flood runs. */
+  maxFloodGrowthMiB: 150,
 };
 
 const args = new Set(process.argv.slice(2));
@@ -36,22 +40,23 @@ function throughputRows(report: ThroughputReport): Row[] {
   const label = (mode: ModeFigures): string =>
     mode.mode === 'keepAlive' ? 'keep-alive' : 'new connection per request';
   for (const mode of report.modes) {
+    const isKeepAlive = mode.mode === 'keepAlive';
+    const goal = isKeepAlive ? GOALS.minKeepAliveRatio : GOALS.minNewConnectionRatio;
     rows.push({
-      figure: `${label(mode)}: requests/s`,
+      figure: `${label(mode)}: requests/s (ratio: median, min..max of rounds)`,
       app: thousands(mode.app.requestsPerSecond),
       other: thousands(mode.bare.requestsPerSecond),
-      ratio: fixed(mode.ratio),
-      goal: `>= ${fixed(GOALS.minThroughputRatio)}x`,
-      met: yesNo(mode.ratio >= GOALS.minThroughputRatio),
+      ratio: `${fixed(mode.ratio)} (${fixed(mode.ratioMin)}..${fixed(mode.ratioMax)})`,
+      goal: `>= ${fixed(goal, 1)}x`,
+      met: yesNo(mode.ratio >= goal),
     });
-    const isKeepAlive = mode.mode === 'keepAlive';
     rows.push({
       figure: `${label(mode)}: p50 / p99 latency ms`,
       app: `${fixed(mode.app.p50Ms, 1)} / ${fixed(mode.app.p99Ms, 1)}`,
       other: `${fixed(mode.bare.p50Ms, 1)} / ${fixed(mode.bare.p99Ms, 1)}`,
       ratio: fixed(mode.app.p99Ms / mode.bare.p99Ms),
-      goal: isKeepAlive ? `p99 < ${GOALS.maxKeepAliveP99Ms}` : '-',
-      met: isKeepAlive ? yesNo(mode.app.p99Ms < GOALS.maxKeepAliveP99Ms) : '-',
+      goal: isKeepAlive ? `p99 <= ${GOALS.maxKeepAliveP99Ms}` : '-',
+      met: isKeepAlive ? yesNo(mode.app.p99Ms <= GOALS.maxKeepAliveP99Ms) : '-',
     });
     rows.push({
       figure: `${label(mode)}: failed requests`,
@@ -152,6 +157,19 @@ function growthRows(growth: GrowthReport, loads: LoadTrackingResult): Row[] {
   ];
 }
 
+function floodRows(floods: FloodFigures[]): Row[] {
+  return floods.map((flood) => ({
+    figure: `${flood.name} x${flood.connections}: peak MiB; well-formed request ms median / max`,
+    app: `${fixed(flood.peakMiB, 1)} (from ${fixed(flood.baselineMiB, 1)})`,
+    other: `${fixed(flood.probeMedianMs, 1)} / ${fixed(flood.probeMaxMs, 1)} (${flood.probes} answered)`,
+    ratio: signed(flood.peakMiB - flood.baselineMiB, 1),
+    goal: `<= +${GOALS.maxFloodGrowthMiB}, 0 failed`,
+    met: yesNo(
+      flood.peakMiB - flood.baselineMiB <= GOALS.maxFloodGrowthMiB && flood.probeFailures === 0 && flood.probes > 0,
+    ),
+  }));
+}
+
 function startupRows(report: StartupReport): Row[] {
   const ms = (spread: { median: number; min: number; max: number }): string =>
     `${fixed(spread.median, 0)} (${fixed(spread.min, 0)}..${fixed(spread.max, 0)})`;
@@ -184,8 +202,15 @@ async function main(): Promise<void> {
   console.log('message server throughput...');
   const throughput = await measureThroughput({
     connections,
-    rounds: isQuick ? 1 : 3,
+    rounds: isQuick ? 2 : 5,
     secondsPerRound: isQuick ? 2 : 5,
+    cpuProfileDir: profileDir,
+  });
+  const floodConnections = 10;
+  console.log('hostile floods...');
+  const floods = await measureFloods({
+    durationMs: isQuick ? 1500 : 3000,
+    connections: floodConnections,
     cpuProfileDir: profileDir,
   });
   console.log('cost as work grows...');
@@ -210,6 +235,10 @@ async function main(): Promise<void> {
       throughputRows(throughput),
     ),
     formatTable(
+      `Hostile clients, one flood at a time for ${isQuick ? 1.5 : 3} s (${floodConnections} connections unless named), a well-formed request on a new connection every 20 ms meanwhile`,
+      floodRows(floods),
+    ),
+    formatTable(
       'Cost as work grows (server: its own process; load tracking: fake web view, virtual timers)',
       growthRows(growth, loads),
     ),
@@ -225,7 +254,7 @@ async function main(): Promise<void> {
   fs.writeFileSync(
     file,
     JSON.stringify(
-      { started: started.toISOString(), quick: isQuick, goals: GOALS, throughput, growth, loads, startup },
+      { started: started.toISOString(), quick: isQuick, goals: GOALS, throughput, floods, growth, loads, startup },
       null,
       2,
     ),

@@ -7,7 +7,8 @@
  *         cost on the phone), but no console or buffer is measured;
  *   bare  a `node:http` server answering the same status, headers and body.
  *
- * It reports `{ started: { port, secret } }` over IPC once it listens (the bare server has no secret), answers `{ ask: 'memory' }` with its
+ * It reports `{ started: { port, secret } }` over IPC once it listens (the bare server has no secret),
+ * watches its peak resident memory between `{ ask: 'watchPeak' }` and `{ ask: 'peak' }`, answers `{ ask: 'memory' }` with its
  * resident memory and `{ ask: 'env' }` with the size of its environment map, and exits on
  * `{ ask: 'exit' }`.
  */
@@ -29,12 +30,17 @@ export interface MemoryFigures {
   newSpace: number;
 }
 
-export type ChildRequest = { ask: 'memory' } | { ask: 'env' } | { ask: 'gc' } | { ask: 'exit' };
+export type ChildRequest =
+  { ask: 'memory' } | { ask: 'env' } | { ask: 'gc' } | { ask: 'watchPeak' } | { ask: 'peak' } | { ask: 'exit' };
 export type ChildMessage =
   | { started: { port: number; secret: string | null } }
   | { memory: MemoryFigures }
   | { envSize: number }
-  | { collected: boolean };
+  | { collected: boolean }
+  | { peakRss: number };
+
+/** How often the resident memory is sampled while a peak is being watched. */
+const PEAK_SAMPLE_MS = 5;
 
 const send = (message: ChildMessage): void => void process.send?.(message);
 
@@ -68,8 +74,20 @@ async function main(): Promise<void> {
     ['language', null],
   ]);
   const started = kind === 'app' ? await startApp(env) : await startBare();
+  let peakRss = 0;
+  let peakTimer: ReturnType<typeof setInterval> | null = null;
   process.on('message', (request: ChildRequest) => {
-    if (request.ask === 'memory') {
+    if (request.ask === 'watchPeak') {
+      // From now on, until asked for the peak: the highest resident memory seen.
+      peakRss = process.memoryUsage.rss();
+      if (peakTimer !== null) clearInterval(peakTimer);
+      peakTimer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), PEAK_SAMPLE_MS);
+      send({ peakRss });
+    } else if (request.ask === 'peak') {
+      if (peakTimer !== null) clearInterval(peakTimer);
+      peakTimer = null;
+      send({ peakRss: Math.max(peakRss, process.memoryUsage.rss()) });
+    } else if (request.ask === 'memory') {
       const { rss, heapUsed } = process.memoryUsage();
       const newSpace = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? 0;
       send({ memory: { rss, heapUsed, newSpace } });

@@ -10,6 +10,9 @@ export interface ServerProcess {
   /** Memory of the server process after a full garbage collection. */
   memory(): Promise<MemoryFigures>;
   envSize(): Promise<number>;
+  /** Starts watching the resident memory; `peakRss` answers the highest since, in bytes. */
+  watchPeak(): Promise<void>;
+  peakRss(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -32,6 +35,8 @@ export async function startServer(kind: ServerKind, options: ServerOptions = {})
       return child.ask({ ask: 'memory' }, field<MemoryFigures>('memory'));
     },
     envSize: () => child.ask({ ask: 'env' }, field<number>('envSize')),
+    watchPeak: async () => void (await child.ask({ ask: 'watchPeak' }, field<number>('peakRss'))),
+    peakRss: () => child.ask({ ask: 'peak' }, field<number>('peakRss')),
     stop: () => child.stop(),
   };
 }

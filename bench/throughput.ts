@@ -32,6 +32,11 @@ export interface ModeFigures {
   bare: RunFigures;
   /** app requests/s ÷ bare requests/s, the median of each round's ratio. */
   ratio: number;
+  /** The lowest and highest of the rounds' ratios. */
+  ratioMin: number;
+  ratioMax: number;
+  /** Each round's ratio, in the order run. */
+  ratios: number[];
 }
 
 export interface ThroughputOptions {
@@ -173,6 +178,9 @@ export async function measureThroughput(options: ThroughputOptions): Promise<Thr
         app: medianFigures(runs.app),
         bare: medianFigures(runs.bare),
         ratio: median(ratios),
+        ratioMin: Math.min(...ratios),
+        ratioMax: Math.max(...ratios),
+        ratios,
       });
     }
     return { repliesMatch, modes };
