@@ -20,6 +20,9 @@ export function realText(value: number): string {
   return String(value);
 }
 
+/** Decimal texts of the byte values, for the text form of byte lists (a posted binary body). */
+const BYTE_TEXTS = Array.from({ length: 256 }, (_, byte) => String(byte));
+
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
@@ -27,17 +30,39 @@ export function textForm(value: unknown): string {
   if (typeof value === 'number') return Number.isInteger(value) ? String(value) : realText(value);
   if (typeof value === 'bigint') return value.toString();
   if (value instanceof Real) return realText(value.value);
+  // Lists and maps are joined by hand: the server writes one for every request it answers.
+  if (value instanceof Uint8Array) return byteListText(value);
   if (Array.isArray(value) || ArrayBuffer.isView(value)) {
-    const items = Array.from(value as ArrayLike<unknown>, textForm);
-    return `[${items.join(', ')}]`;
+    const items = value as ArrayLike<unknown>;
+    let text = '[';
+    for (let i = 0; i < items.length; i += 1) text += (i === 0 ? '' : ', ') + textForm(items[i]);
+    return `${text}]`;
   }
   if (value instanceof Map) {
-    const entries = Array.from(value.entries(), ([k, v]) => `${textForm(k)}: ${textForm(v)}`);
-    return `{${entries.join(', ')}}`;
+    let text = '{';
+    let isFirst = true;
+    for (const [key, item] of value) {
+      text += `${isFirst ? '' : ', '}${textForm(key)}: ${textForm(item)}`;
+      isFirst = false;
+    }
+    return `${text}}`;
   }
   if (typeof value === 'object') {
     const entries = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${textForm(v)}`);
     return `{${entries.join(', ')}}`;
   }
   return String(value);
+}
+
+/** "[1, 2, 3]" for bytes 1, 2, 3; built in pieces so a 1 MiB body makes few intermediate strings. */
+function byteListText(bytes: Uint8Array): string {
+  const pieces: string[] = [];
+  const pieceBytes = 4096;
+  for (let start = 0; start < bytes.length; start += pieceBytes) {
+    const end = Math.min(bytes.length, start + pieceBytes);
+    let piece = '';
+    for (let i = start; i < end; i += 1) piece += (i === 0 ? '' : ', ') + (BYTE_TEXTS[bytes[i] as number] as string);
+    pieces.push(piece);
+  }
+  return `[${pieces.join('')}]`;
 }

@@ -58,8 +58,8 @@ export function parseRequestBody(contentType: string | undefined, body: Uint8Arr
 }
 
 interface MediaType {
-  type: string;
-  parameters: Record<string, string | undefined>;
+  readonly type: string;
+  readonly parameters: Readonly<Record<string, string | undefined>>;
 }
 
 /**
@@ -68,6 +68,20 @@ interface MediaType {
  */
 function mediaTypeOf(contentType: string | undefined): MediaType | null {
   if (contentType === undefined || contentType === '') return null;
+  // A page sends the same few content types again and again.
+  let media = recentMediaTypes.get(contentType);
+  if (media === undefined) {
+    if (recentMediaTypes.size >= RECENT_MEDIA_TYPES) recentMediaTypes.clear();
+    media = parseMediaType(contentType);
+    recentMediaTypes.set(contentType, media);
+  }
+  return media;
+}
+
+const RECENT_MEDIA_TYPES = 32;
+const recentMediaTypes = new Map<string, MediaType | null>();
+
+function parseMediaType(contentType: string): MediaType | null {
   try {
     return parseContentType(contentType);
   } catch {

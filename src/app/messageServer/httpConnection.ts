@@ -21,7 +21,7 @@ import { HTTPParser } from 'http-parser-js';
 import type { DebugLog, TcpSocket } from '../../platform/types';
 import type { InboundMessage, RequestServer } from './message';
 import { emptyReply, statusLine, utf8Length, type HttpReply } from './reply';
-import { checkFraming, FramingError, partialChunkLineBytes, strictChunks } from './strictFraming';
+import { checkFraming, FramingError, partialChunkLineBytes, StrictRequestParser } from './strictFraming';
 import { reportUnhandledError } from '../../shared/unhandledError';
 
 export interface HttpLimits {
@@ -103,7 +103,7 @@ function toBuffer(data: Uint8Array | string): Buffer {
 }
 
 export class HttpConnection {
-  private readonly parser = new HTTPParser(HTTPParser.REQUEST);
+  private readonly parser: StrictRequestParser;
   private readonly request: InboundMessage = {
     method: '',
     target: '',
@@ -149,7 +149,14 @@ export class HttpConnection {
   private lastActivity = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private lingerTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Runs while a request is being received. */
+  /** A request was refused: the client may still be sending it. */
+  private isRefused = false;
+  /**
+   * When the request being received began (Date.now()); null between requests. A request that
+   * arrives whole within one slice never needs a timer; one still incomplete at the end of a
+   * slice gets one, which is kept and moved on rather than made anew for every request.
+   */
+  private requestStartedAt: number | null = null;
   private requestTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -159,12 +166,7 @@ export class HttpConnection {
     private readonly limits: HttpLimits,
     private readonly onClosed: (connection: HttpConnection) => void,
   ) {
-    // The parser's own header limit counts pipelined bytes too; the limit is applied here.
-    this.parser.maxHeaderSize = UNBOUNDED;
-    this.parser[HTTPParser.kOnHeadersComplete] = this.onHeadersComplete;
-    this.parser[HTTPParser.kOnBody] = this.onBody;
-    this.parser[HTTPParser.kOnMessageComplete] = this.onMessageComplete;
-    strictChunks(this.parser, {
+    this.parser = new StrictRequestParser({
       onFramingLine: (bytes) => {
         if (this.isClosing) throw STOP_READING;
         this.chunkLineBytes += bytes;
@@ -180,22 +182,30 @@ export class HttpConnection {
         }
       },
     });
-    socket.on('data', this.onData);
-    socket.on('end', this.onEnd);
-    socket.on('drain', this.onDrain);
-    socket.on('error', this.onError);
-    socket.on('close', this.onClose);
+    // The parser's own header limit counts pipelined bytes too; the limit is applied here.
+    this.parser.maxHeaderSize = UNBOUNDED;
+    // Listeners are inline arrows rather than arrow-function fields: a connection per request
+    // is the common case, and each field would be a function of its own, named at creation.
+    this.parser[HTTPParser.kOnHeadersComplete] = (info: HeaderInfo) => this.onHeadersComplete(info);
+    this.parser[HTTPParser.kOnBody] = (chunk: Buffer) => this.onBody(chunk);
+    this.parser[HTTPParser.kOnMessageComplete] = () => this.onMessageComplete();
+    socket.on('data', (data) => this.onData(data));
+    socket.on('end', () => this.onEnd());
+    socket.on('drain', () => this.onDrain());
+    // Resets and aborted connections are normal for a server; the close event follows.
+    socket.on('error', () => undefined);
+    socket.on('close', () => this.onClose());
     this.hasOwnIdleTimer = typeof socket.setTimeout !== 'function';
     if (!this.hasOwnIdleTimer) {
-      socket.setTimeout?.(limits.idleTimeoutMs, this.destroy);
+      socket.setTimeout?.(limits.idleTimeoutMs, () => this.destroy());
     } else {
       this.lastActivity = Date.now();
-      this.idleTimer = setTimeout(this.checkIdle, limits.idleTimeoutMs);
+      this.idleTimer = setTimeout(() => this.checkIdle(), limits.idleTimeoutMs);
     }
   }
 
   /** Closes the connection at once. */
-  readonly destroy = (): void => {
+  destroy(): void {
     if (this.isDestroyed) return;
     this.isDestroyed = true;
     this.isClosing = true;
@@ -206,9 +216,9 @@ export class HttpConnection {
     } catch (error) {
       reportUnhandledError(this.log, error);
     }
-  };
+  }
 
-  private readonly onData = (data: Uint8Array): void => {
+  private onData(data: Uint8Array): void {
     if (this.isClosing) return;
     try {
       if (this.hasOwnIdleTimer) this.lastActivity = Date.now();
@@ -223,7 +233,7 @@ export class HttpConnection {
       reportUnhandledError(this.log, error);
       this.destroy();
     }
-  };
+  }
 
   /** Parses a chunk slice by slice, until it is done or the replies have to wait. */
   private read(chunk: Buffer): void {
@@ -241,7 +251,8 @@ export class HttpConnection {
 
   private executeSlice(slice: Buffer): void {
     this.messageStart = 0;
-    if (this.requestTimer === null) this.startRequestTimer();
+    const now = Date.now();
+    if (this.requestStartedAt === null) this.requestStartedAt = now;
     let result: number | Error;
     try {
       // The parser returns what its own steps throw, and throws what its callbacks throw.
@@ -268,8 +279,11 @@ export class HttpConnection {
       // A chunk-size or trailer line still growing across slices.
       this.refuseChunkLines();
     }
-    // Bytes after the last whole request of this slice begin the next request.
-    if (!this.isClosing && this.requestTimer === null && slice.length > this.messageStart) this.startRequestTimer();
+    if (!this.isClosing && this.requestStartedAt === null && slice.length > this.messageStart) {
+      // Bytes after the last whole request of this slice begin the next request.
+      this.requestStartedAt = now;
+    }
+    if (!this.isClosing && this.requestStartedAt !== null) this.armRequestTimer(now);
     this.flush();
   }
 
@@ -284,7 +298,7 @@ export class HttpConnection {
     this.unreadBytes = 0;
   }
 
-  private readonly onHeadersComplete = (info: HeaderInfo): void => {
+  private onHeadersComplete(info: HeaderInfo): void {
     if (this.isClosing) throw STOP_READING;
     this.hasHeaders = true;
     const position = this.parser as unknown as ParserPosition;
@@ -356,9 +370,9 @@ export class HttpConnection {
       throw STOP_READING;
     }
     if (expectsContinue && (isChunked || contentLength > 0)) this.output += CONTINUE;
-  };
+  }
 
-  private readonly onBody = (chunk: Buffer): void => {
+  private onBody(chunk: Buffer): void {
     if (this.isClosing) throw STOP_READING;
     this.bodyBytes += chunk.length;
     if (this.bodyBytes > this.limits.maxBodyBytes) {
@@ -366,11 +380,11 @@ export class HttpConnection {
       throw STOP_READING;
     }
     this.bodyChunks.push(chunk);
-  };
+  }
 
-  private readonly onMessageComplete = (): void => {
+  private onMessageComplete(): void {
     if (this.isClosing) throw STOP_READING;
-    this.stopRequestTimer();
+    this.requestStartedAt = null;
     const chunks = this.bodyChunks;
     const request = this.request;
     request.body =
@@ -395,11 +409,10 @@ export class HttpConnection {
     request.body = EMPTY_BODY;
     request.secret = null;
     this.appendReply(reply, this.isKeepAlive);
-    if (!this.isKeepAlive) {
-      this.isClosing = true;
-      throw STOP_READING;
-    }
-  };
+    // Bytes after a request that closes the connection are never served: the next callback
+    // stops the parser (an exception here would cost every such request its unwinding).
+    if (!this.isKeepAlive) this.isClosing = true;
+  }
 
   private appendReply(reply: HttpReply, isKeepAlive: boolean): void {
     const bodyLength = utf8Length(reply.body);
@@ -415,6 +428,7 @@ export class HttpConnection {
   private refuse(status: number, reason: string): void {
     if (this.isClosing) return;
     this.log.print(refusalLine(status, reason));
+    this.isRefused = true;
     this.isHead = false;
     this.appendReply(emptyReply(status), false);
     this.isClosing = true;
@@ -433,8 +447,11 @@ export class HttpConnection {
     this.refuse(413, bodyTooLargeReason(this.limits));
   }
 
-  private startRequestTimer(): void {
-    this.requestTimer = setTimeout(this.onRequestTooSlow, this.limits.requestTimeoutMs);
+  /** Makes sure a timer runs while a request is being received (it may fire early, never late). */
+  private armRequestTimer(now: number): void {
+    if (this.requestTimer !== null || this.requestStartedAt === null) return;
+    const remaining = this.requestStartedAt + this.limits.requestTimeoutMs - now;
+    this.requestTimer = setTimeout(() => this.onRequestTimer(), Math.max(0, remaining));
   }
 
   private stopRequestTimer(): void {
@@ -442,11 +459,16 @@ export class HttpConnection {
     this.requestTimer = null;
   }
 
-  private readonly onRequestTooSlow = (): void => {
+  private onRequestTimer(): void {
     this.requestTimer = null;
-    if (this.isClosing) return;
-    // A request whose reading waits for the client to take its replies is not too slow.
-    if (this.isWaitingForDrain) return;
+    // Between requests, or reading waits for the client to take its replies: not too slow.
+    if (this.isClosing || this.requestStartedAt === null || this.isWaitingForDrain) return;
+    const now = Date.now();
+    if (now - this.requestStartedAt < this.limits.requestTimeoutMs) {
+      // The request that set the timer has been answered; this one began later.
+      this.armRequestTimer(now);
+      return;
+    }
     try {
       this.refuse(408, `request not received whole within ${this.limits.requestTimeoutMs} ms`);
       this.flush();
@@ -454,7 +476,7 @@ export class HttpConnection {
       reportUnhandledError(this.log, error);
       this.destroy();
     }
-  };
+  }
 
   private flush(): void {
     if (this.isDestroyed) return;
@@ -477,7 +499,8 @@ export class HttpConnection {
       this.isEnded = true;
       this.socket.end();
       // The client may still be sending what was refused; give it time to read the answer.
-      this.lingerTimer = setTimeout(this.destroy, this.limits.lingerMs);
+      // Otherwise the client closes its side in turn, or the idle timeout does.
+      if (this.isRefused) this.lingerTimer = setTimeout(() => this.destroy(), this.limits.lingerMs);
     } else if (this.hasInputEnded && !this.isClosing && this.unread.length === 0 && !this.isWaitingForDrain) {
       this.isClosing = true;
       this.flush();
@@ -493,10 +516,12 @@ export class HttpConnection {
     }
   }
 
-  private readonly onDrain = (): void => {
+  private onDrain(): void {
     this.isWaitingForDrain = false;
     this.unwrittenBytes = 0;
     if (this.isDestroyed) return;
+    // The time spent waiting for the client to read does not count against its request.
+    if (this.requestStartedAt !== null) this.requestStartedAt = Date.now();
     try {
       if (this.isPaused) {
         this.isPaused = false;
@@ -512,7 +537,7 @@ export class HttpConnection {
       reportUnhandledError(this.log, error);
       this.destroy();
     }
-  };
+  }
 
   private closeForPressure(): void {
     this.log.print(
@@ -521,15 +546,15 @@ export class HttpConnection {
     this.destroy();
   }
 
-  private readonly checkIdle = (): void => {
+  private checkIdle(): void {
     this.idleTimer = null;
     if (this.isDestroyed) return;
     const idle = Date.now() - this.lastActivity;
     if (idle >= this.limits.idleTimeoutMs) this.destroy();
-    else this.idleTimer = setTimeout(this.checkIdle, this.limits.idleTimeoutMs - idle);
-  };
+    else this.idleTimer = setTimeout(() => this.checkIdle(), this.limits.idleTimeoutMs - idle);
+  }
 
-  private readonly onEnd = (): void => {
+  private onEnd(): void {
     try {
       this.hasInputEnded = true;
       // Requests still waiting for their turn are answered first.
@@ -539,18 +564,15 @@ export class HttpConnection {
       reportUnhandledError(this.log, error);
       this.destroy();
     }
-  };
+  }
 
-  // Resets and aborted connections are normal for a server; the close event follows.
-  private readonly onError = (): void => undefined;
-
-  private readonly onClose = (): void => {
+  private onClose(): void {
     this.isDestroyed = true;
     this.isClosing = true;
     this.dropUnread();
     this.clearTimers();
     this.onClosed(this);
-  };
+  }
 
   private clearTimers(): void {
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);

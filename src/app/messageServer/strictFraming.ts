@@ -10,21 +10,20 @@
  * - chunk-size lines and trailer lines are counted, so the connection can hold them to the same
  *   limit as the head; trailers are read and dropped (nothing here uses them).
  *
- * The chunk states are the parser's own methods, replaced on this one parser instance: the
- * parser calls `this[this.state]()` for each step, so an own property takes the place of the
- * prototype's. The replacements keep the parser's state names and fields (version 0.5).
+ * The chunk states are the parser's own methods, replaced in a subclass: the parser calls
+ * `this[this.state]()` for each step. The replacements keep the parser's state names and
+ * fields (version 0.5).
  */
-import type { HTTPParser } from 'http-parser-js';
+import { HTTPParser } from 'http-parser-js';
 
 /** The parser's fields and steps that the chunk handling here reads and replaces. */
 interface ParserInternals {
+  observer: ChunkObserver;
   state: string;
   body_bytes: number | null;
   line: string;
   consumeLine(): string | undefined;
   nextRequest(): void;
-  BODY_CHUNKHEAD(): void;
-  BODY_CHUNKTRAILERS(): void;
 }
 
 /** A framing fault: the request gets 400 and the connection closes. */
@@ -43,34 +42,42 @@ export interface ChunkObserver {
 const CHUNK_SIZE_LINE = /^([0-9A-Fa-f]{1,8})[ \t]*(?:;[\t -~]*)?$/;
 const CHUNK_STATES = new Set(['BODY_CHUNKHEAD', 'BODY_CHUNKEMPTYLINE', 'BODY_CHUNKTRAILERS']);
 
-/** Makes the parser read chunk-size and trailer lines strictly and report them. */
-export function strictChunks(parser: InstanceType<typeof HTTPParser>, observer: ChunkObserver): void {
-  const internals = parser as unknown as ParserInternals;
-  internals.BODY_CHUNKHEAD = function (this: ParserInternals) {
-    const line = this.consumeLine();
-    if (line === undefined) return;
-    observer.onFramingLine(line.length + 2);
-    const match = CHUNK_SIZE_LINE.exec(line);
-    if (match === null) throw new FramingError('malformed chunk size line');
-    const size = parseInt(match[1] as string, 16);
-    this.body_bytes = size;
-    if (size === 0) {
-      this.state = 'BODY_CHUNKTRAILERS';
-    } else {
-      observer.onChunkSize(size);
-      this.state = 'BODY_CHUNK';
-    }
-  };
-  internals.BODY_CHUNKTRAILERS = function (this: ParserInternals) {
-    const line = this.consumeLine();
-    if (line === undefined) return;
-    observer.onFramingLine(line.length + 2);
-    if (line === '') this.nextRequest();
-  };
+/** A request parser that reads chunk-size and trailer lines strictly and reports them. */
+export class StrictRequestParser extends HTTPParser {
+  constructor(readonly observer: ChunkObserver) {
+    super(HTTPParser.REQUEST);
+  }
 }
 
+function readChunkHead(this: ParserInternals): void {
+  const line = this.consumeLine();
+  if (line === undefined) return;
+  this.observer.onFramingLine(line.length + 2);
+  const match = CHUNK_SIZE_LINE.exec(line);
+  if (match === null) throw new FramingError('malformed chunk size line');
+  const size = parseInt(match[1] as string, 16);
+  this.body_bytes = size;
+  if (size === 0) {
+    this.state = 'BODY_CHUNKTRAILERS';
+  } else {
+    this.observer.onChunkSize(size);
+    this.state = 'BODY_CHUNK';
+  }
+}
+
+function readChunkTrailer(this: ParserInternals): void {
+  const line = this.consumeLine();
+  if (line === undefined) return;
+  this.observer.onFramingLine(line.length + 2);
+  if (line === '') this.nextRequest();
+}
+
+// The library declares its steps private, so they are replaced outside the class body.
+Object.defineProperty(StrictRequestParser.prototype, 'BODY_CHUNKHEAD', { value: readChunkHead });
+Object.defineProperty(StrictRequestParser.prototype, 'BODY_CHUNKTRAILERS', { value: readChunkTrailer });
+
 /** Bytes of a line the parser is still collecting inside a chunked body (0 elsewhere). */
-export function partialChunkLineBytes(parser: InstanceType<typeof HTTPParser>): number {
+export function partialChunkLineBytes(parser: StrictRequestParser): number {
   const internals = parser as unknown as ParserInternals;
   return CHUNK_STATES.has(internals.state) ? internals.line.length : 0;
 }
