@@ -47,6 +47,12 @@ export interface ThroughputOptions {
 }
 
 const GENERATOR_PROCESSES = 2;
+/**
+ * autocannon's worker threads for the keep-alive runs. With fewer, the generator rather than the
+ * servers set the pace (the servers' profiles show them idle a fifth of the time), and every
+ * ratio is pulled towards 1.
+ */
+const KEEP_ALIVE_WORKERS = 10;
 
 /** The request's exact bytes, read back from a raw exchange to check both replies agree. */
 export function rawRequest(close: boolean, secret: string): string {
@@ -82,7 +88,7 @@ async function keepAliveRound(server: ServerProcess, options: ThroughputOptions,
     headers: benchHeaders(secret),
     body: BENCH_BODY,
     connections: options.connections,
-    workers: 5,
+    workers: KEEP_ALIVE_WORKERS,
     duration: options.secondsPerRound,
   });
   return {
