@@ -219,7 +219,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
             updateAvailable: options.updateAvailable === true,
             lobbyUnreachable: options.lobbyUnreachable === true,
           }).catch((error: unknown) => {
-            throw new Error(`${error instanceof Error ? error.message : String(error)}; is another preview running?`);
+            const reason = error instanceof Error ? error.message : String(error);
+            // With a lobby of its own, the demo lobby is only there for its version document.
+            const hint =
+              choices.lobbyUrl === undefined
+                ? 'is another preview running?'
+                : 'it serves the version document; name another with --version-document';
+            throw new Error(`${reason}; ${hint}`);
           })
         : Promise.resolve(null),
       openPhonePage(executablePath, {
