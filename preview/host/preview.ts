@@ -90,7 +90,7 @@ export interface Preview {
   /** Resolves with the index of the first debug log line at or after `from` that matches. */
   waitForLine(pattern: RegExp | string, options?: { from?: number; timeoutMs?: number }): Promise<number>;
   waitForHostLine(pattern: RegExp | string, options?: { from?: number; timeoutMs?: number }): Promise<number>;
-  /** The back key; answers whether the app let itself be closed. */
+  /** The system's back action, on either system; answers whether the app let itself be closed. */
   pressBack(): Promise<boolean>;
   screenshot(path?: string): Promise<Buffer>;
   /** Resolves when the app closed by back or the browser went away. */
@@ -351,8 +351,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         if (!webview.isWebviewFrame(source.frame)) return;
         if (signal.kind === 'focus')
           void keyboard.setTextFieldFocused(signal.isTextField === true).catch(() => undefined);
-        else if (signal.kind === 'escape') void eventPump.deliver({ kind: 'back' }).catch(() => undefined);
-        else if (signal.kind === 'externalLink' && typeof signal.url === 'string') webview.onExternalLink(signal.url);
+        else if (signal.kind === 'escape') {
+          // Android has a back key; an iPhone has none, and its web view's back swipe is off.
+          if (platform === 'android') void eventPump.deliver({ kind: 'back' }).catch(() => undefined);
+          else hostLine('Escape: an iPhone has no back key (with --platform android, Escape is the back key)');
+        } else if (signal.kind === 'externalLink' && typeof signal.url === 'string') webview.onExternalLink(signal.url);
       }),
       page.addInitScript({ content: frameScriptSource(platform) }),
       webview.install(),

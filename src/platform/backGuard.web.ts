@@ -1,11 +1,13 @@
 import { unhandledErrorLine } from '../shared/unhandledError';
 import { webLog } from './log.web';
+import { webOs } from './os.web';
 import { callHost, onHostEvent } from './previewHost.web';
 import type { BackGuardService, Subscription } from './types';
 
 /**
- * The back action in the preview: the Escape key (in the app page or in the web view) and a
- * host call that tests make. The newest registered guard answers; when it lets the app go,
+ * The back action in the preview: the Escape key (in the app page or in the web view) when the
+ * preview plays Android, which has a back key (an iPhone has none), and a host call that tests
+ * make on either system. The newest registered guard answers; when it lets the app go,
  * the host is told, as a phone would close the app.
  */
 const guards: { mayPop: () => Promise<boolean> }[] = [];
@@ -19,7 +21,7 @@ export async function pressBack(): Promise<boolean> {
 
 onHostEvent('back', () => pressBack());
 
-if (typeof window !== 'undefined') {
+if (typeof window !== 'undefined' && webOs.isAndroid) {
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.repeat) return;
     event.preventDefault();

@@ -129,11 +129,15 @@ describe('the preview of the local flavor', () => {
     expect(await frame.evaluate(() => document.querySelector('[id^="blackCloth"]'))).toBeNull();
   });
 
-  it('refuses back, from the host and from the Escape key, with its two lines each time', async () => {
+  it('refuses back with its two lines each time; as an iPhone, Escape is no back key', async () => {
     const from = preview.logLines.length;
+    const hostFrom = preview.hostLines.length;
     await expect(preview.pressBack()).resolves.toBe(false);
     await webviewFrame(preview).press('body', 'Escape');
-    await preview.waitForLine('oldUrl? null', { from: (await preview.waitForLine('oldUrl? null', { from })) + 1 });
+    await preview.page.keyboard.press('Escape');
+    await preview.hostLines.waitFor(/^Escape: an iPhone has no back key/, { from: hostFrom });
+    // Reaches the app after anything the two key presses could have started there.
+    await expect(preview.pressBack()).resolves.toBe(false);
     const lines = preview.logLines.lines
       .slice(from)
       .filter((line) => line.startsWith('<<<<<<<<<<') || line.startsWith('oldUrl?'));

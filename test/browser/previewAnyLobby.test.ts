@@ -151,6 +151,22 @@ describe('the preview against a lobby of its own, as android', () => {
     expect(serverPort).toBeGreaterThanOrEqual(8000);
   });
 
+  it('takes Escape, in the web view and in the app page, as the back key', async () => {
+    const from = preview.logLines.length;
+    await webviewFrame(preview).press('body', 'Escape');
+    await preview.page.keyboard.press('Escape');
+    await preview.waitForLine('oldUrl? null', { from: (await preview.waitForLine('oldUrl? null', { from })) + 1 });
+    const lines = preview.logLines.lines
+      .slice(from)
+      .filter((line) => line.startsWith('<<<<<<<<<<') || line.startsWith('oldUrl?'));
+    expect(lines).toEqual([
+      '<<<<<<<<<< WILL POP >>>>>>>>>>',
+      'oldUrl? null',
+      '<<<<<<<<<< WILL POP >>>>>>>>>>',
+      'oldUrl? null',
+    ]);
+  });
+
   it('lets the lobby page post to the message server', async () => {
     const from = preview.logLines.length;
     const frame = webviewFrame(preview);
