@@ -12,6 +12,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { isHeadedPossible, startPreview, type Preview } from './host/preview';
 import { PreviewOptionError, resolvePreviewChoices } from './host/previewOptions';
+import { readCommandLine } from './host/commandLine';
 import { waitForSettledScreen } from './host/settledScreen';
 
 export interface CliOptions {
@@ -65,70 +66,62 @@ export function parseCliArguments(argv: readonly string[]): CliOptions {
     isLobbyUnreachable: false,
     showHelp: false,
   };
-  const args = [...argv];
-  const valueOf = (name: string, inline: string | undefined): string => {
-    const value = inline ?? args.shift();
-    if (value === undefined || value === '' || (inline === undefined && value.startsWith('--')))
-      throw new UsageError(`${name} needs a value`);
-    return value;
-  };
-  while (args.length > 0) {
-    const arg = args.shift() as string;
-    const [name = '', inline] =
-      arg.startsWith('--') && arg.includes('=')
-        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-        : [arg, undefined];
-    switch (name) {
-      case '--flavor':
-        options.flavor = valueOf(name, inline);
-        break;
-      case '--lobby':
-        options.lobbyUrl = valueOf(name, inline);
-        break;
-      case '--version-document':
-        options.versionDocumentUrl = valueOf(name, inline);
-        break;
-      case '--platform':
-        options.platform = valueOf(name, inline);
-        break;
-      case '--locale':
-        options.locale = valueOf(name, inline);
-        break;
-      case '--headless':
-        options.isHeadless = true;
-        break;
-      case '--devtools':
-        options.hasDevtools = true;
-        break;
-      case '--log':
-        options.logFile = valueOf(name, inline);
-        break;
-      case '--screenshot':
-        options.screenshot = valueOf(name, inline);
-        break;
-      case '--exit-after': {
-        const text = valueOf(name, inline);
-        const seconds = Number(text);
-        if (!Number.isFinite(seconds) || seconds <= 0)
-          throw new UsageError(`--exit-after needs a positive number of seconds, not ${text}`);
-        options.exitAfterSeconds = seconds;
-        break;
+  readCommandLine(
+    argv,
+    (message) => new UsageError(message),
+    ({ name, arg, hasInlineValue, value }) => {
+      switch (name) {
+        case '--flavor':
+          options.flavor = value();
+          break;
+        case '--lobby':
+          options.lobbyUrl = value();
+          break;
+        case '--version-document':
+          options.versionDocumentUrl = value();
+          break;
+        case '--platform':
+          options.platform = value();
+          break;
+        case '--locale':
+          options.locale = value();
+          break;
+        case '--headless':
+          options.isHeadless = true;
+          break;
+        case '--devtools':
+          options.hasDevtools = true;
+          break;
+        case '--log':
+          options.logFile = value();
+          break;
+        case '--screenshot':
+          options.screenshot = value();
+          break;
+        case '--exit-after': {
+          const text = value();
+          const seconds = Number(text);
+          if (!Number.isFinite(seconds) || seconds <= 0)
+            throw new UsageError(`--exit-after needs a positive number of seconds, not ${text}`);
+          options.exitAfterSeconds = seconds;
+          break;
+        }
+        case '--update-available':
+          options.isUpdateAvailable = true;
+          break;
+        case '--lobby-unreachable':
+          options.isLobbyUnreachable = true;
+          break;
+        case '--help':
+        case '-h':
+          options.showHelp = true;
+          break;
+        default:
+          throw new UsageError(arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${arg}`);
       }
-      case '--update-available':
-        options.isUpdateAvailable = true;
-        break;
-      case '--lobby-unreachable':
-        options.isLobbyUnreachable = true;
-        break;
-      case '--help':
-      case '-h':
-        options.showHelp = true;
-        break;
-      default:
-        throw new UsageError(arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${arg}`);
-    }
-    if (inline !== undefined && FLAGS.has(name)) throw new UsageError(`${name} takes no value`);
-  }
+      if (hasInlineValue && FLAGS.has(name)) throw new UsageError(`${name} takes no value`);
+    },
+  );
   checkChoices(options, !options.isHeadless && isHeadedPossible());
   return options;
 }

@@ -11,6 +11,7 @@
 import { writeFile } from 'node:fs/promises';
 import { FLAVORS } from '../../src/configs/configs.types';
 import { PreviewOptionError, resolvePreviewChoices } from '../host/previewOptions';
+import { readCommandLine } from '../host/commandLine';
 import { cleartextRefusal } from './cleartext';
 import { crawlLobby, type AuditPage } from './crawl';
 import { resultHtml, resultJson, summaryText, terminalSafe } from './report';
@@ -51,13 +52,6 @@ export function parseAuditArguments(argv: readonly string[]): AuditCliOptions {
     versionDocumentUrl: undefined,
     showHelp: false,
   };
-  const args = [...argv];
-  const valueOf = (name: string, inline: string | undefined): string => {
-    const value = inline ?? args.shift();
-    if (value === undefined || value === '' || (inline === undefined && value.startsWith('--')))
-      throw new AuditUsageError(`${name} needs a value`);
-    return value;
-  };
   const address = (name: string, text: string): string => {
     let url: URL;
     try {
@@ -69,55 +63,56 @@ export function parseAuditArguments(argv: readonly string[]): AuditCliOptions {
       throw new AuditUsageError(`${name} needs an http or https address, not ${JSON.stringify(text)}`);
     return text;
   };
-  while (args.length > 0) {
-    const arg = args.shift() as string;
-    const [name = '', inline] =
-      arg.startsWith('--') && arg.includes('=')
-        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-        : [arg, undefined];
-    switch (name) {
-      case '--lobby':
-        options.lobbyUrl = address(name, valueOf(name, inline));
-        break;
-      case '--version-document':
-        options.versionDocumentUrl = address(name, valueOf(name, inline));
-        break;
-      case '--flavor': {
-        const flavor = valueOf(name, inline);
-        if (!(FLAVORS as readonly string[]).includes(flavor))
-          throw new AuditUsageError(`unknown flavor ${JSON.stringify(flavor)}: the flavors are ${FLAVORS.join(', ')}`);
-        options.flavor = flavor;
-        break;
+  readCommandLine(
+    argv,
+    (message) => new AuditUsageError(message),
+    ({ name, arg, value }) => {
+      switch (name) {
+        case '--lobby':
+          options.lobbyUrl = address(name, value());
+          break;
+        case '--version-document':
+          options.versionDocumentUrl = address(name, value());
+          break;
+        case '--flavor': {
+          const flavor = value();
+          if (!(FLAVORS as readonly string[]).includes(flavor))
+            throw new AuditUsageError(
+              `unknown flavor ${JSON.stringify(flavor)}: the flavors are ${FLAVORS.join(', ')}`,
+            );
+          options.flavor = flavor;
+          break;
+        }
+        case '--platform': {
+          const platform = value();
+          if (platform !== 'android' && platform !== 'ios')
+            throw new AuditUsageError(`--platform is android or ios, not ${JSON.stringify(platform)}`);
+          options.platform = platform;
+          break;
+        }
+        case '--pages': {
+          const text = value();
+          const pages = Number(text);
+          if (!Number.isInteger(pages) || pages < 1)
+            throw new AuditUsageError(`--pages needs a whole number of at least 1, not ${text}`);
+          options.maxPages = pages;
+          break;
+        }
+        case '--json':
+          options.jsonFile = value();
+          break;
+        case '--html':
+          options.htmlFile = value();
+          break;
+        case '--help':
+        case '-h':
+          options.showHelp = true;
+          break;
+        default:
+          throw new AuditUsageError(`unknown option ${arg}`);
       }
-      case '--platform': {
-        const platform = valueOf(name, inline);
-        if (platform !== 'android' && platform !== 'ios')
-          throw new AuditUsageError(`--platform is android or ios, not ${JSON.stringify(platform)}`);
-        options.platform = platform;
-        break;
-      }
-      case '--pages': {
-        const text = valueOf(name, inline);
-        const pages = Number(text);
-        if (!Number.isInteger(pages) || pages < 1)
-          throw new AuditUsageError(`--pages needs a whole number of at least 1, not ${text}`);
-        options.maxPages = pages;
-        break;
-      }
-      case '--json':
-        options.jsonFile = valueOf(name, inline);
-        break;
-      case '--html':
-        options.htmlFile = valueOf(name, inline);
-        break;
-      case '--help':
-      case '-h':
-        options.showHelp = true;
-        break;
-      default:
-        throw new AuditUsageError(`unknown option ${arg}`);
-    }
-  }
+    },
+  );
   return options;
 }
 

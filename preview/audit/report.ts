@@ -6,6 +6,7 @@
 import { AUDIT_OUTCOMES, type AuditOutcome } from './classify';
 import type { AuditLink, AuditPage, AuditResult } from './crawl';
 import { knownLoadingText } from './storageRecorder';
+import { escapeHtml } from '../lobby/html';
 
 export function outcomeCounts(result: AuditResult): Map<AuditOutcome, number> {
   const counts = new Map<AuditOutcome, number>(AUDIT_OUTCOMES.map((outcome) => [outcome, 0]));
@@ -95,15 +96,6 @@ export function resultJson(result: AuditResult): string {
     null,
     2,
   )}\n`;
-}
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 const OUTCOME_CLASS: Readonly<Record<AuditOutcome, string>> = {
