@@ -141,8 +141,10 @@ function growthRows(growth: GrowthReport, loads: LoadTrackingResult): Row[] {
       app: `${loads.liveWebviewListeners} / ${loads.liveKeyboardListeners}`,
       other: '',
       ratio: '',
-      goal: '3 / 3',
-      met: yesNo(loads.liveWebviewListeners === 3 && loads.liveKeyboardListeners === 3),
+      // One listener per stream the container follows, whatever the number of loads: progress,
+      // address, state and page messages on the web view; the three keyboard notifications.
+      goal: '4 / 3',
+      met: yesNo(loads.liveWebviewListeners === 4 && loads.liveKeyboardListeners === 3),
     },
     {
       figure: '  after dispose: timers, listeners, calls, rebuilds',
