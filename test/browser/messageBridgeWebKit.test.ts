@@ -101,6 +101,23 @@ async function openLobby(site: FixtureServer, app: App): Promise<WebKitPage> {
 
 const requestLines = (app: App) => app.platform.log.lines.filter((line) => line.startsWith('/'));
 
+/** What the fixture lobby's posts leave at the app, whichever way they travelled: in the page's order. */
+function expectLobbyPostsArrived(app: App): void {
+  expect(requestLines(app)).toEqual([
+    '/localStorageChange',
+    '/localStorageChange',
+    '/localStorageChange',
+    '/clickAtInput',
+  ]);
+  expect([...app.env]).toEqual([
+    ['deviceLanguage', 'en-US'],
+    ['language', 'zh-TW'],
+    ['theme', 'dark'],
+    ['old', null],
+  ]);
+  expect(app.platform.systemUi.calls).toEqual(['hideSystemOverlays']);
+}
+
 describe('the message interface script in WebKit', () => {
   it('posts through the bridge on an https page, each post with path, type and body in the page order', async () => {
     const app = await startApp(httpsLobby.origin);
@@ -140,19 +157,7 @@ describe('the message interface script in WebKit', () => {
       const frameUrl = await page.url();
       const handle = makePageMessageHandler(app.platform.log, app.server.handleBridgeMessage);
       bridged.forEach((data) => handle({ data, frameUrl }));
-      expect(requestLines(app)).toEqual([
-        '/localStorageChange',
-        '/localStorageChange',
-        '/localStorageChange',
-        '/clickAtInput',
-      ]);
-      expect([...app.env]).toEqual([
-        ['deviceLanguage', 'en-US'],
-        ['language', 'zh-TW'],
-        ['theme', 'dark'],
-        ['old', null],
-      ]);
-      expect(app.platform.systemUi.calls).toEqual(['hideSystemOverlays']);
+      expectLobbyPostsArrived(app);
     } finally {
       await page.close();
     }
@@ -168,19 +173,7 @@ describe('the message interface script in WebKit', () => {
         'four posts at the server',
       );
       // One post after another, in the page's order, as over the bridge.
-      expect(requestLines(app)).toEqual([
-        '/localStorageChange',
-        '/localStorageChange',
-        '/localStorageChange',
-        '/clickAtInput',
-      ]);
-      expect([...app.env]).toEqual([
-        ['deviceLanguage', 'en-US'],
-        ['language', 'zh-TW'],
-        ['theme', 'dark'],
-        ['old', null],
-      ]);
-      expect(app.platform.systemUi.calls).toEqual(['hideSystemOverlays']);
+      expectLobbyPostsArrived(app);
       expect(await page.evaluate<string[]>('window.__bridged')).toEqual([]);
       expect(app.platform.log.lines.filter((line) => line.startsWith('refused'))).toEqual([]);
     } finally {

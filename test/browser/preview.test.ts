@@ -17,7 +17,7 @@ import {
   pageNames,
 } from '../../preview/lobby/demoLobby';
 import { startPreview, type Preview } from '../../preview/host/preview';
-import { inOrder, loadByClick, until, webviewFrame } from './fixtures/previewSteps';
+import { backLines, inOrder, loadByClick, until, webviewFrame } from './fixtures/previewSteps';
 import { WEBVIEW_FRAME_ATTRIBUTE } from '../../src/platform/previewProtocol.web';
 
 const LOBBY = 'http://127.0.0.1:8300/';
@@ -138,10 +138,7 @@ describe('the preview of the local flavor', () => {
     await preview.hostLines.waitFor(/^Escape: an iPhone has no back key/, { from: hostFrom });
     // Reaches the app after anything the two key presses could have started there.
     await expect(preview.pressBack()).resolves.toBe(false);
-    const lines = preview.logLines.lines
-      .slice(from)
-      .filter((line) => line.startsWith('<<<<<<<<<<') || line.startsWith('oldUrl?'));
-    expect(lines).toEqual([
+    expect(backLines(preview, from)).toEqual([
       '<<<<<<<<<< WILL POP >>>>>>>>>>',
       'oldUrl? null',
       '<<<<<<<<<< WILL POP >>>>>>>>>>',

@@ -11,7 +11,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPreview, type Preview } from '../../preview/host/preview';
-import { inOrder, loadByClick, until, webviewFrame } from './fixtures/previewSteps';
+import { backLines, inOrder, loadByClick, until, webviewFrame } from './fixtures/previewSteps';
 
 const START_TIMEOUT_MS = 240_000;
 const LOBBY_ORIGIN = 'http://127.0.0.1:8313';
@@ -156,10 +156,7 @@ describe('the preview against a lobby of its own, as android', () => {
     await webviewFrame(preview).press('body', 'Escape');
     await preview.page.keyboard.press('Escape');
     await preview.waitForLine('oldUrl? null', { from: (await preview.waitForLine('oldUrl? null', { from })) + 1 });
-    const lines = preview.logLines.lines
-      .slice(from)
-      .filter((line) => line.startsWith('<<<<<<<<<<') || line.startsWith('oldUrl?'));
-    expect(lines).toEqual([
+    expect(backLines(preview, from)).toEqual([
       '<<<<<<<<<< WILL POP >>>>>>>>>>',
       'oldUrl? null',
       '<<<<<<<<<< WILL POP >>>>>>>>>>',
