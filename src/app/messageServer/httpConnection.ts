@@ -483,6 +483,8 @@ export class HttpConnection {
     if (this.output !== '') {
       const output = this.output;
       this.output = '';
+      // Writing counts as activity, as for a socket's own timeout: a long reply is not silence.
+      if (this.hasOwnIdleTimer) this.lastActivity = Date.now();
       const hasRoom = this.socket.write(output);
       if (hasRoom) {
         this.unwrittenBytes = 0;
@@ -520,6 +522,7 @@ export class HttpConnection {
     this.isWaitingForDrain = false;
     this.unwrittenBytes = 0;
     if (this.isDestroyed) return;
+    if (this.hasOwnIdleTimer) this.lastActivity = Date.now();
     // The time spent waiting for the client to read does not count against its request.
     if (this.requestStartedAt !== null) this.requestStartedAt = Date.now();
     try {
