@@ -1,6 +1,12 @@
-/** Bench helpers run in processes of their own: forked with tsx, spoken to over IPC. */
+/**
+ * Bench helpers run in processes of their own, spoken to over IPC: forked with tsx, or, for
+ * the servers under test, bundled first and forked with plain Node.
+ */
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { buildSync } from 'esbuild';
 
 export interface BenchChild {
   readonly process: ChildProcess;
@@ -12,12 +18,57 @@ export interface BenchChild {
   stop(): Promise<void>;
 }
 
-/** Forks `bench/<file>` under tsx with the given arguments and extra Node flags. */
-export function forkBenchChild(file: string, args: string[], nodeFlags: string[] = []): BenchChild {
-  const child = fork(path.join(__dirname, file), args, {
-    execArgv: ['--import', 'tsx', ...nodeFlags],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+export interface ForkOptions {
+  /** Extra Node flags. */
+  nodeFlags?: string[];
+  /**
+   * Bundle the file and its imports into one script and run that with plain Node. tsx's loader
+   * wraps every function the code creates in a naming call, and a connection's handlers are
+   * made anew for each connection, so code measured for its speed runs without it (as on the
+   * phone, whose bundler adds no such calls).
+   */
+  bundled?: boolean;
+}
+
+const bundles = new Map<string, string>();
+
+/** `bench/<file>` bundled into a temporary directory, once per bench run. */
+function bundle(file: string): string {
+  let output = bundles.get(file);
+  if (output === undefined) {
+    output = path.join(os.tmpdir(), `lobby-shell-bench-${process.pid}`, file.replace(/\.ts$/, '.cjs'));
+    buildSync({
+      entryPoints: [path.join(__dirname, file)],
+      outfile: output,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      // Profiles point into the sources.
+      sourcemap: 'inline',
+      logLevel: 'error',
+    });
+    if (bundles.size === 0) {
+      const dir = path.dirname(output);
+      process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    }
+    bundles.set(file, output);
+  }
+  return output;
+}
+
+/** Forks `bench/<file>` with the given arguments. */
+export function forkBenchChild(file: string, args: string[], options: ForkOptions = {}): BenchChild {
+  const nodeFlags = options.nodeFlags ?? [];
+  const child = options.bundled
+    ? fork(bundle(file), args, {
+        execArgv: ['--enable-source-maps', ...nodeFlags],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      })
+    : fork(path.join(__dirname, file), args, {
+        execArgv: ['--import', 'tsx', ...nodeFlags],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   const next = <T>(accept: (answer: unknown) => T | undefined): Promise<T> =>

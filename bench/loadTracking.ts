@@ -5,7 +5,7 @@ import type { LoadTrackingResult } from './loadTrackingChild';
 export type { LoadTrackingResult };
 
 export async function measureLoadTracking(loads: number): Promise<LoadTrackingResult> {
-  const child = forkBenchChild('loadTrackingChild.ts', [], ['--expose-gc']);
+  const child = forkBenchChild('loadTrackingChild.ts', [], { nodeFlags: ['--expose-gc'] });
   try {
     await child.next(field<boolean>('ready'));
     return await child.ask({ run: { loads } }, field<LoadTrackingResult>('result'));

@@ -59,6 +59,14 @@ function throughputRows(report: ThroughputReport): Row[] {
       met: isKeepAlive ? yesNo(mode.app.p99Ms <= GOALS.maxKeepAliveP99Ms) : '-',
     });
     rows.push({
+      figure: `${label(mode)}: server CPU µs per request (its share of one core)`,
+      app: `${fixed(mode.app.cpuUsPerRequest, 1)} (${fixed(mode.app.cpuShare)})`,
+      other: `${fixed(mode.bare.cpuUsPerRequest, 1)} (${fixed(mode.bare.cpuShare)})`,
+      ratio: fixed(mode.bare.cpuUsPerRequest / mode.app.cpuUsPerRequest),
+      goal: '-',
+      met: '-',
+    });
+    rows.push({
       figure: `${label(mode)}: failed requests`,
       app: String(mode.app.errors),
       other: String(mode.bare.errors),

@@ -9,7 +9,7 @@
  *
  * It reports `{ started: { port, secret } }` over IPC once it listens (the bare server has no secret),
  * watches its peak resident memory between `{ ask: 'watchPeak' }` and `{ ask: 'peak' }`, answers `{ ask: 'memory' }` with its
- * resident memory and `{ ask: 'env' }` with the size of its environment map, and exits on
+ * resident memory, `{ ask: 'cpu' }` with the CPU time it has used (user and system, µs), and `{ ask: 'env' }` with the size of its environment map, and exits on
  * `{ ask: 'exit' }`.
  */
 import http from 'node:http';
@@ -31,13 +31,20 @@ export interface MemoryFigures {
 }
 
 export type ChildRequest =
-  { ask: 'memory' } | { ask: 'env' } | { ask: 'gc' } | { ask: 'watchPeak' } | { ask: 'peak' } | { ask: 'exit' };
+  | { ask: 'memory' }
+  | { ask: 'env' }
+  | { ask: 'gc' }
+  | { ask: 'watchPeak' }
+  | { ask: 'peak' }
+  | { ask: 'cpu' }
+  | { ask: 'exit' };
 export type ChildMessage =
   | { started: { port: number; secret: string | null } }
   | { memory: MemoryFigures }
   | { envSize: number }
   | { collected: boolean }
-  | { peakRss: number };
+  | { peakRss: number }
+  | { cpuMicros: number };
 
 /** How often the resident memory is sampled while a peak is being watched. */
 const PEAK_SAMPLE_MS = 5;
@@ -91,6 +98,9 @@ async function main(): Promise<void> {
       const { rss, heapUsed } = process.memoryUsage();
       const newSpace = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? 0;
       send({ memory: { rss, heapUsed, newSpace } });
+    } else if (request.ask === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      send({ cpuMicros: user + system });
     } else if (request.ask === 'env') {
       send({ envSize: env.size });
     } else if (request.ask === 'gc') {

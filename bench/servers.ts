@@ -13,6 +13,8 @@ export interface ServerProcess {
   /** Starts watching the resident memory; `peakRss` answers the highest since, in bytes. */
   watchPeak(): Promise<void>;
   peakRss(): Promise<number>;
+  /** CPU time the process has used so far, user and system, in microseconds. */
+  cpuMicros(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -24,7 +26,7 @@ export interface ServerOptions {
 export async function startServer(kind: ServerKind, options: ServerOptions = {}): Promise<ServerProcess> {
   const flags = ['--expose-gc'];
   if (options.cpuProfileDir !== undefined) flags.push('--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`);
-  const child: BenchChild = forkBenchChild('serverChild.ts', [kind], flags);
+  const child: BenchChild = forkBenchChild('serverChild.ts', [kind], { nodeFlags: flags, bundled: true });
   const { port, secret } = await child.next(field<{ port: number; secret: string | null }>('started'));
   return {
     kind,
@@ -37,6 +39,7 @@ export async function startServer(kind: ServerKind, options: ServerOptions = {})
     envSize: () => child.ask({ ask: 'env' }, field<number>('envSize')),
     watchPeak: async () => void (await child.ask({ ask: 'watchPeak' }, field<number>('peakRss'))),
     peakRss: () => child.ask({ ask: 'peak' }, field<number>('peakRss')),
+    cpuMicros: () => child.ask({ ask: 'cpu' }, field<number>('cpuMicros')),
     stop: () => child.stop(),
   };
 }

@@ -20,7 +20,14 @@ export interface RunFigures {
   p50Ms: number;
   p99Ms: number;
   errors: number;
+  /** The server's own CPU time (user and system) per request answered, in microseconds. */
+  cpuUsPerRequest: number;
+  /** The server's CPU time over the round's length: 1 is one core busy all the time. */
+  cpuShare: number;
 }
+
+/** What a load generator measured, before the server's CPU time is added. */
+type LoadFigures = Omit<RunFigures, 'cpuUsPerRequest' | 'cpuShare'>;
 
 export interface ModeFigures {
   mode: LoadMode;
@@ -44,6 +51,8 @@ export interface ThroughputOptions {
   rounds: number;
   secondsPerRound: number;
   cpuProfileDir?: string;
+  /** The loads to run; both unless named. */
+  modes?: readonly LoadMode[];
 }
 
 const GENERATOR_PROCESSES = 2;
@@ -81,7 +90,7 @@ export function exchange(port: number, request: string): Promise<string> {
   });
 }
 
-async function keepAliveRound(server: ServerProcess, options: ThroughputOptions, secret: string): Promise<RunFigures> {
+async function keepAliveLoad(server: ServerProcess, options: ThroughputOptions, secret: string): Promise<LoadFigures> {
   const result = await autocannon({
     url: `http://127.0.0.1:${server.port}${BENCH_PATH}`,
     method: 'POST',
@@ -99,11 +108,11 @@ async function keepAliveRound(server: ServerProcess, options: ThroughputOptions,
   };
 }
 
-async function newConnectionRound(
+async function newConnectionLoad(
   server: ServerProcess,
   options: ThroughputOptions,
   secret: string,
-): Promise<RunFigures> {
+): Promise<LoadFigures> {
   const generators = Array.from({ length: GENERATOR_PROCESSES }, () => forkBenchChild('connectionLoadChild.ts', []));
   try {
     await Promise.all(generators.map((generator) => generator.next(field<boolean>('ready'))));
@@ -136,12 +145,33 @@ async function newConnectionRound(
   }
 }
 
-function medianFigures(runs: RunFigures[]): RunFigures {
+/** One round of a load, with the server's CPU time read before and after it. */
+async function measuredRound(
+  load: typeof keepAliveLoad,
+  server: ServerProcess,
+  options: ThroughputOptions,
+  secret: string,
+): Promise<RunFigures> {
+  const cpuBefore = await server.cpuMicros();
+  const figures = await load(server, options, secret);
+  const cpuMicros = (await server.cpuMicros()) - cpuBefore;
+  const requests = figures.requestsPerSecond * options.secondsPerRound;
   return {
-    requestsPerSecond: median(runs.map((run) => run.requestsPerSecond)),
-    p50Ms: median(runs.map((run) => run.p50Ms)),
-    p99Ms: median(runs.map((run) => run.p99Ms)),
+    ...figures,
+    cpuUsPerRequest: cpuMicros / requests,
+    cpuShare: cpuMicros / (options.secondsPerRound * 1e6),
+  };
+}
+
+function medianFigures(runs: RunFigures[]): RunFigures {
+  const medianOf = (figure: (run: RunFigures) => number): number => median(runs.map(figure));
+  return {
+    requestsPerSecond: medianOf((run) => run.requestsPerSecond),
+    p50Ms: medianOf((run) => run.p50Ms),
+    p99Ms: medianOf((run) => run.p99Ms),
     errors: runs.reduce((sum, run) => sum + run.errors, 0),
+    cpuUsPerRequest: medianOf((run) => run.cpuUsPerRequest),
+    cpuShare: medianOf((run) => run.cpuShare),
   };
 }
 
@@ -165,15 +195,16 @@ export async function measureThroughput(options: ThroughputOptions): Promise<Thr
       repliesMatch &&= appReply === bareReply;
     }
     const modes: ModeFigures[] = [];
-    for (const mode of ['keepAlive', 'newConnection'] as const) {
-      const round = mode === 'keepAlive' ? keepAliveRound : newConnectionRound;
+    for (const mode of options.modes ?? (['keepAlive', 'newConnection'] as const)) {
+      const load = mode === 'keepAlive' ? keepAliveLoad : newConnectionLoad;
+      const round = (server: ServerProcess, roundOptions: ThroughputOptions): Promise<RunFigures> =>
+        measuredRound(load, server, roundOptions, secret);
       // A short first round of each warms the JIT of servers and generator alike.
-      for (const kind of ['app', 'bare'] as const)
-        await round(servers[kind], { ...options, secondsPerRound: 1 }, secret);
+      for (const kind of ['app', 'bare'] as const) await round(servers[kind], { ...options, secondsPerRound: 1 });
       const runs: Record<ServerKind, RunFigures[]> = { app: [], bare: [] };
       for (let i = 0; i < options.rounds; i += 1) {
         const order: ServerKind[] = i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
-        for (const kind of order) runs[kind].push(await round(servers[kind], options, secret));
+        for (const kind of order) runs[kind].push(await round(servers[kind], options));
       }
       const ratios = runs.app.map((run, i) => run.requestsPerSecond / (runs.bare[i] as RunFigures).requestsPerSecond);
       modes.push({

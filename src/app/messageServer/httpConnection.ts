@@ -1,10 +1,10 @@
 /**
- * HTTP/1.1 on one connected socket: frames requests with http-parser-js (held to the rules of
- * `strictFraming.ts`), keeps the connection alive between requests, answers pipelined requests
+ * HTTP/1.1 on one connected socket: frames requests with the strict parser of
+ * `requestParser.ts`, keeps the connection alive between requests, answers pipelined requests
  * in order, and bounds what a client can make the app hold or do:
  *
- * - every byte of a request counts against a limit: the head, chunk-size lines and trailers
- *   against the header limit, the body against the body limit;
+ * - every byte of a request counts against a limit (the parser holds the head, chunk-size
+ *   lines and trailers to the header limit, the body to the body limit);
  * - a request the server refuses stops the parser at once, so nothing after it is read;
  * - replies the client does not read hold the reading back: once the socket reports that what
  *   waits to go out has passed its small buffer, the connection stops parsing (the rest of the
@@ -17,11 +17,11 @@
  * request, and the pressure is looked at between slices.
  */
 import { Buffer } from 'buffer';
-import { HTTPParser } from 'http-parser-js';
 import type { DebugLog, TcpSocket } from '../../platform/types';
 import type { InboundMessage, RequestServer } from './message';
 import { emptyReply, statusLine, utf8Length, type HttpReply } from './reply';
-import { checkFraming, FramingError, partialChunkLineBytes, StrictRequestParser } from './strictFraming';
+import { RequestParser, type RequestHead } from './requestParser';
+export { bodyTooLargeReason } from './requestParser';
 import { reportUnhandledError } from '../../shared/unhandledError';
 
 export interface HttpLimits {
@@ -54,11 +54,6 @@ export function refusalLine(status: number, reason: string): string {
   return `message server refused a request with ${status}: ${reason}`;
 }
 
-/** Why a body is refused with 413. */
-export function bodyTooLargeReason(limits: HttpLimits): string {
-  return `body over ${limits.maxBodyBytes} bytes`;
-}
-
 export const DEFAULT_LIMITS: HttpLimits = {
   maxBodyBytes: 1024 * 1024,
   maxHeaderBytes: 16 * 1024,
@@ -68,33 +63,9 @@ export const DEFAULT_LIMITS: HttpLimits = {
   lingerMs: 1000,
 };
 
-/** The parts of the parser's header callback argument that are read here. */
-interface HeaderInfo {
-  versionMajor: number;
-  versionMinor: number;
-  headers: string[];
-  method: number;
-  url: string;
-  upgrade: boolean;
-  shouldKeepAlive: boolean;
-}
-
-/** The parser's read position in the chunk being executed (a field it keeps for itself). */
-interface ParserPosition {
-  offset: number;
-}
-
-/**
- * Thrown from a parser callback to make the parser stop reading the chunk it executes (the
- * parser passes errors from its callbacks on). Used once a request is refused or the
- * connection is closing: whatever follows is never read.
- */
-const STOP_READING = new Error('stop reading');
-
 const EMPTY_BODY = Buffer.alloc(0);
 const CONTINUE = `${statusLine(100)}\r\n`;
 const CONTENT_TYPE_LINE = 'Content-Type: text/plain; charset=utf-8\r\n';
-const UNBOUNDED = Number.MAX_SAFE_INTEGER;
 const SLICE_BYTES = 16 * 1024;
 
 function toBuffer(data: Uint8Array | string): Buffer {
@@ -103,7 +74,7 @@ function toBuffer(data: Uint8Array | string): Buffer {
 }
 
 export class HttpConnection {
-  private readonly parser: StrictRequestParser;
+  private readonly parser: RequestParser;
   private readonly request: InboundMessage = {
     method: '',
     target: '',
@@ -114,20 +85,9 @@ export class HttpConnection {
     secret: null,
     isFromAppBridge: false,
   };
-  private readonly bodyChunks: Buffer[] = [];
-  private bodyBytes = 0;
-  private hasHeaders = false;
   private isKeepAlive = true;
   private isHttp10 = false;
   private isHead = false;
-  /** The request had both `Content-Length` and `Transfer-Encoding`: close once it is answered. */
-  private isAmbiguouslyFramed = false;
-  /** Header bytes of the current request received in earlier slices. */
-  private headerBytes = 0;
-  /** Bytes of the current request's chunk-size lines and trailers. */
-  private chunkLineBytes = 0;
-  /** Where the current request began in the slice being executed. */
-  private messageStart = 0;
   /** Replies produced while executing the current slice, written in one go. */
   private output = '';
   /** Data not parsed yet because the replies wait to be written. */
@@ -166,29 +126,16 @@ export class HttpConnection {
     private readonly limits: HttpLimits,
     private readonly onClosed: (connection: HttpConnection) => void,
   ) {
-    this.parser = new StrictRequestParser({
-      onFramingLine: (bytes) => {
-        if (this.isClosing) throw STOP_READING;
-        this.chunkLineBytes += bytes;
-        if (this.headerBytes + this.chunkLineBytes > this.limits.maxHeaderBytes) {
-          this.refuseChunkLines();
-          throw STOP_READING;
-        }
+    // Listeners are inline arrows rather than arrow-function fields or methods bound here: a
+    // connection per request is the common case, and this makes one object for all three.
+    this.parser = new RequestParser(
+      {
+        onHead: (head) => this.onHead(head),
+        onRequest: (body) => this.onRequest(body),
+        onRefused: (status, reason) => this.refuse(status, reason),
       },
-      onChunkSize: (size) => {
-        if (this.bodyBytes + size > this.limits.maxBodyBytes) {
-          this.refuseBody();
-          throw STOP_READING;
-        }
-      },
-    });
-    // The parser's own header limit counts pipelined bytes too; the limit is applied here.
-    this.parser.maxHeaderSize = UNBOUNDED;
-    // Listeners are inline arrows rather than arrow-function fields: a connection per request
-    // is the common case, and each field would be a function of its own, named at creation.
-    this.parser[HTTPParser.kOnHeadersComplete] = (info: HeaderInfo) => this.onHeadersComplete(info);
-    this.parser[HTTPParser.kOnBody] = (chunk: Buffer) => this.onBody(chunk);
-    this.parser[HTTPParser.kOnMessageComplete] = () => this.onMessageComplete();
+      limits,
+    );
     socket.on('data', (data) => this.onData(data));
     socket.on('end', () => this.onEnd());
     socket.on('drain', () => this.onDrain());
@@ -250,36 +197,10 @@ export class HttpConnection {
   }
 
   private executeSlice(slice: Buffer): void {
-    this.messageStart = 0;
     const now = Date.now();
     if (this.requestStartedAt === null) this.requestStartedAt = now;
-    let result: number | Error;
-    try {
-      // The parser returns what its own steps throw, and throws what its callbacks throw.
-      result = this.parser.execute(slice);
-    } catch (error) {
-      if (error !== STOP_READING) throw error;
-      result = 0;
-    }
-    if (this.isClosing) {
-      // A request was refused or asked to close; the rest is not read.
-    } else if (result instanceof Error) {
-      const reason =
-        result instanceof FramingError
-          ? result.message
-          : ((result as Error & { code?: string }).code ?? result.message);
-      this.refuse(400, `malformed HTTP request (${reason})`);
-    } else if (!this.hasHeaders) {
-      this.headerBytes += slice.length - this.messageStart;
-      if (this.headerBytes > this.limits.maxHeaderBytes) this.refuseHeaders();
-    } else if (
-      this.headerBytes + this.chunkLineBytes + partialChunkLineBytes(this.parser) >
-      this.limits.maxHeaderBytes
-    ) {
-      // A chunk-size or trailer line still growing across slices.
-      this.refuseChunkLines();
-    }
-    if (!this.isClosing && this.requestStartedAt === null && slice.length > this.messageStart) {
+    this.parser.execute(slice);
+    if (!this.isClosing && this.requestStartedAt === null && !this.parser.isBetweenRequests) {
       // Bytes after the last whole request of this slice begin the next request.
       this.requestStartedAt = now;
     }
@@ -298,107 +219,25 @@ export class HttpConnection {
     this.unreadBytes = 0;
   }
 
-  private onHeadersComplete(info: HeaderInfo): void {
-    if (this.isClosing) throw STOP_READING;
-    this.hasHeaders = true;
-    const position = this.parser as unknown as ParserPosition;
-    if (this.headerBytes + position.offset - this.messageStart > this.limits.maxHeaderBytes) {
-      this.refuseHeaders();
-      throw STOP_READING;
-    }
-    // Bytes of the head counted from here on belong to the chunk lines and trailers.
-    this.headerBytes += position.offset - this.messageStart;
-    this.messageStart = position.offset;
+  private onHead(head: RequestHead): void {
     const request = this.request;
-    request.method = HTTPParser.methods[info.method] ?? '';
-    request.target = info.url;
-    request.contentType = undefined;
-    request.origin = null;
-    request.asksPrivateNetwork = false;
-    request.secret = null;
-    let contentLengths: string[] | null = null;
-    let transferEncodings: string[] | null = null;
-    let expectsContinue = false;
-    const headers = info.headers;
-    for (let i = 0; i + 1 < headers.length; i += 2) {
-      const value = headers[i + 1] as string;
-      switch ((headers[i] as string).toLowerCase()) {
-        case 'content-type':
-          request.contentType = value;
-          break;
-        case 'origin':
-          request.origin = value;
-          break;
-        case 'x-message-secret':
-          request.secret = value;
-          break;
-        case 'access-control-request-private-network':
-          request.asksPrivateNetwork = value.toLowerCase() === 'true';
-          break;
-        case 'content-length':
-          (contentLengths ??= []).push(value);
-          break;
-        case 'transfer-encoding':
-          (transferEncodings ??= []).push(value);
-          break;
-        case 'expect':
-          expectsContinue = value.toLowerCase() === '100-continue';
-          break;
-      }
-    }
-    let contentLength = 0;
-    let isChunked = false;
-    if (contentLengths !== null || transferEncodings !== null) {
-      let framing: ReturnType<typeof checkFraming>;
-      try {
-        framing = checkFraming(contentLengths ?? [], transferEncodings ?? []);
-      } catch (error) {
-        this.refuse(400, `malformed HTTP request (${(error as Error).message})`);
-        throw STOP_READING;
-      }
-      contentLength = framing.contentLength ?? 0;
-      isChunked = framing.isChunked;
-    }
-    this.isHttp10 = info.versionMajor === 1 && info.versionMinor === 0;
-    // Both framing headers: the body is read as chunked, but something on the way may have
-    // read it by its length; nothing more is taken from this connection.
-    this.isAmbiguouslyFramed = isChunked && contentLengths !== null;
-    this.isKeepAlive = info.shouldKeepAlive && !info.upgrade && !this.isAmbiguouslyFramed;
-    this.isHead = request.method === 'HEAD';
-    if (!isChunked && contentLength > this.limits.maxBodyBytes) {
-      this.refuseBody();
-      throw STOP_READING;
-    }
-    if (expectsContinue && (isChunked || contentLength > 0)) this.output += CONTINUE;
+    request.method = head.method;
+    request.target = head.target;
+    request.contentType = head.contentType;
+    request.origin = head.origin;
+    request.asksPrivateNetwork = head.asksPrivateNetwork;
+    request.secret = head.secret;
+    this.isHttp10 = head.versionMinor === 0;
+    // A request framed both ways is answered, then nothing more is taken from the connection.
+    this.isKeepAlive = head.isKeepAlive;
+    this.isHead = head.method === 'HEAD';
+    if (head.expectsContinue && head.hasBody) this.output += CONTINUE;
   }
 
-  private onBody(chunk: Buffer): void {
-    if (this.isClosing) throw STOP_READING;
-    this.bodyBytes += chunk.length;
-    if (this.bodyBytes > this.limits.maxBodyBytes) {
-      this.refuseBody();
-      throw STOP_READING;
-    }
-    this.bodyChunks.push(chunk);
-  }
-
-  private onMessageComplete(): void {
-    if (this.isClosing) throw STOP_READING;
+  private onRequest(body: Buffer): void {
     this.requestStartedAt = null;
-    const chunks = this.bodyChunks;
     const request = this.request;
-    request.body =
-      chunks.length === 0
-        ? EMPTY_BODY
-        : chunks.length === 1
-          ? (chunks[0] as Buffer)
-          : Buffer.concat(chunks, this.bodyBytes);
-    chunks.length = 0;
-    this.bodyBytes = 0;
-    this.hasHeaders = false;
-    this.headerBytes = 0;
-    this.chunkLineBytes = 0;
-    this.messageStart = (this.parser as unknown as ParserPosition).offset;
+    request.body = body;
     let reply: HttpReply;
     try {
       reply = this.serve(request);
@@ -409,9 +248,8 @@ export class HttpConnection {
     request.body = EMPTY_BODY;
     request.secret = null;
     this.appendReply(reply, this.isKeepAlive);
-    // Bytes after a request that closes the connection are never served: the next callback
-    // stops the parser (an exception here would cost every such request its unwinding).
-    if (!this.isKeepAlive) this.isClosing = true;
+    // Bytes after a request that closes the connection are never served.
+    if (!this.isKeepAlive) this.stopReading();
   }
 
   private appendReply(reply: HttpReply, isKeepAlive: boolean): void {
@@ -431,20 +269,14 @@ export class HttpConnection {
     this.isRefused = true;
     this.isHead = false;
     this.appendReply(emptyReply(status), false);
+    this.stopReading();
+  }
+
+  /** No more requests are read; the socket is ended once the output is written. */
+  private stopReading(): void {
     this.isClosing = true;
+    this.parser.stop();
     this.dropUnread();
-  }
-
-  private refuseHeaders(): void {
-    this.refuse(431, `headers over ${this.limits.maxHeaderBytes} bytes`);
-  }
-
-  private refuseChunkLines(): void {
-    this.refuse(431, `headers, chunk lines and trailers over ${this.limits.maxHeaderBytes} bytes`);
-  }
-
-  private refuseBody(): void {
-    this.refuse(413, bodyTooLargeReason(this.limits));
   }
 
   /** Makes sure a timer runs while a request is being received (it may fire early, never late). */
