@@ -154,6 +154,19 @@ describe('framing a hostile client', () => {
       statuses: [400],
     })),
     {
+      name: 'white space before the colon of Content-Length, then what would be a second request',
+      parts: () => [head([JSON_TYPE, 'Content-Length : 28']) + 'GET /smuggled HTTP/1.1\r\n\r\n'],
+      statuses: [400],
+    },
+    {
+      name: 'a head whose lines end in LF alone, in two writes',
+      parts: function* () {
+        yield 'POST /localStorageChange HTTP/1.1\nContent-Length: 2\n';
+        yield '\n{}';
+      },
+      statuses: [400],
+    },
+    {
       name: 'two differing Content-Length headers',
       parts: () => [head([JSON_TYPE, 'Content-Length: 2', 'Content-Length: 3']) + '{}x'],
       statuses: [400],

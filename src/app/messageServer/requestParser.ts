@@ -246,10 +246,7 @@ export class RequestParser {
     let lineEnd = text.indexOf('\r\n');
     const requestLine = lineEnd < 0 ? text : text.slice(0, lineEnd);
     const request = REQUEST_LINE.exec(requestLine);
-    if (request === null) {
-      const version = ANY_VERSION.exec(requestLine);
-      throw malformed(version === null ? 'invalid request line' : `HTTP version ${version[1]} not supported`);
-    }
+    if (request === null) throw malformed(whyNotRequestLine(requestLine));
     const method = request[1] as string;
     if (!METHODS.has(method)) throw malformed('invalid request method');
     const versionMinor = request[3] === '1' ? 1 : 0;
@@ -435,6 +432,14 @@ export class RequestParser {
     this.state = 'head';
     this.events.onRequest(body);
   }
+}
+
+function whyNotRequestLine(line: string): string {
+  if (line.includes('\n')) return 'a line ends without CR';
+  const version = ANY_VERSION.exec(line)?.[1];
+  return version === undefined || version === '1.0' || version === '1.1'
+    ? 'invalid request line'
+    : `HTTP version ${version} not supported`;
 }
 
 const isSpace = (code: number): boolean => code === 0x20 || code === 0x09;

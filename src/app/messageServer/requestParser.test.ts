@@ -1,0 +1,133 @@
+import { Buffer } from 'buffer';
+import { RequestParser, type RequestHead } from './requestParser';
+
+const LIMITS = { maxHeaderBytes: 256, maxBodyBytes: 64 };
+
+type Event = ['head', Partial<RequestHead>] | ['request', string] | ['refused', number, string];
+
+/** Feeds the bytes in pieces of `step` bytes (all at once when 0) and records what the parser reports. */
+function parse(text: string, step = 0): Event[] {
+  const events: Event[] = [];
+  const parser = new RequestParser(
+    {
+      onHead: ({ method, target, versionMinor, origin, isKeepAlive, hasBody }) =>
+        events.push(['head', { method, target, versionMinor, origin, isKeepAlive, hasBody }]),
+      onRequest: (body) => events.push(['request', body.toString('latin1')]),
+      onRefused: (status, reason) => events.push(['refused', status, reason]),
+    },
+    LIMITS,
+  );
+  const bytes = Buffer.from(text, 'latin1');
+  const size = step === 0 ? bytes.length : step;
+  for (let start = 0; start < bytes.length; start += size) parser.execute(bytes.subarray(start, start + size));
+  return events;
+}
+
+const post = (headers: string[], body = '') =>
+  `POST /p HTTP/1.1\r\n${headers.map((header) => `${header}\r\n`).join('')}\r\n${body}`;
+
+describe('the request parser', () => {
+  const wellFormed: [string, string][] = [
+    ['a request without headers', 'GET / HTTP/1.1\r\n\r\n'],
+    ['empty lines before the request line', '\r\n\r\nGET /a HTTP/1.0\r\nConnection: keep-alive\r\n\r\n'],
+    ['a sized body, then a pipelined request', post(['Content-Length: 3'], 'abc') + 'GET /next HTTP/1.1\r\n\r\n'],
+    [
+      'a chunked body with extensions and trailers',
+      post(['Transfer-Encoding: chunked'], '2;x=1\r\nab\r\n1 ; y\r\nc\r\n0\r\nT: 1\r\n\r\n'),
+    ],
+    ['both framing headers', post(['Content-Length: 9', 'Transfer-Encoding: chunked'], '1\r\na\r\n0\r\n\r\n')],
+    ['a header value with obs-text and tabs', post(['Origin:\t\xe9x \t', 'Content-Length: 0'])],
+    ['an upgrade, which is not kept alive', 'GET / HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'],
+  ];
+
+  it.each(wellFormed)('reads %s the same whole and a byte at a time', (_name, text) => {
+    const whole = parse(text);
+    expect(whole.some(([event]) => event === 'refused')).toBe(false);
+    expect(whole.filter(([event]) => event === 'request').length).toBeGreaterThan(0);
+    for (const step of [1, 2, 5]) expect(parse(text, step)).toEqual(whole);
+  });
+
+  it('reports heads and bodies as sent', () => {
+    expect(
+      parse(
+        '\r\nGET /a HTTP/1.0\r\nConnection: keep-alive\r\n\r\n' +
+          post(['Origin: x', 'Connection: close', 'Content-Length: 2'], 'hi'),
+      ),
+    ).toEqual([
+      ['head', { method: 'GET', target: '/a', versionMinor: 0, origin: null, isKeepAlive: true, hasBody: false }],
+      ['request', ''],
+      ['head', { method: 'POST', target: '/p', versionMinor: 1, origin: 'x', isKeepAlive: false, hasBody: true }],
+      ['request', 'hi'],
+    ]);
+    expect(parse(post(['Transfer-Encoding: chunked'], '2\r\nab\r\n3\r\ncde\r\n0\r\n\r\n')).at(-1)).toEqual([
+      'request',
+      'abcde',
+    ]);
+  });
+
+  const refused: [string, string, number, RegExp][] = [
+    ['lines that end in LF alone', 'GET / HTTP/1.1\nHost: x\n', 400, /without CR/],
+    ['a bare CR in a header the server reads', post(['Origin: a\rb']), 400, /control character/],
+    ['a control character in a header value', post(['Content-Type: text/plain\x01']), 400, /control character/],
+    ['white space before the colon', post(['Content-Length : 5'], 'hello'), 400, /white space before a colon/],
+    ['a folded header line', post(['Origin: a', ' folded']), 400, /folded/],
+    ['a header line without a name', post([': x']), 400, /without a name/],
+    ['HTTP/2.0', 'GET / HTTP/2.0\r\n\r\n', 400, /HTTP version 2\.0 not supported/],
+    ['a target with a byte beyond ASCII', 'GET /\xe9 HTTP/1.1\r\n\r\n', 400, /invalid request line/],
+    ['an unknown method', 'BREW /pot HTTP/1.1\r\n\r\n', 400, /invalid request method/],
+    ['a length that is not digits', post(['Content-Length: 0x3'], 'abc'), 400, /not a number/],
+    ['differing lengths', post(['Content-Length: 1', 'Content-Length: 2'], 'ab'), 400, /differing/],
+    ['another transfer coding', post(['Transfer-Encoding: gzip, chunked'], '0\r\n\r\n'), 400, /other than chunked/],
+    [
+      'a chunk longer than its size',
+      post(['Transfer-Encoding: chunked'], '1\r\nab\r\n0\r\n\r\n'),
+      400,
+      /longer than its size/,
+    ],
+    ['a negative chunk size', post(['Transfer-Encoding: chunked'], '-5\r\nab'), 400, /chunk size/],
+    ['a body over the limit', post([`Content-Length: ${LIMITS.maxBodyBytes + 1}`]), 413, /body over 64 bytes/],
+    [
+      'chunks over the body limit',
+      post(['Transfer-Encoding: chunked'], '40\r\n' + 'a'.repeat(64) + '\r\n1\r\n'),
+      413,
+      /body over/,
+    ],
+    ['a head over the limit', post([`X-Filler: ${'f'.repeat(LIMITS.maxHeaderBytes)}`]), 431, /headers over 256 bytes/],
+    [
+      'trailers over the limit',
+      post(['Transfer-Encoding: chunked'], `0\r\nT: ${'t'.repeat(300)}\r\n\r\n`),
+      431,
+      /trailers over/,
+    ],
+  ];
+
+  it.each(refused)(
+    'refuses %s, whole or a byte at a time, and reads nothing after it',
+    (_name, text, status, reason) => {
+      for (const step of [0, 1]) {
+        const events = parse(`${text}GET /after HTTP/1.1\r\n\r\n`, step);
+        const last = events.at(-1) as Event;
+        expect(last.slice(0, 2)).toEqual(['refused', status]);
+        expect(last[2]).toMatch(reason);
+        expect(events.filter(([event]) => event === 'refused')).toHaveLength(1);
+        expect(events.some(([event, head]) => event === 'head' && (head as RequestHead).target === '/after')).toBe(
+          false,
+        );
+      }
+    },
+  );
+
+  it('takes a head of exactly the header limit, and one byte more is refused', () => {
+    const filler = (length: number) => `GET / HTTP/1.1\r\nX-Filler: ${'f'.repeat(length)}\r\n\r\n`;
+    const fits = filler(LIMITS.maxHeaderBytes - filler(0).length);
+    expect(fits.length).toBe(LIMITS.maxHeaderBytes);
+    for (const step of [0, 1, 7]) {
+      expect(parse(fits, step).at(-1)).toEqual(['request', '']);
+      expect(
+        parse(filler(LIMITS.maxHeaderBytes + 1 - filler(0).length), step)
+          .at(-1)
+          ?.slice(0, 2),
+      ).toEqual(['refused', 431]);
+    }
+  });
+});
