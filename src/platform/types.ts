@@ -114,7 +114,6 @@ export interface TcpSocket {
   /** Stops reading: no 'data' event comes until `resume` (the platform stops reading the socket). */
   pause(): void;
   resume(): void;
-  setTimeout?(ms: number, listener?: () => void): void;
 }
 
 export interface TcpServer {

@@ -104,9 +104,13 @@ export class HttpConnection {
   private isClosing = false;
   private isEnded = false;
   private isDestroyed = false;
-  /** Set when the socket has no idle timeout of its own and a timer of ours stands in. */
-  private readonly hasOwnIdleTimer: boolean;
-  private lastActivity = 0;
+  /**
+   * When data last came or went. One timer per connection looks at it when it fires, rather
+   * than the socket's own timeout: react-native-tcp-socket's `Socket.setTimeout` clears and
+   * makes a new JavaScript timer on every read and write (`Socket.js`, `_resetTimeout`), and
+   * Node's refreshes its timer on each, where a read here only notes the time.
+   */
+  private lastActivity = Date.now();
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private lingerTimer: ReturnType<typeof setTimeout> | null = null;
   /** A request was refused: the client may still be sending it. */
@@ -142,13 +146,7 @@ export class HttpConnection {
     // Resets and aborted connections are normal for a server; the close event follows.
     socket.on('error', () => undefined);
     socket.on('close', () => this.onClose());
-    this.hasOwnIdleTimer = typeof socket.setTimeout !== 'function';
-    if (!this.hasOwnIdleTimer) {
-      socket.setTimeout?.(limits.idleTimeoutMs, () => this.destroy());
-    } else {
-      this.lastActivity = Date.now();
-      this.idleTimer = setTimeout(() => this.checkIdle(), limits.idleTimeoutMs);
-    }
+    this.idleTimer = setTimeout(() => this.checkIdle(), limits.idleTimeoutMs);
   }
 
   /** Closes the connection at once. */
@@ -168,7 +166,7 @@ export class HttpConnection {
   private onData(data: Uint8Array): void {
     if (this.isClosing) return;
     try {
-      if (this.hasOwnIdleTimer) this.lastActivity = Date.now();
+      this.lastActivity = Date.now();
       const chunk = toBuffer(data);
       if (this.isWaitingForDrain || this.unread.length > 0) {
         // Paused, but this data was already on its way.
@@ -315,8 +313,8 @@ export class HttpConnection {
     if (this.output !== '') {
       const output = this.output;
       this.output = '';
-      // Writing counts as activity, as for a socket's own timeout: a long reply is not silence.
-      if (this.hasOwnIdleTimer) this.lastActivity = Date.now();
+      // Writing counts as activity: a long reply is not silence.
+      this.lastActivity = Date.now();
       const hasRoom = this.socket.write(output);
       if (hasRoom) {
         this.unwrittenBytes = 0;
@@ -354,7 +352,7 @@ export class HttpConnection {
     this.isWaitingForDrain = false;
     this.unwrittenBytes = 0;
     if (this.isDestroyed) return;
-    if (this.hasOwnIdleTimer) this.lastActivity = Date.now();
+    this.lastActivity = Date.now();
     // The time spent waiting for the client to read does not count against its request.
     if (this.requestStartedAt !== null) this.requestStartedAt = Date.now();
     try {

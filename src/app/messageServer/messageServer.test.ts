@@ -900,7 +900,7 @@ describe('bounded input', () => {
     connection.destroy();
   });
 
-  it('closes a connection that stays silent, through the socket timeout', async () => {
+  it('closes a connection that stays silent', async () => {
     const { port } = await start({ limits: { idleTimeoutMs: 150 } });
     const connection = openRaw(port);
     await connection.write('POST / HTTP/1.1\r\nContent-Length: 10\r\n\r\nabc');
@@ -912,8 +912,8 @@ describe('bounded input', () => {
     afterEach(() => jest.useRealTimers());
 
     it('is refused with 408 once 10 s pass from its first byte, however steadily it trickles in', async () => {
-      const { platform, port } = await start();
-      // The socket's own idle timeout runs on real time; the request deadline on the app's timers.
+      // Long enough an idle timeout for the pause between the two requests.
+      const { platform, port } = await start({ limits: { idleTimeoutMs: 60_000 } });
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
       const connection = openRaw(port);
       await connection.write('GET /first HTTP/1.1\r\n\r\n');
@@ -956,20 +956,22 @@ describe('bounded input', () => {
     });
   });
 
-  describe('on sockets without a timeout of their own', () => {
+  describe('the idle timeout', () => {
     afterEach(() => jest.useRealTimers());
 
-    const withoutSocketTimeout: TcpServerFactory = {
+    // The phone's socket makes a new timer on every read and write once it has a timeout.
+    let socketTimeouts = 0;
+    const countingSocketTimeouts: TcpServerFactory = {
       createServer: (onConnection) =>
         nodeTcp.createServer((socket) => {
-          const bare = socket as TcpSocket & { setTimeout?: unknown };
-          Object.defineProperty(bare, 'setTimeout', { value: undefined });
-          onConnection(bare);
+          const counted = socket as TcpSocket & { setTimeout: () => void };
+          counted.setTimeout = () => void (socketTimeouts += 1);
+          onConnection(counted);
         }),
     };
 
-    it('closes a connection 5 s after its last activity', async () => {
-      const { port } = await start({ tcp: withoutSocketTimeout });
+    it('closes a connection 5 s after its last activity, on a timer of its own', async () => {
+      const { port } = await start({ tcp: countingSocketTimeouts });
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
       const connection = openRaw(port);
       await connection.write('GET / HTTP/1.1\r\n\r\n');
@@ -982,6 +984,7 @@ describe('bounded input', () => {
       expect(connection.isClosed).toBe(false);
       jest.advanceTimersByTime(1000);
       await connection.closed();
+      expect(socketTimeouts).toBe(0);
     });
   });
 });
