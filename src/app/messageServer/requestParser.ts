@@ -248,7 +248,10 @@ export class RequestParser {
     const request = REQUEST_LINE.exec(requestLine);
     if (request === null) throw malformed(whyNotRequestLine(requestLine));
     const method = request[1] as string;
-    if (!METHODS.has(method)) throw malformed('invalid request method');
+    // The lobby's own methods first: they need no hashing of the method's text.
+    if (method !== 'POST' && method !== 'OPTIONS' && method !== 'GET' && !METHODS.has(method)) {
+      throw malformed('invalid request method');
+    }
     const versionMinor = request[3] === '1' ? 1 : 0;
     let contentType: string | undefined;
     let origin: string | null = null;
@@ -273,12 +276,12 @@ export class RequestParser {
       const name = line.slice(0, colon);
       // Fields the server does not read are skipped unread; the ones it reads are checked.
       let value: string;
-      switch (name.toLowerCase()) {
+      switch (fieldName(name)) {
         case 'content-type':
-          contentType = fieldValue(line, colon);
+          contentType = textValue(line, colon);
           break;
         case 'origin':
-          origin = fieldValue(line, colon);
+          origin = textValue(line, colon);
           break;
         case 'x-message-secret':
           secret = fieldValue(line, colon);
@@ -301,7 +304,7 @@ export class RequestParser {
           transferEncodings += 1;
           break;
         case 'connection':
-          connection += `,${fieldValue(line, colon).toLowerCase()}`;
+          connection = connection === '' ? fieldValue(line, colon) : `${connection},${fieldValue(line, colon)}`;
           break;
         case 'upgrade':
           hasUpgrade = true;
@@ -315,7 +318,7 @@ export class RequestParser {
     }
     const length = isChunked || contentLength === null ? 0 : Number(contentLength);
     if (length > this.limits.maxBodyBytes) throw this.bodyTooLarge();
-    const tokens = connection === '' ? null : connection.split(',').map((token) => token.trim());
+    const tokens = connectionTokens(connection);
     const isUpgrade = method === 'CONNECT' || (hasUpgrade && tokens !== null && tokens.includes('upgrade'));
     const isAmbiguouslyFramed = isChunked && contentLength !== null;
     const asksToKeep =
@@ -434,6 +437,44 @@ export class RequestParser {
   }
 }
 
+/**
+ * The fields the server reads, by the length of their names: each name lowercased, then as
+ * most clients write it.
+ */
+const FIELD_NAMES: readonly (readonly (readonly [string, string])[] | undefined)[] = (() => {
+  const byLength: [string, string][][] = [];
+  for (const name of [
+    'Content-Type',
+    'Origin',
+    'X-Message-Secret',
+    'Access-Control-Request-Private-Network',
+    'Expect',
+    'Content-Length',
+    'Transfer-Encoding',
+    'Connection',
+    'Upgrade',
+  ]) {
+    (byLength[name.length] ??= []).push([name.toLowerCase(), name]);
+  }
+  return byLength;
+})();
+
+/**
+ * The field's name lowercased when the server reads it; null otherwise. Names are compared
+ * as written first, and lowered only when their first letter matches: most of a request's
+ * fields are not read, and lowering every name cost more than the rest of the head.
+ */
+function fieldName(name: string): string | null {
+  const candidates = FIELD_NAMES[name.length];
+  if (candidates === undefined) return null;
+  for (const [lower, usual] of candidates) if (name === usual || name === lower) return lower;
+  const first = name.charCodeAt(0) | 0x20;
+  for (const [lower] of candidates) {
+    if (lower.charCodeAt(0) === first && name.toLowerCase() === lower) return lower;
+  }
+  return null;
+}
+
 function whyNotRequestLine(line: string): string {
   if (line.includes('\n')) return 'a line ends without CR';
   const version = ANY_VERSION.exec(line)?.[1];
@@ -450,7 +491,32 @@ function fieldValue(line: string, colon: number): string {
   let end = line.length;
   while (start < end && isSpace(line.charCodeAt(start))) start += 1;
   while (end > start && isSpace(line.charCodeAt(end - 1))) end -= 1;
-  const value = line.slice(start, end);
+  return line.slice(start, end);
+}
+
+/**
+ * A value the server passes on as text (to a log line, say): one with a control character,
+ * a bare CR or LF among them, is refused. Values that are only compared or counted need no
+ * such check.
+ */
+function textValue(line: string, colon: number): string {
+  const value = fieldValue(line, colon);
   if (CONTROL_CHARACTER.test(value)) throw malformed('a control character in a header value');
   return value;
+}
+
+const SINGLE_TOKENS: ReadonlyMap<string, readonly string[]> = new Map(
+  ['keep-alive', 'close', 'upgrade'].flatMap((token) => [
+    [token, [token]],
+    [token.replace(/^./, (first) => first.toUpperCase()), [token]],
+  ]),
+);
+
+/** The tokens of the `Connection` fields, lowercased; null when there is none. */
+function connectionTokens(connection: string): readonly string[] | null {
+  if (connection === '') return null;
+  // The values clients send, which need no splitting.
+  const single = SINGLE_TOKENS.get(connection);
+  if (single !== undefined) return single;
+  return connection.split(',').map((token) => token.trim().toLowerCase());
 }
