@@ -1,6 +1,9 @@
 import { Buffer } from 'buffer';
 import { RequestParser, type RequestHead } from './requestParser';
 
+// The phone's bundle has the npm "buffer" package in place of Node's; the parser runs on it here.
+jest.mock('buffer', () => jest.requireActual('buffer/'));
+
 const LIMITS = { maxHeaderBytes: 256, maxBodyBytes: 64 };
 
 type Event = ['head', Partial<RequestHead>] | ['request', string] | ['refused', number, string];
@@ -27,6 +30,10 @@ const post = (headers: string[], body = '') =>
   `POST /p HTTP/1.1\r\n${headers.map((header) => `${header}\r\n`).join('')}\r\n${body}`;
 
 describe('the request parser', () => {
+  it("runs on the phone's Buffer", () => {
+    expect(Buffer).toBe(jest.requireActual<{ Buffer: unknown }>('buffer/').Buffer);
+  });
+
   const wellFormed: [string, string][] = [
     ['a request without headers', 'GET / HTTP/1.1\r\n\r\n'],
     ['empty lines before the request line', '\r\n\r\nGET /a HTTP/1.0\r\nConnection: keep-alive\r\n\r\n'],
