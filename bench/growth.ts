@@ -4,12 +4,20 @@
  * is complete. The server's resident memory is read before the first post and after the last
  * (each after a full collection), and the wall time per request is taken over the first and
  * the last window of posts.
+ *
+ * Under sustained allocation V8 grows its young generation, from 8 MiB up to its cap of
+ * 32 MiB (16 MiB semi-spaces on 64 bits), whatever the server keeps: run with Node's defaults
+ * the resident growth here was 24 to 31 MiB, of which 24 MiB was that growth. The server
+ * therefore starts with its young generation at the cap, so the resident growth over the
+ * posts is what the server keeps; the report gives the young generation's size at both ends.
  */
 import net from 'node:net';
 import { HTTPParser } from 'http-parser-js';
 import { BENCH_PATH, benchHeaderLines } from './reply';
 import { startServer } from './servers';
 import { median, MiB } from './stats';
+
+const YOUNG_GENERATION_AT_CAP = ['--min-semi-space-size=16'];
 
 export interface GrowthOptions {
   posts: number;
@@ -108,7 +116,7 @@ function postMany(
 }
 
 export async function measureGrowth(options: GrowthOptions): Promise<GrowthReport> {
-  const server = await startServer('app', { cpuProfileDir: options.cpuProfileDir });
+  const server = await startServer('app', { cpuProfileDir: options.cpuProfileDir, nodeFlags: YOUNG_GENERATION_AT_CAP });
   const target = { port: server.port, secret: server.secret ?? '' };
   try {
     const atLaunch = await server.memory();

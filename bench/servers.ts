@@ -21,10 +21,12 @@ export interface ServerProcess {
 export interface ServerOptions {
   /** Directory for a V8 CPU profile of the server (`node --cpu-prof`). */
   cpuProfileDir?: string;
+  /** Further Node or V8 flags. */
+  nodeFlags?: string[];
 }
 
 export async function startServer(kind: ServerKind, options: ServerOptions = {}): Promise<ServerProcess> {
-  const flags = ['--expose-gc'];
+  const flags = ['--expose-gc', ...(options.nodeFlags ?? [])];
   if (options.cpuProfileDir !== undefined) flags.push('--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`);
   const child: BenchChild = forkBenchChild('serverChild.ts', [kind], { nodeFlags: flags, bundled: true });
   const { port, secret } = await child.next(field<{ port: number; secret: string | null }>('started'));
