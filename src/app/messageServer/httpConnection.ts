@@ -195,7 +195,8 @@ export class HttpConnection {
   }
 
   private executeSlice(slice: Buffer): void {
-    const now = Date.now();
+    // Set when the data came (or the socket drained), a moment ago.
+    const now = this.lastActivity;
     if (this.requestStartedAt === null) this.requestStartedAt = now;
     this.parser.execute(slice);
     if (!this.isClosing && this.requestStartedAt === null && !this.parser.isBetweenRequests) {
@@ -313,8 +314,6 @@ export class HttpConnection {
     if (this.output !== '') {
       const output = this.output;
       this.output = '';
-      // Writing counts as activity: a long reply is not silence.
-      this.lastActivity = Date.now();
       const hasRoom = this.socket.write(output);
       if (hasRoom) {
         this.unwrittenBytes = 0;

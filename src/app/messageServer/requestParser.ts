@@ -460,17 +460,18 @@ const FIELD_NAMES: readonly (readonly (readonly [string, string])[] | undefined)
 })();
 
 /**
- * The field's name lowercased when the server reads it; null otherwise. Names are compared
- * as written first, and lowered only when their first letter matches: most of a request's
- * fields are not read, and lowering every name cost more than the rest of the head.
+ * The field's name lowercased when the server reads it; null otherwise. Only names of a
+ * read field's length and first letter are compared, as most clients write them and then
+ * lowered: most of a request's fields are not read, and lowering every name cost more than
+ * the rest of the head.
  */
 function fieldName(name: string): string | null {
   const candidates = FIELD_NAMES[name.length];
   if (candidates === undefined) return null;
-  for (const [lower, usual] of candidates) if (name === usual || name === lower) return lower;
   const first = name.charCodeAt(0) | 0x20;
-  for (const [lower] of candidates) {
-    if (lower.charCodeAt(0) === first && name.toLowerCase() === lower) return lower;
+  for (const [lower, usual] of candidates) {
+    if (lower.charCodeAt(0) !== first) continue;
+    if (name === usual || name === lower || name.toLowerCase() === lower) return lower;
   }
   return null;
 }
