@@ -52,7 +52,10 @@ export interface RequestHead {
 }
 
 export interface RequestParserEvents {
-  /** A request's head was read; its body follows, if it has one. */
+  /**
+   * A request's head was read; its body follows, if it has one. The same object comes for
+   * every request, so take what is needed from it during the call.
+   */
   onHead(head: RequestHead): void;
   /** The request whose head came last is complete, with its whole body. */
   onRequest(body: Buffer): void;
@@ -143,6 +146,20 @@ export class RequestParser {
   private remaining = 0;
   private bodyBytes = 0;
   private bodyChunks: Buffer[] = [];
+  /** Filled anew for each request's `onHead`, and valid only during that call. */
+  private readonly head: RequestHead = {
+    method: '',
+    target: '',
+    versionMinor: 1,
+    contentType: undefined,
+    origin: null,
+    secret: null,
+    asksPrivateNetwork: false,
+    expectsContinue: false,
+    isKeepAlive: true,
+    isAmbiguouslyFramed: false,
+    hasBody: false,
+  };
 
   constructor(
     private readonly events: RequestParserEvents,
@@ -264,47 +281,49 @@ export class RequestParser {
     let transferEncodings = 0;
     let connection = '';
     let hasUpgrade = false;
+    // Lines are read in place, as ranges of the head; only what is read is cut out of it.
     while (lineEnd >= 0) {
       const lineStart = lineEnd + 2;
-      lineEnd = text.indexOf('\r\n', lineStart);
-      const line = lineEnd < 0 ? text.slice(lineStart) : text.slice(lineStart, lineEnd);
-      const colon = line.indexOf(':');
-      if (isSpace(line.charCodeAt(0))) throw malformed('folded header line');
-      if (colon <= 0) throw malformed('header line without a name');
+      const next = text.indexOf('\r\n', lineStart);
+      lineEnd = next;
+      const end = next < 0 ? text.length : next;
+      if (isSpace(text.charCodeAt(lineStart))) throw malformed('folded header line');
+      const colon = text.indexOf(':', lineStart);
+      if (colon <= lineStart || colon >= end) throw malformed('header line without a name');
       // "Content-Length :" must not pass for another field (RFC 9112 section 5.1).
-      if (isSpace(line.charCodeAt(colon - 1))) throw malformed('white space before a colon');
-      const name = line.slice(0, colon);
+      if (isSpace(text.charCodeAt(colon - 1))) throw malformed('white space before a colon');
       // Fields the server does not read are skipped unread; the ones it reads are checked.
       let value: string;
-      switch (fieldName(name)) {
+      switch (fieldName(text, lineStart, colon)) {
         case 'content-type':
-          contentType = textValue(line, colon);
+          contentType = textValue(text, colon, end);
           break;
         case 'origin':
-          origin = textValue(line, colon);
+          origin = textValue(text, colon, end);
           break;
         case 'x-message-secret':
-          secret = fieldValue(line, colon);
+          secret = fieldValue(text, colon, end);
           break;
         case 'access-control-request-private-network':
-          asksPrivateNetwork = fieldValue(line, colon).toLowerCase() === 'true';
+          asksPrivateNetwork = fieldValue(text, colon, end).toLowerCase() === 'true';
           break;
         case 'expect':
-          expectsContinue = fieldValue(line, colon).toLowerCase() === '100-continue';
+          expectsContinue = fieldValue(text, colon, end).toLowerCase() === '100-continue';
           break;
         case 'content-length':
-          value = fieldValue(line, colon);
+          value = fieldValue(text, colon, end);
           if (!DIGITS.test(value)) throw malformed(`Content-Length is not a number: ${quoted(value)}`);
           if (contentLength !== null && Number(value) !== Number(contentLength)) hasDifferingLengths = true;
           contentLength = value;
           break;
         case 'transfer-encoding':
-          value = fieldValue(line, colon);
+          value = fieldValue(text, colon, end);
           transferEncoding = transferEncodings === 0 ? value : `${transferEncoding as string}, ${value}`;
           transferEncodings += 1;
           break;
         case 'connection':
-          connection = connection === '' ? fieldValue(line, colon) : `${connection},${fieldValue(line, colon)}`;
+          value = fieldValue(text, colon, end);
+          connection = connection === '' ? value : `${connection},${value}`;
           break;
         case 'upgrade':
           hasUpgrade = true;
@@ -323,19 +342,20 @@ export class RequestParser {
     const isAmbiguouslyFramed = isChunked && contentLength !== null;
     const asksToKeep =
       versionMinor === 1 ? !(tokens?.includes('close') ?? false) : (tokens?.includes('keep-alive') ?? false);
-    this.events.onHead({
-      method,
-      target: request[2] as string,
-      versionMinor,
-      contentType,
-      origin,
-      secret,
-      asksPrivateNetwork,
-      expectsContinue,
-      isKeepAlive: asksToKeep && !isUpgrade && !isAmbiguouslyFramed,
-      isAmbiguouslyFramed,
-      hasBody: isChunked || length > 0,
-    });
+    const head = this.head;
+    head.method = method;
+    head.target = request[2] as string;
+    head.versionMinor = versionMinor;
+    head.contentType = contentType;
+    head.origin = origin;
+    head.secret = secret;
+    head.asksPrivateNetwork = asksPrivateNetwork;
+    head.expectsContinue = expectsContinue;
+    head.isKeepAlive = asksToKeep && !isUpgrade && !isAmbiguouslyFramed;
+    head.isAmbiguouslyFramed = isAmbiguouslyFramed;
+    head.hasBody = isChunked || length > 0;
+    this.events.onHead(head);
+    head.secret = null;
     if (this.state === 'stopped') return;
     this.bodyBytes = 0;
     if (isChunked) {
@@ -460,17 +480,19 @@ const FIELD_NAMES: readonly (readonly (readonly [string, string])[] | undefined)
 })();
 
 /**
- * The field's name lowercased when the server reads it; null otherwise. Only names of a
+ * The lowercased name of the field whose name is `text` from `start` to `end`, when the
+ * server reads it; null otherwise. Only names of a
  * read field's length and first letter are compared, as most clients write them and then
  * lowered: most of a request's fields are not read, and lowering every name cost more than
  * the rest of the head.
  */
-function fieldName(name: string): string | null {
-  const candidates = FIELD_NAMES[name.length];
+function fieldName(text: string, start: number, end: number): string | null {
+  const candidates = FIELD_NAMES[end - start];
   if (candidates === undefined) return null;
-  const first = name.charCodeAt(0) | 0x20;
+  const first = text.charCodeAt(start) | 0x20;
   for (const [lower, usual] of candidates) {
     if (lower.charCodeAt(0) !== first) continue;
+    const name = text.slice(start, end);
     if (name === usual || name === lower || name.toLowerCase() === lower) return lower;
   }
   return null;
@@ -486,13 +508,12 @@ function whyNotRequestLine(line: string): string {
 
 const isSpace = (code: number): boolean => code === 0x20 || code === 0x09;
 
-/** The value of the field line whose colon is at `colon`, without the white space around it. */
-function fieldValue(line: string, colon: number): string {
+/** The value of the field line that ends at `end` and has its colon at `colon`, without the white space around it. */
+function fieldValue(text: string, colon: number, end: number): string {
   let start = colon + 1;
-  let end = line.length;
-  while (start < end && isSpace(line.charCodeAt(start))) start += 1;
-  while (end > start && isSpace(line.charCodeAt(end - 1))) end -= 1;
-  return line.slice(start, end);
+  while (start < end && isSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end -= 1;
+  return text.slice(start, end);
 }
 
 /**
@@ -500,8 +521,8 @@ function fieldValue(line: string, colon: number): string {
  * a bare CR or LF among them, is refused. Values that are only compared or counted need no
  * such check.
  */
-function textValue(line: string, colon: number): string {
-  const value = fieldValue(line, colon);
+function textValue(text: string, colon: number, end: number): string {
+  const value = fieldValue(text, colon, end);
   if (CONTROL_CHARACTER.test(value)) throw malformed('a control character in a header value');
   return value;
 }
