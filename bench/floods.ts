@@ -123,6 +123,16 @@ export const FLOODS: Flood[] = [
   },
 ];
 
+function untilDrainedOrClosed(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      socket.off('drain', done).off('close', done);
+      resolve();
+    };
+    socket.once('drain', done).once('close', done);
+  });
+}
+
 /** One hostile connection after another until the deadline: each writes its parts as it may. */
 export async function hostileLoop(port: number, flood: Flood, secret: string, deadline: number): Promise<void> {
   while (Date.now() < deadline) {
@@ -141,7 +151,7 @@ export async function hostileLoop(port: number, flood: Flood, secret: string, de
           if (socket.destroyed || Date.now() >= deadline) break;
           const hasRoom = socket.write(part);
           if (flood.gapMs !== undefined) await new Promise((wait) => setTimeout(wait, flood.gapMs));
-          else if (!hasRoom) await new Promise((wait) => socket.once('drain', wait).once('close', wait));
+          else if (!hasRoom) await untilDrainedOrClosed(socket);
           else await new Promise((wait) => setImmediate(wait));
         }
       });
@@ -208,7 +218,9 @@ export async function measureFloods(options: FloodOptions): Promise<FloodFigures
   const server = await startServer('app', { cpuProfileDir: options.cpuProfileDir });
   try {
     const figures: FloodFigures[] = [];
-    for (const flood of FLOODS) figures.push(await runFlood(server, flood, options));
+    for (const flood of FLOODS)
+      if (!process.env.ONLY_FLOOD || flood.name.includes(process.env.ONLY_FLOOD))
+        figures.push(await runFlood(server, flood, options));
     return figures;
   } finally {
     await server.stop();

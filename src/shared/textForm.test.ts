@@ -28,6 +28,12 @@ describe('textForm', () => {
     expect(textForm(value)).toBe(text);
   });
 
+  it.each([0, 1, 2, 1639, 1640, 1641, 70_000])('writes a list of %i bytes as its items joined', (length) => {
+    // Every byte value, in an order that puts one, two and three digits side by side.
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 37) % 256);
+    expect(textForm(bytes)).toBe(`[${Array.from(bytes).join(', ')}]`);
+  });
+
   it('writes whole reals with .0 and others in shortest form', () => {
     expect([1, 0, 0.1, 2.5, 1e21].map(realText)).toEqual(['1.0', '0.0', '0.1', '2.5', '1e+21']);
   });

@@ -20,9 +20,6 @@ export function realText(value: number): string {
   return String(value);
 }
 
-/** Decimal texts of the byte values, for the text form of byte lists (a posted binary body). */
-const BYTE_TEXTS = Array.from({ length: 256 }, (_, byte) => String(byte));
-
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
@@ -54,15 +51,41 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
-/** "[1, 2, 3]" for bytes 1, 2, 3; built in pieces so a 1 MiB body makes few intermediate strings. */
+/** Characters per `String.fromCharCode` call when a byte list's text is read out. */
+const TEXT_PIECE = 4096;
+
+/**
+ * "[1, 2, 3]" for bytes 1, 2, 3 (the echo of a posted binary body: up to 1 MiB). The digits
+ * are written as character codes into one array and read out in pieces: joining a text per
+ * byte made two strings for every byte, tens of MiB of garbage and tens of milliseconds for
+ * one large body.
+ */
 function byteListText(bytes: Uint8Array): string {
-  const pieces: string[] = [];
-  const pieceBytes = 4096;
-  for (let start = 0; start < bytes.length; start += pieceBytes) {
-    const end = Math.min(bytes.length, start + pieceBytes);
-    let piece = '';
-    for (let i = start; i < end; i += 1) piece += (i === 0 ? '' : ', ') + (BYTE_TEXTS[bytes[i] as number] as string);
-    pieces.push(piece);
+  if (bytes.length === 0) return '[]';
+  // "[", then at most three digits and ", " per byte.
+  const codes = new Uint8Array(bytes.length * 5 + 1);
+  let at = 0;
+  codes[at++] = 0x5b; // [
+  for (let i = 0; i < bytes.length; i += 1) {
+    if (i > 0) {
+      codes[at++] = 0x2c; // ,
+      codes[at++] = 0x20;
+    }
+    const byte = bytes[i] as number;
+    if (byte >= 100) {
+      codes[at++] = 0x30 + ((byte / 100) | 0);
+      codes[at++] = 0x30 + (((byte / 10) | 0) % 10);
+    } else if (byte >= 10) {
+      codes[at++] = 0x30 + ((byte / 10) | 0);
+    }
+    codes[at++] = 0x30 + (byte % 10);
   }
-  return `[${pieces.join('')}]`;
+  codes[at++] = 0x5d; // ]
+  const pieces: string[] = [];
+  for (let start = 0; start < at; start += TEXT_PIECE) {
+    pieces.push(
+      String.fromCharCode.apply(null, codes.subarray(start, Math.min(at, start + TEXT_PIECE)) as unknown as number[]),
+    );
+  }
+  return pieces.join('');
 }
