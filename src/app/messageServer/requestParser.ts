@@ -6,9 +6,11 @@
  * same bytes twice, read a request one way that something else reads another, or hold more
  * than the limits:
  *
- * - lines end in CRLF; a bare CR or LF, or another control character, in the head is refused;
+ * - lines end in CRLF (a head whose lines end in LF alone is refused at once);
  * - the request line is a known method, a target of visible ASCII and HTTP/1.0 or HTTP/1.1;
- * - a field name is a token followed at once by ":"; a folded line (obs-fold) is refused;
+ * - a field name is followed at once by ":"; a folded line (obs-fold) is refused; the values
+ *   passed on as text (`Origin`, `Content-Type`) hold no control character, a bare CR or LF
+ *   among them; fields the server does not read are skipped unread;
  * - `Content-Length` is plain digits, and repeated ones agree;
  * - `Transfer-Encoding` is exactly one "chunked"; a chunk-size line is at most eight hex
  *   digits with optional extensions; trailers are read, counted and dropped;
