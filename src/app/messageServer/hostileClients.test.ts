@@ -319,6 +319,25 @@ describe('a client that does not read its replies', () => {
   });
 });
 
+describe('a client that pipelines many requests at once', () => {
+  it('does not hold up another connection until all of them are answered', async () => {
+    const { server, platform } = await start();
+    const [flooder, other] = await Promise.all([connect(server.port), connect(server.port)]);
+    const request = 'GET / HTTP/1.1\r\n\r\n';
+    const count = Math.ceil((256 * KiB) / request.length);
+    flooder.socket.write(request.repeat(count));
+    other.socket.write(head([JSON_TYPE, 'Connection: close', 'Content-Length: 2']) + '{}');
+    await other.closed;
+    await flooder.replies(count);
+    expect(other.statuses).toEqual([403]);
+    expect(flooder.statuses.every((status) => status === 200)).toBe(true);
+    // Each request logs its type first; the other connection's came long before the last.
+    const types = platform.log.lines.filter((line) => line.startsWith('type: '));
+    expect(types).toHaveLength(count + 1);
+    expect(types.indexOf('type: json')).toBeLessThan(count / 2);
+  });
+});
+
 describe('a slow client', () => {
   it('is refused with 408 when its request trickles in past the deadline, and others are served meanwhile', async () => {
     const { server, env } = await start({ requestTimeoutMs: 600, idleTimeoutMs: 5000 });

@@ -95,6 +95,8 @@ export class HttpConnection {
   private unreadBytes = 0;
   /** The client ended its side; the connection ends once the unread data is answered. */
   private hasInputEnded = false;
+  /** The rest of the data waits for the next turn of the event loop (see `read`). */
+  private isYielding = false;
   /** A write answered false and no 'drain' has come since. */
   private isWaitingForDrain = false;
   /** Reply bytes written since the socket last had room. */
@@ -168,7 +170,7 @@ export class HttpConnection {
     try {
       this.lastActivity = Date.now();
       const chunk = toBuffer(data);
-      if (this.isWaitingForDrain || this.unread.length > 0) {
+      if (this.isWaitingForDrain || this.isYielding || this.unread.length > 0) {
         // Paused, but this data was already on its way.
         this.keepUnread(chunk);
         return;
@@ -180,21 +182,65 @@ export class HttpConnection {
     }
   }
 
-  /** Parses a chunk slice by slice, until it is done or the replies have to wait. */
+  /**
+   * Parses a chunk slice by slice, until it is done or the replies have to wait. A slice that
+   * answered requests, with more to come, lets the rest wait for the next turn of the event
+   * loop, with the socket paused: one client's 64 KiB of pipelined requests would otherwise
+   * hold up every other connection (a new one included) until all of them are answered.
+   */
   private read(chunk: Buffer): void {
+    let hasAnswered = false;
     for (let start = 0; start < chunk.length; start += SLICE_BYTES) {
       if (this.isClosing) return;
-      if (this.isWaitingForDrain) {
-        this.keepUnread(start === 0 ? chunk : chunk.subarray(start));
+      if (this.isWaitingForDrain || hasAnswered) {
+        // Ahead of anything kept before: this chunk came first.
+        this.keepUnread(start === 0 ? chunk : chunk.subarray(start), true);
+        if (!this.isWaitingForDrain) this.yieldTurn();
         return;
       }
-      this.executeSlice(
+      hasAnswered = this.executeSlice(
         start === 0 && chunk.length <= SLICE_BYTES ? chunk : chunk.subarray(start, start + SLICE_BYTES),
       );
     }
   }
 
-  private executeSlice(slice: Buffer): void {
+  /** Reads on in the next turn of the event loop, the socket paused meanwhile. */
+  private yieldTurn(): void {
+    if (this.isYielding || this.isClosing) return;
+    this.isYielding = true;
+    this.pauseSocket();
+    setImmediate(() => {
+      this.isYielding = false;
+      this.readUnread();
+    });
+  }
+
+  /**
+   * Goes on with the data kept unread: one chunk now (itself one slice at a time), the rest in
+   * later turns. Once all is read, and no reply waits to be written, the socket reads again.
+   */
+  private readUnread(): void {
+    if (this.isDestroyed) return;
+    try {
+      const next = this.unread.shift();
+      if (next !== undefined && !this.isWaitingForDrain && !this.isClosing) {
+        this.unreadBytes -= next.length;
+        this.read(next);
+        if (this.unread.length > 0 && !this.isWaitingForDrain) this.yieldTurn();
+      }
+      if (this.unread.length === 0 && !this.isWaitingForDrain && !this.isYielding && this.isPaused) {
+        this.isPaused = false;
+        this.socket.resume();
+      }
+      this.flush();
+    } catch (error) {
+      reportUnhandledError(this.log, error);
+      this.destroy();
+    }
+  }
+
+  /** Parses one slice and writes its replies; whether there were any. */
+  private executeSlice(slice: Buffer): boolean {
     // Set when the data came (or the socket drained), a moment ago.
     const now = this.lastActivity;
     if (this.requestStartedAt === null) this.requestStartedAt = now;
@@ -204,11 +250,15 @@ export class HttpConnection {
       this.requestStartedAt = now;
     }
     if (!this.isClosing && this.requestStartedAt !== null) this.armRequestTimer(now);
+    const hasAnswered = this.output !== '';
     this.flush();
+    return hasAnswered;
   }
 
-  private keepUnread(data: Buffer): void {
-    this.unread.push(data);
+  /** Keeps data to read later: after what is kept already, or before it when `first`. */
+  private keepUnread(data: Buffer, first = false): void {
+    if (first) this.unread.unshift(data);
+    else this.unread.push(data);
     this.unreadBytes += data.length;
     if (this.unreadBytes + this.unwrittenBytes > this.limits.maxUnwrittenBytes) this.closeForPressure();
   }
@@ -341,6 +391,10 @@ export class HttpConnection {
   /** Stops reading until the socket has written what waits. */
   private holdBack(): void {
     this.isWaitingForDrain = true;
+    this.pauseSocket();
+  }
+
+  private pauseSocket(): void {
     if (!this.isPaused && !this.isClosing) {
       this.isPaused = true;
       this.socket.pause();
@@ -354,21 +408,8 @@ export class HttpConnection {
     this.lastActivity = Date.now();
     // The time spent waiting for the client to read does not count against its request.
     if (this.requestStartedAt !== null) this.requestStartedAt = Date.now();
-    try {
-      if (this.isPaused) {
-        this.isPaused = false;
-        this.socket.resume();
-      }
-      while (this.unread.length > 0 && !this.isWaitingForDrain && !this.isClosing) {
-        const next = this.unread.shift() as Buffer;
-        this.unreadBytes -= next.length;
-        this.read(next);
-      }
-      this.flush();
-    } catch (error) {
-      reportUnhandledError(this.log, error);
-      this.destroy();
-    }
+    // What was kept unread goes first; the socket reads again once it is all read.
+    if (!this.isYielding) this.readUnread();
   }
 
   private closeForPressure(): void {
