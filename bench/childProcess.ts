@@ -60,15 +60,10 @@ function bundle(file: string): string {
 /** Forks `bench/<file>` with the given arguments. */
 export function forkBenchChild(file: string, args: string[], options: ForkOptions = {}): BenchChild {
   const nodeFlags = options.nodeFlags ?? [];
-  const child = options.bundled
-    ? fork(bundle(file), args, {
-        execArgv: ['--enable-source-maps', ...nodeFlags],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      })
-    : fork(path.join(__dirname, file), args, {
-        execArgv: ['--import', 'tsx', ...nodeFlags],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
+  const child = fork(options.bundled ? bundle(file) : path.join(__dirname, file), args, {
+    execArgv: options.bundled ? ['--enable-source-maps', ...nodeFlags] : ['--import', 'tsx', ...nodeFlags],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   const next = <T>(accept: (answer: unknown) => T | undefined): Promise<T> =>

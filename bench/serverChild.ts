@@ -7,10 +7,14 @@
  *         cost on the phone), but no console or buffer is measured;
  *   bare  a `node:http` server answering the same status, headers and body.
  *
- * It reports `{ started: { port, secret } }` over IPC once it listens (the bare server has no secret),
- * watches its peak resident memory between `{ ask: 'watchPeak' }` and `{ ask: 'peak' }`, answers `{ ask: 'memory' }` with its
- * resident memory, `{ ask: 'cpu' }` with the CPU time it has used (user and system, µs), and `{ ask: 'env' }` with the size of its environment map, and exits on
- * `{ ask: 'exit' }`.
+ * Over IPC it reports `{ started: { port, secret } }` once it listens (the bare server has no
+ * secret), and answers:
+ *   `{ ask: 'watchPeak' }` .. `{ ask: 'peak' }`  the peak resident memory between the two;
+ *   `{ ask: 'memory' }`  resident memory, heap in use and young generation;
+ *   `{ ask: 'cpu' }`     the CPU time it has used, user and system, in µs;
+ *   `{ ask: 'env' }`     the size of its environment map;
+ *   `{ ask: 'gc' }`      runs a full collection (when Node runs with --expose-gc);
+ *   `{ ask: 'exit' }`    exits.
  */
 import http from 'node:http';
 import v8 from 'node:v8';

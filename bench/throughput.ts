@@ -51,8 +51,6 @@ export interface ThroughputOptions {
   rounds: number;
   secondsPerRound: number;
   cpuProfileDir?: string;
-  /** The loads to run; both unless named. */
-  modes?: readonly LoadMode[];
 }
 
 const GENERATOR_PROCESSES = 2;
@@ -195,7 +193,7 @@ export async function measureThroughput(options: ThroughputOptions): Promise<Thr
       repliesMatch &&= appReply === bareReply;
     }
     const modes: ModeFigures[] = [];
-    for (const mode of options.modes ?? (['keepAlive', 'newConnection'] as const)) {
+    for (const mode of ['keepAlive', 'newConnection'] as const) {
       const load = mode === 'keepAlive' ? keepAliveLoad : newConnectionLoad;
       const round = (server: ServerProcess, roundOptions: ThroughputOptions): Promise<RunFigures> =>
         measuredRound(load, server, roundOptions, secret);

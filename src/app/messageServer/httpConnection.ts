@@ -21,7 +21,6 @@ import type { DebugLog, TcpSocket } from '../../platform/types';
 import type { InboundMessage, RequestServer } from './message';
 import { emptyReply, statusLine, utf8Length, type HttpReply } from './reply';
 import { RequestParser, type RequestHead } from './requestParser';
-export { bodyTooLargeReason } from './requestParser';
 import { reportUnhandledError } from '../../shared/unhandledError';
 
 export interface HttpLimits {
@@ -209,10 +208,12 @@ export class HttpConnection {
     if (this.isYielding || this.isClosing) return;
     this.isYielding = true;
     this.pauseSocket();
-    setImmediate(() => {
+    // A timer, which every platform runs after the events already waiting: browsers have no
+    // setImmediate, and React Native's runs as a microtask, before any other connection's data.
+    setTimeout(() => {
       this.isYielding = false;
       this.readUnread();
-    });
+    }, 0);
   }
 
   /**
@@ -277,7 +278,6 @@ export class HttpConnection {
     request.asksPrivateNetwork = head.asksPrivateNetwork;
     request.secret = head.secret;
     this.isHttp10 = head.versionMinor === 0;
-    // A request framed both ways is answered, then nothing more is taken from the connection.
     this.isKeepAlive = head.isKeepAlive;
     this.isHead = head.method === 'HEAD';
     if (head.expectsContinue && head.hasBody) this.output += CONTINUE;

@@ -5,9 +5,10 @@
 import type { EnvMap } from '../env';
 import type { Platform, TcpServer } from '../../platform/types';
 import { messageOf } from './errorText';
-import { DEFAULT_LIMITS, HttpConnection, bodyTooLargeReason, refusalLine, type HttpLimits } from './httpConnection';
+import { DEFAULT_LIMITS, HttpConnection, refusalLine, type HttpLimits } from './httpConnection';
 import { messageFromAppBridge, type BridgeMessage } from './message';
 import { emptyReply, utf8Length, type HttpReply } from './reply';
+import { bodyTooLargeReason } from './requestParser';
 import { createRequestServer } from './requestServer';
 import { createMessageServerSecret } from './secret';
 

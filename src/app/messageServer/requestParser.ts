@@ -42,13 +42,12 @@ export interface RequestHead {
   secret: string | null;
   asksPrivateNetwork: boolean;
   expectsContinue: boolean;
-  /** The connection may carry another request after this one. */
-  isKeepAlive: boolean;
   /**
-   * The request had both `Content-Length` and `Transfer-Encoding`. Its body is read as
-   * chunked, but something on the way may have read it by its length.
+   * The connection may carry another request after this one: not after an upgrade, nor after
+   * a request with both `Content-Length` and `Transfer-Encoding` (its body is read as chunked,
+   * but something on the way may have read it by its length).
    */
-  isAmbiguouslyFramed: boolean;
+  isKeepAlive: boolean;
   /** The request has a body (chunked, or a length above 0). */
   hasBody: boolean;
 }
@@ -159,7 +158,6 @@ export class RequestParser {
     asksPrivateNetwork: false,
     expectsContinue: false,
     isKeepAlive: true,
-    isAmbiguouslyFramed: false,
     hasBody: false,
   };
 
@@ -354,7 +352,6 @@ export class RequestParser {
     head.asksPrivateNetwork = asksPrivateNetwork;
     head.expectsContinue = expectsContinue;
     head.isKeepAlive = asksToKeep && !isUpgrade && !isAmbiguouslyFramed;
-    head.isAmbiguouslyFramed = isAmbiguouslyFramed;
     head.hasBody = isChunked || length > 0;
     this.events.onHead(head);
     head.secret = null;
