@@ -14,7 +14,7 @@ import { PreviewOptionError, resolvePreviewChoices } from '../host/previewOption
 import { readCommandLine } from '../host/commandLine';
 import { cleartextRefusal } from './cleartext';
 import { crawlLobby, type AuditPage } from './crawl';
-import { resultHtml, resultJson, summaryText, terminalSafe } from './report';
+import { oneLine, resultHtml, resultJson, summaryText, terminalSafe } from './report';
 import { openShell, type AuditPlatform, type Shell } from './shell';
 
 export interface AuditCliOptions {
@@ -114,12 +114,6 @@ export function parseAuditArguments(argv: readonly string[]): AuditCliOptions {
     },
   );
   return options;
-}
-
-/** The one line a failure is reported with: its message's first line, never a stack. */
-export function oneLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return (text.split('\n')[0] ?? '').trim() || 'failed';
 }
 
 /**

@@ -28,6 +28,7 @@ import {
   type ProbeRecord,
 } from './pageProbe';
 import type { Shell } from './shell';
+import { oneLine } from './report';
 import { StorageRecorder, knownLoadingText } from './storageRecorder';
 
 export interface AuditPage {
@@ -107,11 +108,6 @@ const ACTION_PATH = /(log|sign)[-_]?(out|off)|claim/i;
 function withoutFragment(url: string): string {
   const at = url.indexOf('#');
   return at < 0 ? url : url.slice(0, at);
-}
-
-function oneLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n')[0] ?? text;
 }
 
 function delay(ms: number): Promise<void> {

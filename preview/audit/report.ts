@@ -36,6 +36,12 @@ function languageLine(result: AuditResult): string {
     : `"language" = ${JSON.stringify(language)}, loading text "${text}"`;
 }
 
+/** The one line a failure is reported with: its message's first line, never a stack. */
+export function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return (text.split('\n')[0] ?? '').trim() || 'failed';
+}
+
 /**
  * The text with every control character but the line feed shown as "?": addresses and error
  * messages come from the lobby, and an escape sequence among them would act on the terminal.

@@ -82,18 +82,21 @@ export function storedPairLines(lines: readonly string[], from: number): { pairL
   return { pairLines, next: at };
 }
 
-/** Resolves once the request has its answer, or after `timeoutMs` without one. */
-async function answerOrNothing(request: StoragePostRequest, timeoutMs: number): Promise<void> {
+type StoragePostResponse = Awaited<ReturnType<StoragePostRequest['response']>>;
+
+/** The request's answer, or null after `timeoutMs` without one. */
+async function answerOrNothing(request: StoragePostRequest, timeoutMs: number): Promise<StoragePostResponse> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
+  const response = await Promise.race([
     request.response().catch(() => null),
     new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs))),
   ]);
   clearTimeout(timer);
+  return response;
 }
 
 export class StorageRecorder {
-  /** Values posted over HTTP, per key in the order they were sent. */
+  /** Values of the posts the server took (200), per key in the order they were sent. */
   private readonly posted = new Map<string, JsonValue[]>();
   private readonly requests: StoragePostRequest[] = [];
   private logFrom = 0;
@@ -104,23 +107,26 @@ export class StorageRecorder {
 
   /** Hand every request of the browser page here; only storage posts are kept. */
   onRequest(request: StoragePostRequest): void {
-    if (!isStoragePost(request.url(), request.method())) return;
-    this.requests.push(request);
-    for (const [key, value] of postedPairs(request.postData())) {
-      const values = this.posted.get(key) ?? [];
-      values.push(value);
-      this.posted.set(key, values);
-    }
+    if (isStoragePost(request.url(), request.method())) this.requests.push(request);
   }
 
   /**
    * Waits for the posts sent so far to be answered, then returns the pairs that reached the
    * map since the last call, in order. A post without an answer within `timeoutMs` is not waited
-   * for any longer.
+   * for any longer (its values are then read from the log alone).
    */
   async settle(timeoutMs = 5_000): Promise<StorageWrite[]> {
     const requests = this.requests.splice(0);
-    await Promise.all(requests.map((request) => answerOrNothing(request, timeoutMs)));
+    const responses = await Promise.all(requests.map((request) => answerOrNothing(request, timeoutMs)));
+    // Only a post the server took stored its values; a refused one (403) changed nothing.
+    requests.forEach((request, index) => {
+      if (responses[index]?.status() !== 200) return;
+      for (const [key, value] of postedPairs(request.postData())) {
+        const values = this.posted.get(key) ?? [];
+        values.push(value);
+        this.posted.set(key, values);
+      }
+    });
     const { pairLines, next } = storedPairLines(this.appLog.lines, this.logFrom);
     this.logFrom = next;
     const writes = pairLines.map((line) => this.pairOf(line));

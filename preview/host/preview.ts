@@ -281,6 +281,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       });
     });
     const keyboard = new KeyboardSimulator(screen, page, eventPump, hostLine);
+    // The settings the bundle was built with, which decide what the phone build refuses.
+    const buildEnv = buildEnvironment(flavor, process.env, {
+      lobbyUrl: choices.lobbyUrl,
+      versionDocumentUrl: choices.versionDocumentUrl,
+    });
     const webview = new WebviewHost({
       page,
       context,
@@ -289,14 +294,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       hostLine,
       contextUserAgent: USER_AGENT,
       platform,
-      refusesCleartext: (url) =>
-        wouldPhoneRefuseCleartext(
-          url,
-          buildEnvironment(flavor, process.env, {
-            lobbyUrl: choices.lobbyUrl,
-            versionDocumentUrl: choices.versionDocumentUrl,
-          }),
-        ),
+      refusesCleartext: (url) => wouldPhoneRefuseCleartext(url, buildEnv),
       grantPermission: async (name, origin) => {
         await browserCdp.send('Browser.setPermission', {
           permission: { name },

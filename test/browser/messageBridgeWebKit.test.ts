@@ -20,6 +20,7 @@ import type { JsonValue } from '../../src/platform/types';
 import { createFakePlatform, type FakePlatform } from '../fakes/fakePlatform';
 import { freePort, nodeTcp } from '../fakes/nodeTcp';
 import { startFixtureServer, type FixtureServer } from './fixtures/fixtureServer';
+import { until } from './fixtures/previewSteps';
 import { launchWebKit, type WebKitBrowser, type WebKitPage } from './fixtures/webkit';
 
 /** Records the bridge's posts and every fetch or XMLHttpRequest the page makes. */
@@ -75,16 +76,6 @@ async function startApp(lobbyOrigin: string): Promise<App> {
   running.push(server);
   platform.log.clear();
   return { platform, env, server };
-}
-
-async function until<T>(read: () => Promise<T> | T, isDone: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await read();
-    if (isDone(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** Opens the lobby page with the bridge's stand-in and the app's script, filled as the app fills it. */

@@ -11,7 +11,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPreview, type Preview } from '../../preview/host/preview';
-import { backLines, inOrder, loadByClick, until, webviewFrame } from './fixtures/previewSteps';
+import { backLines, inOrder, loadByClick, messageServerPort, until, webviewFrame } from './fixtures/previewSteps';
 
 const START_TIMEOUT_MS = 240_000;
 const LOBBY_ORIGIN = 'http://127.0.0.1:8313';
@@ -126,8 +126,7 @@ describe('the preview against a lobby of its own, as android', () => {
       platform: 'android',
     });
     await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 30_000 });
-    const line = preview.logLines.lines.find((text) => text.startsWith('message server running at 127.0.0.1:'));
-    serverPort = Number(line?.slice(line.lastIndexOf(':') + 1));
+    serverPort = messageServerPort(preview);
   }, START_TIMEOUT_MS);
 
   afterAll(async () => {

@@ -10,20 +10,14 @@
  * settings leave unpartitioned and so blocked), and the interface then tells the app all the same.
  */
 import http from 'node:http';
-import type { Frame } from 'playwright-core';
 import { startPreview, type Preview } from '../../preview/host/preview';
 import { startFixtureServer, type FixtureServer } from './fixtures/fixtureServer';
+import { messageServerPort, webviewFrame } from './fixtures/previewSteps';
 
 const LOBBY_PORT = 8305;
 /** Fixed too: the preview builds one bundle per lobby and version document address. */
 const VERSION_DOCUMENT_PORT = 8306;
 const START_TIMEOUT_MS = 240_000;
-
-function webviewFrame(preview: Preview): Frame {
-  const frame = preview.webviewFrame();
-  if (frame === null) throw new Error('the web view is not open');
-  return frame;
-}
 
 /**
  * Focuses and clicks an element of the lobby page by its id, as a tap does. (Playwright's own
@@ -60,8 +54,7 @@ describe('the preview as an iPhone on an https lobby', () => {
       acceptInsecureCerts: true,
     });
     await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 60_000 });
-    const running = preview.logLines.lines.find((line) => line.startsWith('message server running at 127.0.0.1:'));
-    serverPort = Number(running?.split(':').pop());
+    serverPort = messageServerPort(preview);
   }, START_TIMEOUT_MS);
 
   afterAll(async () => {

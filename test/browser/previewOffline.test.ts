@@ -4,6 +4,7 @@
  */
 import { join } from 'node:path';
 import { startPreview, type Preview } from '../../preview/host/preview';
+import { webviewFrame } from './fixtures/previewSteps';
 
 // The lobby's address as the browser reports the page: with its path "/".
 const LOBBY = 'http://127.0.0.1:8300/';
@@ -55,8 +56,7 @@ describe('the preview with the lobby unreachable', () => {
   });
 
   it('warns when the web view loads a plain-http page that the phone build would refuse', async () => {
-    const frame = preview.webviewFrame();
-    if (frame === null) throw new Error('the web view is not open');
+    const frame = webviewFrame(preview);
     const hostFrom = preview.hostLines.length;
     // A game page (it stays in the web view) on a host the local build does not list.
     await frame.evaluate(() => (location.href = 'http://localhost:8301/playGame?id=3'));

@@ -49,11 +49,12 @@ describe('reading stored changes from the app log', () => {
 });
 
 describe('the storage recorder', () => {
-  const post = (body: string): StoragePostRequest => ({
+  /** A post as the browser page saw it, with the status the server answered. */
+  const post = (body: string, status = 200): StoragePostRequest => ({
     url: () => 'http://127.0.0.1:8000/localStorageChange',
     method: () => 'POST',
     postData: () => body,
-    response: async () => null,
+    response: async () => ({ status: () => status }) as Awaited<ReturnType<StoragePostRequest['response']>>,
   });
 
   it('takes the values from the posted JSON where there was a post, from the log otherwise', async () => {
@@ -71,6 +72,17 @@ describe('the storage recorder', () => {
       { key: 'bridged', value: 'null' },
     ]);
     expect(Object.fromEntries(recorder.storage)).toEqual({ gone: null, 'a, b': 'c', bridged: 'null' });
+  });
+
+  it('takes no value from a post the server refused', async () => {
+    const log = new LineLog();
+    const recorder = new StorageRecorder(log);
+    recorder.onRequest(post('{"language":"xx"}', 403));
+    recorder.onRequest(post('{"language":1}'));
+    for (const line of ['type: json', '/localStorageChange', '{language: xx}', 'refused the sender x: …'])
+      log.push(line);
+    stored('{language: 1}', 'language, 1').forEach((line) => log.push(line));
+    expect(await recorder.settle()).toEqual([{ key: 'language', value: 1 }]);
   });
 
   it('reads a change once, and one that was cut off at the next settle', async () => {
