@@ -16,7 +16,7 @@ import {
   readExtraCleartextHosts,
   readFlavor,
 } from './src/platform/buildSettings.shared';
-import { adaptiveForegroundPathOf, iconPathOf, SPLASH_IMAGE } from './scripts/generateIcons';
+import { adaptiveForegroundPathOf, iconPathOf, SPLASH_IMAGE } from './scripts/iconPaths';
 import { withAndroidLocales } from './plugins/withAndroidLocales';
 import { withCleartextHosts } from './plugins/withCleartextHosts';
 

@@ -13,21 +13,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { FLAVORS, type Flavor } from '../src/configs/configs.types';
+import { adaptiveForegroundPathOf, iconPathOf, SPLASH_IMAGE } from './iconPaths';
 
 const ROOT = join(__dirname, '..');
 export const SOURCE_IMAGE = 'assets/images/icon-source.png';
-export const SPLASH_IMAGE = 'assets/images/splash.png';
 const ICON_SIZE = 1024;
 /** The adaptive icon's visible circle is 66% of its canvas; the artwork's ring fits inside. */
 const ADAPTIVE_SCALE = 0.62;
-
-export function iconPathOf(flavor: Flavor): string {
-  return `assets/images/flavors/${flavor}/icon.png`;
-}
-
-export function adaptiveForegroundPathOf(flavor: Flavor): string {
-  return `assets/images/flavors/${flavor}/adaptive-foreground.png`;
-}
 
 interface FlavorLook {
   /** Degrees the artwork's hue turns. */

@@ -350,41 +350,36 @@
         if (document.visibilityState === 'hidden') onLeaving();
       });
       window.addEventListener('pagehide', onLeaving);
-      // Pages and tools may wait for this before they write.
-      ns.hasStorageMirror = true;
     }
 
-    if (!ns.hasInputWatch) {
-      var textInputTypes = /^(text|search|email|url|tel|password|number|date|datetime-local|month|time|week)$/i;
-      var isTextField = function (element) {
-        if (!element || element.nodeType !== 1) return false;
-        if (element.isContentEditable) return true;
-        var tag = element.tagName;
-        if (tag === 'TEXTAREA') return !element.disabled && !element.readOnly;
-        if (tag === 'INPUT') {
-          var type = element.getAttribute('type') || 'text';
-          return textInputTypes.test(type) && !element.disabled && !element.readOnly;
-        }
-        return false;
-      };
-      // A tap on a field brings both a focus and a click: report the pair once.
-      var last = { field: null, time: 0 };
-      var onInputTouched = function (event) {
-        try {
-          var field = event.target;
-          if (!isTextField(field)) return;
-          var now = Date.now();
-          if (field === last.field && now - last.time < 400) return;
-          last = { field: field, time: now };
-          ns.clickAtInput();
-        } catch (e) {
-          // Reporting is best effort.
-        }
-      };
-      document.addEventListener('focusin', onInputTouched, true);
-      document.addEventListener('click', onInputTouched, true);
-      ns.hasInputWatch = true;
-    }
+    var textInputTypes = /^(text|search|email|url|tel|password|number|date|datetime-local|month|time|week)$/i;
+    var isTextField = function (element) {
+      if (!element || element.nodeType !== 1) return false;
+      if (element.isContentEditable) return true;
+      var tag = element.tagName;
+      if (tag === 'TEXTAREA') return !element.disabled && !element.readOnly;
+      if (tag === 'INPUT') {
+        var type = element.getAttribute('type') || 'text';
+        return textInputTypes.test(type) && !element.disabled && !element.readOnly;
+      }
+      return false;
+    };
+    // A tap on a field brings both a focus and a click: report the pair once.
+    var last = { field: null, time: 0 };
+    var onInputTouched = function (event) {
+      try {
+        var field = event.target;
+        if (!isTextField(field)) return;
+        var now = Date.now();
+        if (field === last.field && now - last.time < 400) return;
+        last = { field: field, time: now };
+        ns.clickAtInput();
+      } catch (e) {
+        // Reporting is best effort.
+      }
+    };
+    document.addEventListener('focusin', onInputTouched, true);
+    document.addEventListener('click', onInputTouched, true);
     ns.hasMessageInterface = true;
   } catch (e) {
     // The page must never see an error from the app.

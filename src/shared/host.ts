@@ -8,3 +8,12 @@ export function hostOf(address: string): string {
   if (host === undefined) throw new RangeError(`no host in address: ${address}`);
   return host;
 }
+
+/** The host of an address as `hostOf` reads it, or null for an address without one. */
+export function hostOrNull(address: string): string | null {
+  try {
+    return hostOf(address);
+  } catch {
+    return null;
+  }
+}

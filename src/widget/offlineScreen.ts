@@ -5,7 +5,7 @@
  * lobby page again. A failing page of another host (a game) is left to show its own error page.
  */
 import type { Connectivity, DebugLog, Subscription } from '../platform/types';
-import { hostOf } from '../shared/host';
+import { hostOrNull } from '../shared/host';
 import { runDetached } from '../shared/unhandledError';
 import type { WebviewHandle, WebviewLaunchOptions, WebviewLoadFailure } from './webviewPlugin.types';
 
@@ -38,14 +38,6 @@ export interface OfflineScreenDeps {
   launchOptions: () => WebviewLaunchOptions;
   /** The screen appeared or went away. */
   onChange: () => void;
-}
-
-function hostOrNull(address: string): string | null {
-  try {
-    return hostOf(address);
-  } catch {
-    return null;
-  }
 }
 
 export class OfflineScreenState {

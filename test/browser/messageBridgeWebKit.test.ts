@@ -20,7 +20,7 @@ import type { JsonValue } from '../../src/platform/types';
 import { createFakePlatform, type FakePlatform } from '../fakes/fakePlatform';
 import { freePort, nodeTcp } from '../fakes/nodeTcp';
 import { startFixtureServer, type FixtureServer } from './fixtures/fixtureServer';
-import { until } from './fixtures/previewSteps';
+import { until } from './fixtures/until';
 import { launchWebKit, type WebKitBrowser, type WebKitPage } from './fixtures/webkit';
 
 /** Records the bridge's posts and every fetch or XMLHttpRequest the page makes. */

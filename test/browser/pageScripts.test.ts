@@ -24,6 +24,7 @@ import { evaluateOnlyHandle } from '../fakes/fakeWebview';
 import { nodeTcp } from '../fakes/nodeTcp';
 import { ENGINES, waitForUrl, waitInPage, type Engine, type EnginePage } from './fixtures/engines';
 import { startFixtureServer, type FixtureServer } from './fixtures/fixtureServer';
+import { until } from './fixtures/until';
 
 const CLOTH_ID = 'blackCloth4711';
 const HOME_BUTTON = '[data-zarvo-shell-home-button]';
@@ -328,12 +329,9 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
       await server.close();
     });
 
-    async function until(what: string, isDone: () => boolean): Promise<void> {
-      const deadline = Date.now() + 10000;
-      while (!isDone()) {
-        if (Date.now() > deadline) throw new Error(`never happened: ${what}; env ${JSON.stringify([...env])}`);
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+    /** Waits until the app's map passes `isDone`; a failure shows the map. */
+    async function untilEnv(what: string, isDone: () => boolean): Promise<void> {
+      await until(() => [...env], isDone, what);
     }
 
     const envHas = (key: string, value: JsonValue) => () =>
@@ -342,20 +340,20 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
     /** Writes `key` once more and waits for it: every post queued before it has then been handled. */
     async function settle(page: EnginePage, round: number): Promise<void> {
       await page.evaluate(`localStorage.setItem("sentinel", "${round}")`);
-      await until(`sentinel ${round}`, envHas('sentinel', String(round)));
+      await untilEnv(`sentinel ${round}`, envHas('sentinel', String(round)));
     }
 
     it('mirrors localStorage writes from a lobby page into the environment map', async () => {
       const shell = await openShell({ server });
       await loadAsApp(shell, fixtures.url('/lobby.html'));
       await shell.page.evaluate('localStorage.setItem("language", "zh-TW")');
-      await until('language zh-TW', envHas('language', 'zh-TW'));
+      await untilEnv('language zh-TW', envHas('language', 'zh-TW'));
       expect(await shell.page.evaluate('localStorage.getItem("language")')).toBe('zh-TW');
 
       await shell.page.evaluate('localStorage.setItem("theme", "dark")');
-      await until('theme dark', envHas('theme', 'dark'));
+      await untilEnv('theme dark', envHas('theme', 'dark'));
       await shell.page.evaluate('localStorage.removeItem("theme")');
-      await until('theme removed', envHas('theme', null));
+      await untilEnv('theme removed', envHas('theme', null));
       // sessionStorage is the page's own business.
       await shell.page.evaluate('sessionStorage.setItem("secret", "x")');
 
@@ -372,7 +370,7 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
       );
 
       await shell.page.evaluate(`${SHELL_API}.setLocalStorage("language", "en-GB")`);
-      await until('language en-GB', envHas('language', 'en-GB'));
+      await untilEnv('language en-GB', envHas('language', 'en-GB'));
       expect(await shell.page.evaluate('localStorage.getItem("language")')).toBe('en-GB');
       await settle(shell.page, 1);
       expect(env.has('secret')).toBe(false);
@@ -413,7 +411,7 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
       if (before) await shell.page.evaluate(before);
       await loadAsApp(shell, fixtures.url('/lobby.html'));
       await shell.page.evaluate(write);
-      for (const [key, value] of Object.entries(changes)) await until(`${key} ${value}`, envHas(key, value));
+      for (const [key, value] of Object.entries(changes)) await untilEnv(`${key} ${value}`, envHas(key, value));
       await settle(shell.page, 1);
       // Keys the page stored before the script came are not posted until they change.
       const expectedKeys = ['deviceLanguage', 'language', ...Object.keys(changes), 'sentinel'];
@@ -429,7 +427,7 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
         `localStorage.leaving = "yes"; location.href = ${JSON.stringify(fixtures.url('/bare.html'))};`,
       );
       await waitForUrl(shell.page, fixtures.url('/bare.html'));
-      await until('leaving yes', envHas('leaving', 'yes'));
+      await untilEnv('leaving yes', envHas('leaving', 'yes'));
     });
 
     it('sends posts one after another, so the map ends with the last value although an earlier post was slow', async () => {
@@ -441,7 +439,7 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
 
         relay.holdNext('POST /localStorageChange');
         await shell.page.evaluate('localStorage.setItem("score", "1")');
-        await until('the first post held on its way', () => relay.isHolding());
+        await untilEnv('the first post held on its way', () => relay.isHolding());
         await shell.page.evaluate('localStorage.setItem("score", "2")');
         await settle(shell.page, 2);
         expect(env.get('score')).toBe('2');
@@ -537,11 +535,11 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
       await shell.page.click('#agree');
       await shell.page.click('#plain');
       await shell.page.click('#name');
-      await until('one report', () => overlayHides() >= 1);
+      await untilEnv('one report', () => overlayHides() >= 1);
       await shell.page.focus('#note');
-      await until('two reports', () => overlayHides() >= 2);
+      await untilEnv('two reports', () => overlayHides() >= 2);
       await shell.page.click('#editable');
-      await until('three reports', () => overlayHides() >= 3);
+      await untilEnv('three reports', () => overlayHides() >= 3);
       expect(overlayHides()).toBe(3);
       expect(serverPlatform.log.lines.filter((line) => line === '/clickAtInput')).toHaveLength(3);
       expect(await shell.page.pageErrors()).toEqual([]);
@@ -561,8 +559,8 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
          XMLHttpRequest.prototype.open = function () { window.__xhrPosts += 1; return open.apply(this, arguments); };`,
       );
       await shell.page.evaluate('localStorage.setItem("language", "zh-TW"); localStorage.theme = "dark";');
-      await until('language zh-TW', envHas('language', 'zh-TW'));
-      await until('theme dark', envHas('theme', 'dark'));
+      await untilEnv('language zh-TW', envHas('language', 'zh-TW'));
+      await untilEnv('theme dark', envHas('theme', 'dark'));
       const reply = await shell.page.evaluate(`${SHELL_API}.post("/localStorageChange", { level: 2 })`);
       expect(reply).toBe('submited info {level: 2}');
       expect(await shell.page.evaluate('window.__xhrPosts')).toBe(3);

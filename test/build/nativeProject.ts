@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, symlink, cp, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import plist from '@expo/plist';
 
 export const PROJECT_ROOT = join(__dirname, '..', '..');
 
@@ -86,43 +87,7 @@ export async function exportedBundle(outputDir: string): Promise<string> {
   return readFile(join(folder, files[0] as string), 'utf8');
 }
 
-/** A property list's XML text as plain values: dict → object, array → list, true/false, string, integer. */
+/** A property list's XML text as plain values (dict → object, array → list, and so on). */
 export function parsePlistText(text: string): Record<string, unknown> {
-  const tokens = [...text.matchAll(/<(\/?)(dict|array|key|string|integer|true|false)(\/?)>([^<]*)/g)];
-  let index = 0;
-  const value = (): unknown => {
-    const token = tokens[index++];
-    if (token === undefined) throw new Error('the property list ends early');
-    const [, closing, name, selfClosing, content] = token;
-    if (closing === '/') throw new Error(`unexpected </${name}>`);
-    if (name === 'true' || name === 'false') {
-      if (selfClosing !== '/') index++;
-      return name === 'true';
-    }
-    if (name === 'string' || name === 'integer') {
-      index++; // its closing tag
-      const decoded = (content ?? '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
-      return name === 'integer' ? Number(decoded) : decoded;
-    }
-    if (selfClosing === '/') return name === 'array' ? [] : {};
-    if (name === 'array') {
-      const items: unknown[] = [];
-      while (tokens[index]?.[1] !== '/') items.push(value());
-      index++;
-      return items;
-    }
-    if (name === 'dict') {
-      const dict: Record<string, unknown> = {};
-      while (tokens[index]?.[1] !== '/') {
-        const key = tokens[index++];
-        if (key?.[2] !== 'key') throw new Error('a dict entry without a key');
-        index++; // </key>
-        dict[key[4] ?? ''] = value();
-      }
-      index++;
-      return dict;
-    }
-    throw new Error(`unexpected <${name}>`);
-  };
-  return value() as Record<string, unknown>;
+  return plist.parse(text) as Record<string, unknown>;
 }

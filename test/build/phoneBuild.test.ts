@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { iconPathOf } from '../../scripts/generateIcons';
+import { iconPathOf } from '../../scripts/iconPaths';
 import { filterOfBuildGradle, isKeptByFilter, TOOLKIT_TRANSLATIONS } from './resourceFilter';
 import {
   copyProject,

@@ -32,11 +32,11 @@ export function isKeptByFilter(resourceQualifier: string, filter: readonly strin
   });
 }
 
-/** The quoted entries of a `resourceConfigurations += [...]` line of a build.gradle. */
+/** The quoted entries of every `resourceConfigurations += [...]` line of a build.gradle: Gradle adds them all up. */
 export function filterOfBuildGradle(gradle: string): string[] {
-  const line = /resourceConfigurations \+= \[([^\]]*)\]/.exec(gradle);
-  if (line === null) throw new Error('build.gradle has no resourceConfigurations');
-  return [...(line[1] ?? '').matchAll(/"([^"]+)"/g)].map((match) => match[1] ?? '');
+  const lines = [...gradle.matchAll(/resourceConfigurations \+= \[([^\]]*)\]/g)];
+  if (lines.length === 0) throw new Error('build.gradle has no resourceConfigurations');
+  return lines.flatMap((line) => [...(line[1] ?? '').matchAll(/"([^"]+)"/g)].map((match) => match[1] ?? ''));
 }
 
 /**

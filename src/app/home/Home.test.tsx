@@ -50,6 +50,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
+  appGlobals.deliverBridgeMessage = null;
 });
 
 function serveVersion(version: string, release: string | null = 'https://dl.example.com/app-2.0.1.apk'): void {
@@ -105,26 +106,39 @@ describe('the home screen', () => {
     expect(platform.http.requests).toHaveLength(1);
   });
 
-  it('launches the lobby one second after the check answered, with the web view revealed after its load', async () => {
-    serveVersion('1.0');
-    show();
-    await passTime(3000);
-    const webview = new FakeWebview().attachTo(webviewPlugin());
-    await passTime(1000);
-    expect(webview.calls).toContainEqual(
-      expect.objectContaining({
-        op: 'launch',
-        url: `${LOBBY}/app/index`,
-        options: expect.objectContaining({ userAgent: USER_AGENT }),
-      }),
-    );
-    act(() => webview.progress(0.5));
-    expect(screen.queryByTestId('loading-spinner')).not.toBeNull();
-    act(() => webview.url(`${LOBBY}/app/index`));
-    act(() => webview.progress(1));
-    await passTime(1000);
-    expect(screen.queryByTestId('loading-spinner')).toBeNull();
-  });
+  it.each<[string, () => void]>([
+    ['said there is no newer build', () => serveVersion('1.0')],
+    [
+      'failed',
+      () => {
+        platform.http.respond = async () => {
+          throw new TypeError('Network request failed');
+        };
+      },
+    ],
+  ])(
+    'launches the lobby one second after the check %s, with the web view revealed after its load',
+    async (_, answer) => {
+      answer();
+      show();
+      await passTime(3000);
+      const webview = new FakeWebview().attachTo(webviewPlugin());
+      await passTime(1000);
+      expect(webview.calls).toContainEqual(
+        expect.objectContaining({
+          op: 'launch',
+          url: `${LOBBY}/app/index`,
+          options: expect.objectContaining({ userAgent: USER_AGENT }),
+        }),
+      );
+      act(() => webview.progress(0.5));
+      expect(screen.queryByTestId('loading-spinner')).not.toBeNull();
+      act(() => webview.url(`${LOBBY}/app/index`));
+      act(() => webview.progress(1));
+      await passTime(1000);
+      expect(screen.queryByTestId('loading-spinner')).toBeNull();
+    },
+  );
 
   it("hands the page's posts through the web view bridge to the message server, in their order", async () => {
     const delivered: BridgeMessage[] = [];
@@ -142,7 +156,6 @@ describe('the home screen', () => {
       { path: '/localStorageChange', contentType: 'application/json', bodyText: '{"language":"zh-TW"}', origin: LOBBY },
       { path: '/clickAtInput', contentType: 'application/json', bodyText: '{}', origin: GAME },
     ]);
-    appGlobals.deliverBridgeMessage = null;
   });
 
   it.each<[string, number]>([
@@ -193,22 +206,6 @@ describe('the home screen', () => {
     expect(platform.log.lines).toContain(
       `update check failed: TimeoutError: the version document ${DOCUMENT} did not arrive within 10 s`,
     );
-  });
-
-  it('uncovers a page that loads after a failed check', async () => {
-    platform.http.respond = async () => {
-      throw new TypeError('Network request failed');
-    };
-    show();
-    await passTime(3000);
-    const webview = new FakeWebview().attachTo(webviewPlugin());
-    await passTime(1000);
-    act(() => webview.progress(0.5));
-    expect(screen.queryByTestId('loading-spinner')).not.toBeNull();
-    act(() => webview.url(`${LOBBY}/app/index`));
-    act(() => webview.progress(1));
-    await passTime(1000);
-    expect(screen.queryByTestId('loading-spinner')).toBeNull();
   });
 
   describe('update prompt', () => {

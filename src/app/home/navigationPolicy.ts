@@ -2,7 +2,7 @@
  * The navigation policy: which navigations stay in the web view and which are stopped and
  * handed to the device, plus the two handlers that only log web view events.
  */
-import { hostOf } from '../../shared/host';
+import { hostOf, hostOrNull } from '../../shared/host';
 import type { BuildVariables } from '../homeHandlers.types';
 import { reportUnhandledError } from '../../shared/unhandledError';
 import type {
@@ -112,9 +112,4 @@ function basePathOf(deps: HomeHandlerDeps): string {
   const basePath = deps.configs.get('basePath');
   if (basePath === undefined || basePath === null) throw new Error('the active configuration has no basePath');
   return basePath;
-}
-
-function hostOrNull(address: string): string | null {
-  const host = address.split('/')[2];
-  return host === undefined ? null : host;
 }
