@@ -1,7 +1,7 @@
 /** The offline screen over the web view: black, as the loading overlay, with one Retry button. */
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { OfflineTexts } from './offlineScreen';
+import type { OfflineTexts } from './offlineScreenState';
 
 export function OfflineScreen({ texts, onRetry }: { texts: OfflineTexts; onRetry: () => void }): ReactElement {
   return (

@@ -2,7 +2,7 @@
  * The web view container: draws the black loading overlay and the web view surface from the
  * state of `_WebviewPluginContainerState`, which tracks the loads. Covering the web view moves
  * the surface just beyond the right edge of the screen; uncovering moves it back. When the
- * lobby's own page fails to load, the offline screen (`offlineScreen.ts`) covers everything.
+ * lobby's own page fails to load, the offline screen (`offlineScreenState.ts`) covers everything.
  */
 import type { ReactElement } from 'react';
 import { useEffect, useReducer, useRef, useState } from 'react';
@@ -10,7 +10,7 @@ import type { LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { usePlatform } from '../platform/PlatformContext';
 import { OfflineScreen } from './OfflineScreen';
-import { OfflineScreenState, offlineTextsFor } from './offlineScreen';
+import { OfflineScreenState, offlineTextsFor } from './offlineScreenState';
 import { WebviewSurface } from './WebviewSurface';
 import { webviewPlugin } from './webviewPlugin';
 import type { WebviewPluginContainerProps } from './webviewPluginContainer.types';
