@@ -114,7 +114,10 @@ export function WebviewPluginContainer(props: WebviewPluginContainerProps): Reac
         placeholder={<View style={styles.placeholder} />}
       />
       {offline.isShown && (
-        <OfflineScreen texts={offlineTextsFor(props.env.get('language'))} onRetry={() => offline.retry()} />
+        <OfflineScreen
+          texts={offlineTextsFor(props.env.get('language'), props.env.get('deviceLanguage'))}
+          onRetry={() => offline.retry()}
+        />
       )}
     </View>
   );

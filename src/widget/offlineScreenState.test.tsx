@@ -13,10 +13,13 @@ const LOBBY = 'https://lobby.test/app/index';
 const GAME = 'https://games.test/play?id=7';
 const { width: W } = Dimensions.get('window');
 
-function renderContainer(language: JsonValue = null): { platform: FakePlatform; launches: string[] } {
+function renderContainer(
+  language: JsonValue = null,
+  deviceLanguage = 'en-US',
+): { platform: FakePlatform; launches: string[] } {
   const platform = createFakePlatform();
   const env = new Map<string, JsonValue>([
-    ['deviceLanguage', 'en-US'],
+    ['deviceLanguage', deviceLanguage],
     ['language', language],
   ]);
   const launches: string[] = [];
@@ -102,13 +105,18 @@ describe('the offline screen', () => {
     expect(offlineScreen()).not.toBeNull();
   });
 
+  // Before any page posted its "language" (a cold start without a network), the device's.
   it.each([
-    [null, 'No connection', 'Retry'],
-    ['zh-TW', '沒有網路連線', '重試'],
-    ['zh-CN', '没有网络连接', '重试'],
-    ['th-TH', 'No connection', 'Retry'],
-  ])('with language %p says %p and %p', async (language, message, retry) => {
-    renderContainer(language);
+    [null, 'en-US', 'No connection', 'Retry'],
+    [null, 'zh-TW', '沒有網路連線', '重試'],
+    [null, 'zh-CN', '没有网络连接', '重试'],
+    [null, 'th-TH', 'No connection', 'Retry'],
+    ['zh-TW', 'en-US', '沒有網路連線', '重試'],
+    ['zh-CN', 'zh-TW', '没有网络连接', '重试'],
+    ['th-TH', 'zh-CN', '没有网络连接', '重试'],
+    ['th-TH', 'id-ID', 'No connection', 'Retry'],
+  ])('with language %p on a device in %p says %p and %p', async (language, deviceLanguage, message, retry) => {
+    renderContainer(language, deviceLanguage);
     await act(() => jest.advanceTimersByTimeAsync(1000));
     failLoad(LOBBY);
     expect(screen.getByText(message)).toBeTruthy();

@@ -14,16 +14,20 @@ export interface OfflineTexts {
   retry: string;
 }
 
-/** By the environment map's "language", as the loading text; "en-US" for any other value. */
+/** By language tag, in the loading text's languages. */
 export const OFFLINE_TEXTS: ReadonlyMap<string, OfflineTexts> = new Map([
   ['en-US', { message: 'No connection', retry: 'Retry' }],
   ['zh-TW', { message: '沒有網路連線', retry: '重試' }],
   ['zh-CN', { message: '没有网络连接', retry: '重试' }],
 ]);
 
-export function offlineTextsFor(language: unknown): OfflineTexts {
-  const texts = typeof language === 'string' ? OFFLINE_TEXTS.get(language) : undefined;
-  return texts ?? (OFFLINE_TEXTS.get('en-US') as OfflineTexts);
+/**
+ * The texts for the page's "language"; when the page has not posted one the table holds (as on a
+ * cold start, before any page loaded), for the device language; "en-US" when neither has texts.
+ */
+export function offlineTextsFor(language: unknown, deviceLanguage: unknown): OfflineTexts {
+  const textsOf = (tag: unknown) => (typeof tag === 'string' ? OFFLINE_TEXTS.get(tag) : undefined);
+  return textsOf(language) ?? textsOf(deviceLanguage) ?? (OFFLINE_TEXTS.get('en-US') as OfflineTexts);
 }
 
 const MARKER = '========== ';
