@@ -82,6 +82,7 @@ export class HttpConnection {
     asksPrivateNetwork: false,
     body: EMPTY_BODY,
     secret: null,
+    order: null,
     isFromAppBridge: false,
   };
   private isKeepAlive = true;
@@ -277,6 +278,7 @@ export class HttpConnection {
     request.origin = head.origin;
     request.asksPrivateNetwork = head.asksPrivateNetwork;
     request.secret = head.secret;
+    request.order = head.order;
     this.isHttp10 = head.versionMinor === 0;
     this.isKeepAlive = head.isKeepAlive;
     this.isHead = head.method === 'HEAD';

@@ -5,3 +5,4 @@ export { lobbyOriginOf } from './origin';
 export type { HttpLimits } from './httpConnection';
 export type { BridgeMessage } from './message';
 export { SECRET_HEADER } from './secret';
+export { ORDER_HEADER } from './order';

@@ -17,6 +17,8 @@ export interface InboundMessage {
   body: Uint8Array;
   /** The `X-Message-Secret` header; null when absent. */
   secret: string | null;
+  /** The post's stamp, "generation:sequence" (`X-Message-Order`, see order.ts); null when absent. */
+  order: string | null;
   /**
    * Came through the app's own web view bridge rather than a socket. No other program can
    * reach that bridge, and the web view itself names the page's origin, so it needs no secret.
@@ -31,10 +33,12 @@ export interface BridgeMessage {
   bodyText: string;
   /** The origin of the page that posted, as the web view reports it. */
   origin: string | null;
+  /** The post's stamp, "generation:sequence"; absent or null for a post without one. */
+  order?: string | null;
 }
 
 /** The bridge's post as the server's message: a POST whose body is the text in UTF-8. */
-export function messageFromAppBridge({ path, contentType, bodyText, origin }: BridgeMessage): InboundMessage {
+export function messageFromAppBridge({ path, contentType, bodyText, origin, order }: BridgeMessage): InboundMessage {
   return {
     method: 'POST',
     target: path,
@@ -43,6 +47,7 @@ export function messageFromAppBridge({ path, contentType, bodyText, origin }: Br
     asksPrivateNetwork: false,
     body: Buffer.from(bodyText, 'utf8'),
     secret: null,
+    order: order ?? null,
     isFromAppBridge: true,
   };
 }

@@ -473,6 +473,80 @@ describe('routes', () => {
   });
 });
 
+describe('order of posts', () => {
+  /** One post to /localStorageChange, over HTTP or the bridge, stamped when `order` is given. */
+  async function postStamped(
+    app: Running,
+    transport: 'http' | 'bridge',
+    value: Record<string, unknown>,
+    order?: string,
+  ): Promise<{ status: number; body: string }> {
+    const bodyText = JSON.stringify(value);
+    if (transport === 'bridge') {
+      return app.server.handleBridgeMessage({
+        path: '/localStorageChange',
+        contentType: 'application/json',
+        bodyText,
+        origin: LOBBY,
+        ...(order === undefined ? {} : { order }),
+      });
+    }
+    const headers = { ...app.lobby, ...(order === undefined ? {} : { 'X-Message-Order': order }) };
+    return postJson(app.port, '/localStorageChange', value, headers);
+  }
+
+  it.each(['http', 'bridge'] as const)(
+    'over %s drops a value whose post is not newer than the one held for its key, with one log line',
+    async (transport) => {
+      const app = await start();
+      await postStamped(app, transport, { r: 'b' }, '2:5');
+      app.platform.log.clear();
+      // Older in its generation, and a copy of the post already taken: the other key still counts.
+      const older = await postStamped(app, transport, { r: 'a', s: 'x' }, '2:3');
+      const again = await postStamped(app, transport, { r: 'b' }, '2:5');
+      expect([older.status, again.status]).toEqual([200, 200]);
+      expect(older.body).toBe('submited info {r: a, s: x}');
+      expect(again.body).toBe('submited info {r: b}');
+      expect(app.platform.log.lines).toEqual([
+        'type: json',
+        '/localStorageChange',
+        '{r: a, s: x}',
+        'r, a: dropped: its post (2:3) is not newer than the value held (2:5)',
+        's, x',
+        'show current _env:',
+        '{deviceLanguage: en-US, language: null, r: b, s: x}',
+        'type: json',
+        '/localStorageChange',
+        '{r: b}',
+        'r, b: dropped: its post (2:5) is not newer than the value held (2:5)',
+        'show current _env:',
+        '{deviceLanguage: en-US, language: null, r: b, s: x}',
+      ]);
+      // The next evaluation of the script (a later generation) starts its sequence afresh.
+      await postStamped(app, transport, { r: 'c' }, '3:0');
+      expect(app.env.get('r')).toBe('c');
+    },
+  );
+
+  it.each(['http', 'bridge'] as const)(
+    'over %s stores a post without a stamp, or with one it cannot read, as it comes',
+    async (transport) => {
+      const app = await start();
+      await postStamped(app, transport, { r: 'stamped' }, '4:2');
+      await postStamped(app, transport, { r: 'plain' });
+      expect(app.env.get('r')).toBe('plain');
+      // The value held has no stamp now: any stamped post may replace it.
+      await postStamped(app, transport, { r: 'late' }, '1:0');
+      expect(app.env.get('r')).toBe('late');
+      for (const unread of ['9:x', '9.1', '-9:1', '9:1:1', '9999999999999999:1', ' ']) {
+        await postStamped(app, transport, { r: unread }, unread);
+        expect(app.env.get('r')).toBe(unread);
+      }
+      expect(app.platform.log.lines.filter((line) => line.includes('dropped'))).toEqual([]);
+    },
+  );
+});
+
 describe('cross-origin', () => {
   it.each([
     { name: 'a preflight', extra: [], corsLines: CORS },

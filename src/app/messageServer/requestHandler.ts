@@ -2,6 +2,8 @@
  * The request handler: logs a decoded request, applies the two routes for JSON bodies and
  * answers with the cross-origin headers and "submited info " plus the body's text form.
  * A post to a route from anyone but the lobby page changes nothing and is answered 403.
+ * A stamped value that is not newer than the stamped value held for its key is dropped with one
+ * log line (see order.ts); the post's other lines and its reply stay as they are.
  * It runs to its end without waiting for anything.
  */
 import type { EnvMap } from '../env';
@@ -10,6 +12,7 @@ import type { OrderedJson, OrderedJsonObject } from '../../shared/orderedJson';
 import { textForm } from '../../shared/textForm';
 import type { DecodedBody } from './bodyParser';
 import { createEnvTextForm } from './envText';
+import { isNewerOrder, orderText, type PostOrder } from './order';
 import { senderRefusal } from './origin';
 import { corsHeaderLines, type HttpReply } from './reply';
 import { reportUnhandledError } from '../../shared/unhandledError';
@@ -29,6 +32,8 @@ export interface ParsedRequest {
   secret: string | null;
   /** Came through the app's own web view bridge, which needs no secret. */
   isFromAppBridge: boolean;
+  /** The post's stamp; null for a post without one, which is stored whatever came before. */
+  order: PostOrder | null;
   body: DecodedBody;
 }
 
@@ -52,6 +57,23 @@ export function createRequestHandler({ platform, env, lobbyOrigin, secret }: Req
   const cors = corsHeaderLines(lobbyOrigin);
   const reportFailure = (error: unknown) => reportUnhandledError(log, error);
   const envText = createEnvTextForm();
+  /** The stamp of the value held for each key that a stamped post stored last. */
+  const heldOrders = new Map<string, PostOrder>();
+
+  /** Stores one posted pair, unless a newer post of the page already gave its key a value. */
+  function storePair(key: string, item: OrderedJson, order: PostOrder | null): void {
+    const held = heldOrders.get(key);
+    if (order !== null && held !== undefined && !isNewerOrder(order, held)) {
+      log.print(
+        `${key}, ${textForm(item)}: dropped: its post (${orderText(order)}) is not newer than the value held (${orderText(held)})`,
+      );
+      return;
+    }
+    log.print(`${key}, ${textForm(item)}`);
+    env.set(key, item);
+    if (order === null) heldOrders.delete(key);
+    else heldOrders.set(key, order);
+  }
 
   /** Applies a route; the reply's status: 200, 403 for a refused sender, 400 for a body that does not fit. */
   function applyRoute(target: string, value: OrderedJson, request: ParsedRequest): number {
@@ -67,10 +89,7 @@ export function createRequestHandler({ platform, env, lobbyOrigin, secret }: Req
       return 400;
     }
     if (isStorageChange) {
-      for (const [key, item] of value as OrderedJsonObject) {
-        log.print(`${key}, ${textForm(item)}`);
-        env.set(key, item);
-      }
+      for (const [key, item] of value as OrderedJsonObject) storePair(key, item, request.order);
       log.print('show current _env:');
       log.print(envText(env));
     } else {

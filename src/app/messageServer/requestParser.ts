@@ -40,6 +40,8 @@ export interface RequestHead {
   contentType: string | undefined;
   origin: string | null;
   secret: string | null;
+  /** The `X-Message-Order` header, unread; null when absent. */
+  order: string | null;
   asksPrivateNetwork: boolean;
   expectsContinue: boolean;
   /**
@@ -155,6 +157,7 @@ export class RequestParser {
     contentType: undefined,
     origin: null,
     secret: null,
+    order: null,
     asksPrivateNetwork: false,
     expectsContinue: false,
     isKeepAlive: true,
@@ -273,6 +276,7 @@ export class RequestParser {
     let contentType: string | undefined;
     let origin: string | null = null;
     let secret: string | null = null;
+    let order: string | null = null;
     let asksPrivateNetwork = false;
     let expectsContinue = false;
     let contentLength: string | null = null;
@@ -303,6 +307,9 @@ export class RequestParser {
           break;
         case 'x-message-secret':
           secret = fieldValue(text, colon, end);
+          break;
+        case 'x-message-order':
+          order = fieldValue(text, colon, end);
           break;
         case 'access-control-request-private-network':
           asksPrivateNetwork = fieldValue(text, colon, end).toLowerCase() === 'true';
@@ -349,6 +356,7 @@ export class RequestParser {
     head.contentType = contentType;
     head.origin = origin;
     head.secret = secret;
+    head.order = order;
     head.asksPrivateNetwork = asksPrivateNetwork;
     head.expectsContinue = expectsContinue;
     head.isKeepAlive = asksToKeep && !isUpgrade && !isAmbiguouslyFramed;
@@ -466,6 +474,7 @@ const FIELD_NAMES: readonly (readonly (readonly [string, string])[] | undefined)
     'Content-Type',
     'Origin',
     'X-Message-Secret',
+    'X-Message-Order',
     'Access-Control-Request-Private-Network',
     'Expect',
     'Content-Length',

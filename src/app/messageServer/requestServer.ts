@@ -5,6 +5,7 @@
  */
 import { parseRequestBody, type DecodedBody } from './bodyParser';
 import type { RequestServer } from './message';
+import { postOrderOf } from './order';
 import { emptyReply } from './reply';
 import { createRequestHandler, type RequestHandlerOptions } from './requestHandler';
 import { reportUnhandledError } from '../../shared/unhandledError';
@@ -26,6 +27,7 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
       origin: request.origin,
       asksPrivateNetwork: request.asksPrivateNetwork,
       secret: request.secret,
+      order: postOrderOf(request.order),
       isFromAppBridge: request.isFromAppBridge,
       body,
     });

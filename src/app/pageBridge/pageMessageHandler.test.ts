@@ -166,6 +166,11 @@ describe('messages on the bridge that are no post of the message interface', () 
       JSON.stringify({ channel: MESSAGE_SERVER_CHANNEL, path: '/x', body: { a: 1 } }),
       'its body is not a text',
     ],
+    [
+      'an order that is a number',
+      JSON.stringify({ channel: MESSAGE_SERVER_CHANNEL, path: '/x', body: '', order: 3 }),
+      'its order is not a text',
+    ],
   ])('%s is ignored with one line', (_name, data, reason) => {
     const platform = createFakePlatform();
     const delivered: BridgeMessage[] = [];
@@ -174,15 +179,23 @@ describe('messages on the bridge that are no post of the message interface', () 
     expect(platform.log.lines).toEqual([`message bridge: ignored a message of ${data.length} characters: ${reason}`]);
   });
 
-  it('hands a post on with its content type, body text and the posting frame origin', () => {
+  it('hands a post on with its content type, body text, stamp and the posting frame origin', () => {
     const platform = createFakePlatform();
     const delivered: BridgeMessage[] = [];
     const handle = makePageMessageHandler(platform.log, (message) => delivered.push(message));
     handle({ data: envelope('/localStorageChange', 'plain', 'text/plain; charset=utf-8'), frameUrl: LOBBY_PAGE });
     handle({ data: envelope('/clickAtInput', '', null), frameUrl: 'https://user:pw@LOBBY.example:443/x' });
+    const stamped = JSON.stringify({
+      channel: MESSAGE_SERVER_CHANNEL,
+      path: '/clickAtInput',
+      body: '{}',
+      order: '7:1',
+    });
+    handle({ data: stamped, frameUrl: LOBBY_PAGE });
     expect(delivered).toEqual([
       { path: '/localStorageChange', contentType: 'text/plain; charset=utf-8', bodyText: 'plain', origin: LOBBY },
       { path: '/clickAtInput', contentType: undefined, bodyText: '', origin: LOBBY },
+      { path: '/clickAtInput', contentType: undefined, bodyText: '{}', origin: LOBBY, order: '7:1' },
     ]);
     expect(platform.log.lines).toEqual([]);
   });

@@ -4,7 +4,8 @@
  * http://127.0.0.1, see assets/js/implementMessageInterface.js). Each one is handed to the
  * message server's own request handling, so it logs and acts exactly as the same post over HTTP.
  *
- * The message is the JSON text of `{ channel, path, contentType, body }`; the sender is the
+ * The message is the JSON text of `{ channel, path, contentType, body, order }` (`order`, the
+ * post's stamp, may be absent); the sender is the
  * origin of the frame that posted it, which the web view itself reports, so a page cannot claim
  * to be another. Anything else that arrives on the bridge is ignored with one log line.
  */
@@ -50,17 +51,20 @@ export function bridgeMessageOf(message: WebviewPageMessage): BridgeMessage | st
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'it is not a JSON object';
   const post = value as Record<string, unknown>;
   if (post['channel'] !== MESSAGE_SERVER_CHANNEL) return `its channel is not ${MESSAGE_SERVER_CHANNEL}`;
-  const { path, contentType, body } = post;
+  const { path, contentType, body, order } = post;
   if (typeof path !== 'string' || !REQUEST_TARGET.test(path)) return 'its path is not a request target';
   if (contentType !== undefined && contentType !== null && typeof contentType !== 'string')
     return 'its content type is not a text';
   if (typeof body !== 'string') return 'its body is not a text';
-  return {
+  if (order !== undefined && order !== null && typeof order !== 'string') return 'its order is not a text';
+  const delivered: BridgeMessage = {
     path,
     contentType: typeof contentType === 'string' ? contentType : undefined,
     bodyText: body,
     origin: senderOriginOf(message.frameUrl),
   };
+  if (typeof order === 'string') delivered.order = order;
+  return delivered;
 }
 
 /** The container's `onPageMessage`: one post at a time, within the web view's event. */
