@@ -4,7 +4,9 @@
  *
  * - launch renders the native web view with the address as its source (each launch makes a
  *   fresh native view); an empty address renders none, so nothing loads and nothing reports;
- *   close removes it. Both resolve once React has committed the change.
+ *   close removes it. Both resolve once React has committed the change. Each launch reads its
+ *   view's events from a fresh event state (nativeWebviewEvents), and events of a view that a
+ *   launch replaced are not heard.
  * - should-start: every top-frame request is reported and allowed to go on, unless the app
  *   stops it while it is being reported (the navigation policy does so for payment actions
  *   and other sites): then the request is refused, so nothing of it loads on either platform
@@ -53,6 +55,7 @@ import { usePlatform } from '../platform/PlatformContext';
 import { NativeWebviewEvents } from './nativeWebviewEvents';
 import { runDetached } from '../shared/unhandledError';
 import { useWebviewSurfaceDriver } from './useWebviewSurfaceDriver';
+import type { WebviewEventSink } from './webviewPlugin';
 import type { WebviewSurfaceProps } from './webviewSurface.types';
 
 export type { WebviewSurfaceProps } from './webviewSurface.types';
@@ -60,7 +63,11 @@ export type { WebviewSurfaceProps } from './webviewSurface.types';
 export function WebviewSurface({ rect, url, options, placeholder, handle }: WebviewSurfaceProps): ReactElement {
   const { log } = usePlatform();
   const webViewRef = useRef<WebView>(null);
-  const eventsRef = useRef<NativeWebviewEvents | null>(null);
+  const sinkRef = useRef<WebviewEventSink | null>(null);
+  /** The event state of the page drawn; each launch starts a fresh one. */
+  const eventState = useRef<{ pageId: number; events: NativeWebviewEvents } | null>(null);
+  /** The launch whose native view is drawn; null while none is. */
+  const drawnPageId = useRef<number | null>(null);
   /** True while a refused navigation is reported; a go-back asked for meanwhile does nothing. */
   const isReportingRefused = useRef(false);
   /** Set while a should-start is reported; `isStopped` becomes true when the app stops it. */
@@ -74,15 +81,18 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
         close: pageState.close,
         stopLoading: async () => {
           // The container marks the stop once this resolves; the report must come after that.
+          // The report goes to the event state of the page that was stopped, even when a launch
+          // has replaced it by the time the report runs: it carries that page's address.
+          const events = currentEvents();
           const report = reportedStart.current;
           if (report !== null) {
             // Within its own should-start: the navigation is refused, so it never begins.
             report.isStopped = true;
-            setTimeout(() => feed((e) => e.refused()), 0);
+            setTimeout(() => feed(events, (e) => e.refused()), 0);
             return;
           }
           webViewRef.current?.stopLoading();
-          setTimeout(() => feed((e) => e.stopped()), 0);
+          setTimeout(() => feed(events, (e) => e.stopped()), 0);
         },
         goBack: async () => {
           if (isReportingRefused.current) return;
@@ -95,21 +105,47 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
         resize: pageState.resize,
       }),
       connect: (attachment) => {
-        eventsRef.current = new NativeWebviewEvents(attachment.events, {
-          // iOS reports a navigation's address before its first progress (see nativeWebviewEvents).
-          holdsStartAddress: Platform.OS === 'ios',
-          reportsPercentFloats: Platform.OS === 'android',
-        });
+        sinkRef.current = attachment.events;
         return () => {
-          eventsRef.current = null;
+          sinkRef.current = null;
+          eventState.current = null;
         };
       },
     },
   );
+  drawnPageId.current = page?.id ?? null;
+  /** The launch the callbacks below belong to: they are handed to its native view only. */
+  const pageId = page?.id ?? -1;
 
-  const feed = (deliver: (events: NativeWebviewEvents) => void): void => {
-    const events = eventsRef.current;
-    if (events) runDetached(log, () => deliver(events));
+  /**
+   * The event state of the page drawn, made fresh for each launch: what an earlier page's
+   * events left behind (a failed load's late progress being dropped, the last address passed
+   * on) must not decide how the new page's first events are read.
+   */
+  const currentEvents = (): NativeWebviewEvents | null => {
+    const sink = sinkRef.current;
+    const pageId = drawnPageId.current;
+    if (sink === null || pageId === null) return eventState.current?.events ?? null;
+    if (eventState.current?.pageId !== pageId) {
+      eventState.current = {
+        pageId,
+        events: new NativeWebviewEvents(sink, {
+          // iOS reports a navigation's address before its first progress (see nativeWebviewEvents).
+          holdsStartAddress: Platform.OS === 'ios',
+          reportsPercentFloats: Platform.OS === 'android',
+        }),
+      };
+    }
+    return eventState.current.events;
+  };
+
+  const feed = (events: NativeWebviewEvents | null, deliver: (events: NativeWebviewEvents) => void): void => {
+    if (events !== null && sinkRef.current !== null) runDetached(log, () => deliver(events));
+  };
+
+  /** Hands on an event of the native view of launch `pageId`; a view that was replaced is not heard. */
+  const feedFrom = (pageId: number, deliver: (events: NativeWebviewEvents) => void): void => {
+    if (pageId === drawnPageId.current) feed(currentEvents(), deliver);
   };
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
@@ -126,7 +162,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
     isReportingRefused.current = isTelephone;
     reportedStart.current = report;
     try {
-      feed((e) => e.shouldStart(request.url, request.navigationType));
+      feedFrom(pageId, (e) => e.shouldStart(request.url, request.navigationType));
     } finally {
       isReportingRefused.current = false;
       reportedStart.current = null;
@@ -139,11 +175,11 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
     webViewRef.current?.injectJavaScript(`window.location.href = ${JSON.stringify(nativeEvent.targetUrl)};\ntrue;`);
   };
   const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent): void =>
-    feed((e) => e.loadStart(nativeEvent.url, nativeEvent.navigationType));
+    feedFrom(pageId, (e) => e.loadStart(nativeEvent.url, nativeEvent.navigationType));
   const onLoadEnd = ({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent): void => {
     const failed = 'code' in nativeEvent;
     const navigationType = 'navigationType' in nativeEvent ? nativeEvent.navigationType : undefined;
-    feed((e) => e.loadEnd(nativeEvent.url, navigationType, failed));
+    feedFrom(pageId, (e) => e.loadEnd(nativeEvent.url, navigationType, failed));
     reveal();
   };
   const onError = (event: WebViewErrorEvent): void => {
@@ -154,11 +190,12 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
     // iOS from didFailProvisionalNavigation / didFailNavigation of RNCWebViewImpl.m, which skip
     // cancelled and replaced navigations (NSURLErrorCancelled, WebKit 101/102) and report the
     // web view's URL at that moment (baseEvent), "" when nothing has committed yet.
-    feed((e) => e.loadError(event.nativeEvent.url, event.nativeEvent.description));
+    feedFrom(pageId, (e) => e.loadError(event.nativeEvent.url, event.nativeEvent.description));
   };
-  const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent): void => feed((e) => e.progress(nativeEvent.progress));
+  const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent): void =>
+    feedFrom(pageId, (e) => e.progress(nativeEvent.progress));
   const onNavigationStateChange = (navigation: WebViewNavigation): void =>
-    feed((e) => e.navigationState(navigation.url));
+    feedFrom(pageId, (e) => e.navigationState(navigation.url));
   /*
    * iOS: apple/RNCWebViewImpl.m, userContentController:didReceiveScriptMessage: sends the posted
    * text as `data` and replaces the event's `url` by `message.frameInfo.request.URL` of the frame
@@ -172,7 +209,8 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
    */
   const onMessage =
     Platform.OS === 'ios'
-      ? ({ nativeEvent }: WebViewMessageEvent): void => feed((e) => e.pageMessage(nativeEvent.data, nativeEvent.url))
+      ? ({ nativeEvent }: WebViewMessageEvent): void =>
+          feedFrom(pageId, (e) => e.pageMessage(nativeEvent.data, nativeEvent.url))
       : undefined;
 
   return (

@@ -9,7 +9,7 @@
  * layer sends to the native view is recorded.
  */
 import type { ReactElement, Ref } from 'react';
-import { forwardRef, useEffect } from 'react';
+import { forwardRef, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 /** The props the library's JavaScript layer hands its native view. */
@@ -38,10 +38,13 @@ export function resetNativeViews(): void {
 
 function RNCWebViewStandIn(props: NativeWebviewProps, ref: Ref<View>): ReactElement {
   nativeViews.props = props;
+  const ownProps = useRef(props);
+  ownProps.current = props;
   useEffect(() => {
     nativeViews.mounts += 1;
     return () => {
-      nativeViews.props = null;
+      // A view that replaces this one in the same commit has drawn its props already.
+      if (nativeViews.props === ownProps.current) nativeViews.props = null;
     };
   }, []);
   return <View ref={ref} testID={props.testID} />;

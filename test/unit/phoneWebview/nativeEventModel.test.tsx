@@ -623,3 +623,35 @@ describe('the keyboard over a text field', () => {
     expect(StyleSheet.flatten(screen.getByTestId('webview-surface').props.style).height).toBe(508);
   });
 });
+
+describe('Retry on the offline screen', () => {
+  // Engine: Chromium may send no progress for its error page, and a quick load may go from 10 %
+  // to 100 % at once.
+  it('on android loads the lobby page covered, and it gets its message interface', async () => {
+    const player = await openLobby('android');
+    await player.play([
+      android.navigation(UNRESOLVED, [
+        android.progress(10),
+        android.error(UNRESOLVED, -2, 'net::ERR_NAME_NOT_RESOLVED'),
+      ]),
+    ]);
+    await passTime(1000);
+    expect(screen.queryByTestId('offline-screen')).not.toBeNull();
+    nativeViews.commands.length = 0;
+    platform.log.clear();
+    fireEvent.press(screen.getByText('Retry'));
+    await passTime(0);
+    expect(nativeViews.props?.newSource).toEqual({ uri: UNRESOLVED });
+    // The relaunch is the app's own loadUrl: no should-start.
+    await player.play([android.progress(10), android.start(UNRESOLVED)]);
+    expect(isCovered()).toBe(true);
+    await player.play([android.progress(100), android.finish(UNRESOLVED)]);
+    await passTime(1000);
+    const { pages, scripts, covered } = seen(player);
+    expect({ pages, scripts, covered }).toEqual({
+      pages: [`${UNRESOLVED} -> ${UNRESOLVED}`],
+      scripts: ['messages'],
+      covered: false,
+    });
+  });
+});
