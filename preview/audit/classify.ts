@@ -7,7 +7,7 @@
  */
 import { NAVIGATION_MARKERS, decideNavigation, type NavigationRule } from '../../src/app/home/navigationPolicy';
 import { hostOf } from '../../src/shared/host';
-import { isTelephoneAddress } from '../../src/widget/webviewPluginContainerState';
+import { isTelephoneAddress } from '../../src/shared/telephone';
 
 export type AuditOutcome = 'stays' | 'opened outside' | 'telephone' | 'fails';
 

@@ -52,6 +52,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { usePlatform } from '../platform/PlatformContext';
+import { isTelephoneAddress } from '../shared/telephone';
 import { NativeWebviewEvents } from './nativeWebviewEvents';
 import { runDetached } from '../shared/unhandledError';
 import { useWebviewSurfaceDriver } from './useWebviewSurfaceDriver';
@@ -279,9 +280,6 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
 
 /** Every address goes through should-start, so the navigation policy also sees "tel:" and others. */
 const ALL_ORIGINS = ['*'];
-
-/** A telephone link; the container hands it to the device, the web view cannot load it. */
-const isTelephoneAddress = (url: string): boolean => url.startsWith('tel:');
 
 const styles = StyleSheet.create({
   surface: { position: 'absolute', overflow: 'hidden' },

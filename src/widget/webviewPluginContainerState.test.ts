@@ -215,10 +215,35 @@ describe('a page load', () => {
     ]);
     await jest.advanceTimersByTimeAsync(500);
     expect(h.state._webviewShown).toBe(true);
-    // A new load covers; the second timer, never cancelled, uncovers it anyway.
+    // A new load covers; the second timer, begun for the load before, leaves it covered.
     h.web.progress(0.1);
     expect(h.state._webviewShown).toBe(false);
     await jest.advanceTimersByTimeAsync(500);
+    expect(h.state._webviewShown).toBe(false);
+  });
+
+  it.each([
+    ['its progress done within the second', [0.1, 0.5, 1]],
+    ['its progress going on past the second', [0.1, 0.5]],
+  ])('a page that navigates again within its reveal second, %s, is tracked as a new load', async (_name, values) => {
+    const h = setup();
+    await loadAndReveal(h, LOBBY);
+    h.web.progress(0.1);
+    h.web.url(GAME);
+    h.web.progress(1);
+    await jest.advanceTimersByTimeAsync(300);
+    h.calls.length = 0;
+    const next = 'https://games.test/playGame?id=8';
+    h.web.progress(0.1);
+    h.web.url(next);
+    expect(handlerCalls(h, 'onUrlChanged')).toEqual([]);
+    for (const value of values.slice(1)) h.web.progress(value);
+    // The reveal timer of the first completion fires and finds the new load still covered.
+    await jest.advanceTimersByTimeAsync(800);
+    expect(h.state._webviewShown).toBe(false);
+    if (values.at(-1) !== 1) h.web.progress(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(handlerCalls(h, 'onUrlChanged')).toEqual([['onUrlChanged', next, GAME]]);
     expect(h.state._webviewShown).toBe(true);
   });
 });
@@ -283,22 +308,34 @@ describe('state events', () => {
     ]);
   });
 
-  it.each<WebviewStateKind>(['shouldStart', 'startLoad', 'finishLoad', 'abortLoad'])(
-    'a "tel:" address in a %s event goes back and opens the device, leaving _stateChange alone',
-    async (kind) => {
-      const h = setup();
-      h.web.state('startLoad', LOBBY);
-      h.web.state(kind, `${LOBBY}?call=tel:+886212345678`);
-      await settle();
-      expect(h.web.ops).toEqual(['close', 'goBack']);
-      expect(h.platform.opener.opened).toEqual([`${LOBBY}?call=tel:+886212345678`]);
-      expect([...h.state._stateChange]).toEqual([
-        ['url', LOBBY],
-        ['oldUrl', ''],
-      ]);
-      expect(handlerCalls(h, 'onShouldStart')).toEqual([]);
-    },
-  );
+  it.each<[WebviewStateKind, string]>([
+    ['shouldStart', 'tel:+886212345678'],
+    ['startLoad', 'TEL:+886212345678'],
+    ['finishLoad', 'Tel:+886212345678'],
+    ['abortLoad', 'tel:+886212345678'],
+  ])('a %s event for %s goes back and opens the device, leaving _stateChange alone', async (kind, address) => {
+    const h = setup();
+    h.web.state('startLoad', LOBBY);
+    h.web.state(kind, address);
+    await settle();
+    expect(h.web.ops).toEqual(['close', 'goBack']);
+    expect(h.platform.opener.opened).toEqual([address]);
+    expect([...h.state._stateChange]).toEqual([
+      ['url', LOBBY],
+      ['oldUrl', ''],
+    ]);
+    expect(handlerCalls(h, 'onShouldStart')).toEqual([]);
+  });
+
+  it('an address that only holds "tel:" further on is an ordinary navigation', async () => {
+    const h = setup();
+    const search = 'https://lobby.test/search?q=hotel:paris';
+    h.web.state('shouldStart', search);
+    await settle();
+    expect(h.web.ops).toEqual(['close']);
+    expect(h.platform.opener.opened).toEqual([]);
+    expect(handlerCalls(h, 'onShouldStart')).toEqual([['onShouldStart', search, '']]);
+  });
 });
 
 describe('stopLoad and loadExternalLink', () => {
@@ -334,11 +371,27 @@ describe('stopLoad and loadExternalLink', () => {
 
     h.web.url('https://pay.test/help2PayAction');
     expect(h.state._forceStop).toBe(false);
-    expect(h.state.load?.url).toBe(h.state.load?.oldUrl);
+    expect(h.state.load?.url).toBe(LOBBY);
     expect(h.platform.log.lines.at(-1)).toBe('========== CLEAR _forceStop ==========');
     h.web.url(GAME);
     expect(h.state.load?.url).toBe(GAME);
     expect(h.platform.log.lines.at(-1)).toBe(`========== URL changed ${GAME}`);
+  });
+
+  it('the page kept by a stop is the old address of the next load, also when it has the address before it with "#"', async () => {
+    // Lobby, a game, the lobby again; a payment handed to the device; the game with a fragment.
+    const h = setup();
+    await loadAndReveal(h, LOBBY);
+    await loadAndReveal(h, GAME);
+    await loadAndReveal(h, LOBBY);
+    h.web.state('finishLoad', LOBBY);
+    const { stopLoad } = shouldStartCallbacks(h, 'https://lobby.test/help2PayAction');
+    await stopLoad();
+    h.web.url(LOBBY);
+    h.calls.length = 0;
+    await loadAndReveal(h, `${GAME}#room=2`);
+    expect(handlerCalls(h, 'onUrlChanged', 'onAnchorChanged')).toEqual([['onUrlChanged', `${GAME}#room=2`, LOBBY]]);
+    expect(h.state._webviewShown).toBe(true);
   });
 
   it('a failed stop leaves the load record, _stateChange and _forceStop unchanged', async () => {

@@ -7,6 +7,7 @@
  * a rebuild of the home screen hands the same tracking its new handlers.
  */
 import type { Platform, Subscription } from '../platform/types';
+import { isTelephoneAddress } from '../shared/telephone';
 import { realText, textForm } from '../shared/textForm';
 import type { WebviewHandle, WebviewLaunchOptions, WebviewStateEvent } from './webviewPlugin.types';
 import type { WebviewPluginContainerProps } from './webviewPluginContainer.types';
@@ -78,6 +79,8 @@ export class _WebviewPluginContainerState {
   private readonly afterNextFrame: (callback: () => void) => void;
   private readonly measureLayoutHeight: () => number;
   private readonly subscriptions: Subscription[] = [];
+  /** Counts the covered loads begun; a reveal timer uncovers only while its load is the last. */
+  private loadCount = 0;
   private isStarted = false;
   private isDisposed = false;
   /** From keyboard shown to keyboard hidden: the laid-out height is the room above it. */
@@ -157,7 +160,11 @@ export class _WebviewPluginContainerState {
     const { onPageFinished } = this.getProps();
     if (onPageFinished) this.detached(() => onPageFinished(url, oldUrl, this.handle));
 
-    setTimeout(() => this.rebuild(() => (this._webviewShown = true)), REVEAL_DELAY_MS);
+    // Only the load that completed is uncovered: a load that began since keeps its cover.
+    const loadCount = this.loadCount;
+    setTimeout(() => {
+      if (loadCount === this.loadCount) this.rebuild(() => (this._webviewShown = true));
+    }, REVEAL_DELAY_MS);
   }
 
   /** The options of the lobby's launch; the offline screen's retry loads with them too. */
@@ -180,8 +187,12 @@ export class _WebviewPluginContainerState {
     const { onProgressChange } = this.getProps();
     if (onProgressChange) this.detached(() => onProgressChange(p, this.handle));
 
-    if (this._webviewShown) {
+    if (this._webviewShown || this._loadingComplete) {
+      // A new load: while shown, and also in the second between a completion and its reveal
+      // (a page that redirects by script right after its load), which would otherwise pass
+      // the check at once and leave the new page's black cloth in for good.
       if (p < 1.0) {
+        this.loadCount += 1;
         this.rebuild(() => {
           load.oldUrl = load.url;
           load.url = '';
@@ -189,7 +200,7 @@ export class _WebviewPluginContainerState {
           this._webviewShown = false;
         });
       }
-    } else if (!this._loadingComplete && p === 1) {
+    } else if (p === 1) {
       this.log(`========== justComplete`);
       this._loadingComplete = true;
       this._checkLoadingComplete();
@@ -198,8 +209,10 @@ export class _WebviewPluginContainerState {
 
   private onUrl(load: LoadRecord, u: string): void {
     if (this._forceStop) {
+      // The report of the page that stays after a stop (see nativeWebviewEvents). The address
+      // the stop restored is kept: on both phones should-start comes before any progress
+      // value, so oldUrl is still the page before the one shown, not the one shown.
       this._forceStop = false;
-      load.url = load.oldUrl;
       this.log(`========== CLEAR _forceStop ==========`);
       return;
     }
@@ -337,15 +350,6 @@ function anchorOf(address: string): string {
 }
 
 /** The loading text for the environment map's "language"; "en-US" when there is none. */
-/**
- * Whether the container takes an address reported by the web view for a telephone link: it
- * then goes back and hands the address to the device instead of asking the navigation policy.
- * Any address holding "tel:" counts, wherever it holds it.
- */
-export function isTelephoneAddress(address: string): boolean {
-  return address.includes('tel:');
-}
-
 export function loadingTextFor(texts: LoadingTexts, language: unknown): string {
   const table = texts.get('loading');
   const text = typeof language === 'string' ? table?.get(language) : undefined;

@@ -57,11 +57,12 @@ describe('classifying an address found on a lobby page', () => {
       [],
     ],
     ['a telephone link', { url: 'tel:+15550100', kind: 'link' }, 'telephone', 'telephone link', []],
+    ['a telephone link in capitals', { url: 'TEL:+15550100', kind: 'link' }, 'telephone', 'telephone link', []],
     [
-      '"tel:" anywhere in the address',
-      { url: `${LOBBY}/call?to=tel:+1555`, kind: 'link' },
-      'telephone',
-      'telephone link',
+      'a lobby page holding "tel:" further on',
+      { url: `${LOBBY}/search?q=hotel:paris`, kind: 'link' },
+      'stays',
+      'lobby host',
       [],
     ],
     [

@@ -45,6 +45,8 @@ const PAYMENT = `${LOBBY}/cash/help2PayAction?amount=5`;
 const PAYMENT_NO_QUERY = `${LOBBY}/cash/help2PayAction`;
 const AD = 'https://ads.example.org/frame';
 const TEL = 'tel:+886212345678';
+const TEL_CAPITALS = 'TEL:+886212345678';
+const SEARCH = `${LOBBY}/app/search?q=hotel:paris`;
 /** A lobby page whose host name does not resolve at that moment. */
 const UNRESOLVED = `${LOBBY}/app/promotions`;
 const { width: W } = Dimensions.get('window');
@@ -258,9 +260,8 @@ const ROWS: Row[] = [
           decisions: ['refuse', 'allow'],
           policy: [from(INITIAL, PAYMENT_NO_QUERY), from(INITIAL, GAME), '>>>>> /playGame'],
           progress,
-          // The swallowed report returned the container's address to the one before the lobby's
-          // first page, which is none.
-          pages: [` -> ${GAME}`],
+          // The swallowed report keeps the page that stays as the container's address.
+          pages: [`${INITIAL} -> ${GAME}`],
           scripts: ['config', 'cover', ...GAME_SCRIPTS],
           opened: [PAYMENT],
         },
@@ -273,16 +274,40 @@ const ROWS: Row[] = [
           decisions: ['refuse', 'allow'],
           policy: [from(INITIAL, OTHER), from(INITIAL, LOBBY_PAGE)],
           progress,
-          pages: [` -> ${LOBBY_PAGE}`],
+          pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
           scripts: ['config', 'cover', ...LOBBY_SCRIPTS],
           opened: [OTHER],
         },
       ],
     ];
   }),
-  // ----- a telephone link: refused, handed to the dialler, the page stays (no go-back).
+  // ----- a telephone link (the scheme "tel", in any letter case): refused, handed to the dialler,
+  // the page stays (no go-back). An address holding "tel:" further on is an ordinary page.
   ['a tel: link', 'android', [android.navigation(TEL, [])], { decisions: ['refuse'], opened: [TEL] }],
   ['a tel: link', 'ios', [ios.navigation(TEL, 'click', [])], { decisions: ['refuse'], opened: [TEL] }],
+  ['a TEL: link', 'android', [android.navigation(TEL_CAPITALS, [])], { decisions: ['refuse'], opened: [TEL_CAPITALS] }],
+  [
+    'a TEL: link',
+    'ios',
+    [ios.navigation(TEL_CAPITALS, 'click', [])],
+    { decisions: ['refuse'], opened: [TEL_CAPITALS] },
+  ],
+  ...(['android', 'ios'] as const).map((os): Row => [
+    'a lobby search for "hotel:paris"',
+    os,
+    [
+      os === 'android'
+        ? android.navigation(SEARCH, android.load(SEARCH))
+        : ios.navigation(SEARCH, 'click', ios.load(SEARCH)),
+    ],
+    {
+      decisions: ['allow'],
+      policy: [from(INITIAL, SEARCH)],
+      progress: os === 'android' ? ['0.1', '0.7', '1.0'] : ['0.1', '0.6', '1.0'],
+      pages: [`${INITIAL} -> ${SEARCH}`],
+      scripts: ['config', 'cover', ...LOBBY_SCRIPTS],
+    },
+  ]),
   // ----- a link inside an iframe: allowed, never the policy's. Engine: whether the frame's load
   // moves the page's progress (both cases played).
   ['a link inside an iframe', 'android', [android.navigation(AD, [], false)], { decisions: ['allow'] }],
@@ -561,6 +586,66 @@ describe('the back key on a game opened from the lobby', () => {
       pages: [`${INITIAL} -> ${GAME}`, `${GAME} -> ${INITIAL}`],
       scripts: ['config', 'cover', ...GAME_SCRIPTS, 'config', 'cover', ...LOBBY_SCRIPTS],
       commands: ['stopLoading'],
+    });
+  });
+});
+
+/** A link the player follows on the page, with the load that follows when it is allowed. */
+function link(os: PhoneOs, url: string): NativeStep {
+  return os === 'android' ? android.navigation(url, android.load(url)) : ios.navigation(url, 'click', ios.load(url));
+}
+
+describe('after a navigation handed to the device', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s a game with a fragment, already seen before the lobby, loads as a page and is shown',
+    async (os) => {
+      const player = await openLobby(os);
+      for (const url of [GAME, LOBBY_PAGE, PAYMENT, `${GAME}#room=2`]) {
+        await player.play([link(os, url)]);
+        await passTime(1000);
+      }
+      const { pages, anchors, scripts, covered, opened } = seen(player);
+      expect({ pages, anchors, covered, opened }).toEqual({
+        pages: [`${INITIAL} -> ${GAME}`, `${GAME} -> ${LOBBY_PAGE}`, `${LOBBY_PAGE} -> ${GAME}#room=2`],
+        anchors: [],
+        covered: false,
+        opened: [PAYMENT],
+      });
+      expect(scripts.slice(-GAME_SCRIPTS.length)).toEqual(GAME_SCRIPTS);
+    },
+  );
+
+  it.each(['android', 'ios'] as const)('on %s the back key from the next game returns to the lobby', async (os) => {
+    const player = await openLobby(os);
+    await player.play([link(os, PAYMENT)]);
+    await player.play([link(os, GAME)]);
+    await passTime(1000);
+    nativeViews.commands.length = 0;
+    const mounts = nativeViews.mounts;
+    act(() => void platform.backGuard.pressBack());
+    await passTime(0);
+    expect(nativeViews.mounts).toBe(mounts + 1);
+    expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
+  });
+});
+
+describe('a game that sends itself elsewhere by script 300 ms after its load', () => {
+  it.each(['android', 'ios'] as const)('on %s is covered until the next page completes, then shown', async (os) => {
+    const player = await openLobby(os);
+    const next = 'https://games.example.net/playGame?id=8';
+    await player.play([link(os, GAME)]);
+    await passTime(300);
+    nativeViews.commands.length = 0;
+    // location.replace: a navigation of the page without a click.
+    await player.play([
+      os === 'android' ? android.navigation(next, android.load(next)) : ios.navigation(next, 'other', ios.load(next)),
+    ]);
+    await passTime(1000);
+    const { pages, scripts, covered } = seen(player);
+    expect({ pages, scripts, covered }).toEqual({
+      pages: [`${INITIAL} -> ${GAME}`, `${GAME} -> ${next}`],
+      scripts: ['config', 'cover', ...GAME_SCRIPTS],
+      covered: false,
     });
   });
 });
