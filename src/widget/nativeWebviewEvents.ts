@@ -64,6 +64,8 @@ export class NativeWebviewEvents {
   private isLoading = false;
   private heldAddress: string | null = null;
   private isNextAddressFromStart = false;
+  /** The next navigation state is that of a history change of the page being left (iOS). */
+  private isNextAddressFromPageLeft = false;
   /** A failed load was ended here; its late progress is dropped until a navigation starts. */
   private isEndedHere = false;
 
@@ -84,8 +86,21 @@ export class NativeWebviewEvents {
     this.state('startLoad', url, navigationType);
   }
 
-  /** The load finished (`failed`: it ended in an error, already reported by `loadError`). */
+  /**
+   * The load finished (`failed`: it ended in an error, already reported by `loadError`). On
+   * iOS a finish-load with a navigation type is no load's end but a history change of the page
+   * (the library's history shim, RNCWebViewImpl.m userContentController:didReceiveScriptMessage:
+   * for pushState, replaceState and popstate, with the web view's URL). One for another address
+   * than the navigation whose address is held is the page being left rewriting its history
+   * entry: the held address keeps waiting for its first progress, and the page's address is
+   * not passed on as if it were the new page's.
+   */
   loadEnd(url: string, navigationType: string | undefined, failed: boolean): void {
+    if (!failed && navigationType !== undefined && this.heldAddress !== null && url !== this.heldAddress) {
+      this.state('finishLoad', url, navigationType);
+      this.isNextAddressFromPageLeft = true;
+      return;
+    }
     this.isNextAddressFromStart = false;
     this.isEndedHere = false;
     if (!failed) this.state('finishLoad', url, navigationType);
@@ -134,6 +149,10 @@ export class NativeWebviewEvents {
 
   /** The component's navigation state changed; it comes right after `loadStart` and `loadEnd`. */
   navigationState(url: string): void {
+    if (this.isNextAddressFromPageLeft) {
+      this.isNextAddressFromPageLeft = false;
+      return;
+    }
     const isFromStart = this.isNextAddressFromStart;
     this.isNextAddressFromStart = false;
     if (isFromStart && this.options.holdsStartAddress && !this.isLoading) {

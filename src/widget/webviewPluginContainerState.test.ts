@@ -292,6 +292,34 @@ describe('anchor changes during a covered load', () => {
   });
 });
 
+describe('the page being left reports its address again during the next load', () => {
+  const HASH_PAGE = `${LOBBY}#/`;
+  it.each([
+    ['before the new address', [HASH_PAGE, GAME]],
+    ['after the new address', [GAME, HASH_PAGE]],
+    ['twice around it', [HASH_PAGE, GAME, HASH_PAGE]],
+  ])('%s: no anchor change, the load completes with the new page', async (_name, addresses) => {
+    const h = setup();
+    await loadAndReveal(h, HASH_PAGE);
+    h.calls.length = 0;
+    h.web.progress(0.1);
+    for (const address of addresses) h.web.url(address);
+    expect(h.state._webviewShown).toBe(false);
+    h.web.progress(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(handlerCalls(h, 'onUrlChanged', 'onAnchorChanged')).toEqual([['onUrlChanged', GAME, HASH_PAGE]]);
+    expect(h.state._webviewShown).toBe(true);
+  });
+
+  it('a reload of a page with "#" completes as a load', async () => {
+    const h = setup();
+    await loadAndReveal(h, HASH_PAGE);
+    h.calls.length = 0;
+    await loadAndReveal(h, HASH_PAGE);
+    expect(handlerCalls(h, 'onUrlChanged', 'onAnchorChanged')).toEqual([['onUrlChanged', HASH_PAGE, HASH_PAGE]]);
+  });
+});
+
 describe('state events', () => {
   it('log the event, update _stateChange and call onShouldStart with the previous state address', () => {
     const h = setup();

@@ -217,11 +217,18 @@ export class _WebviewPluginContainerState {
       return;
     }
     this.log(`========== URL changed ${u}`);
+    // The page being left can report its own address again once the next load has begun (it
+    // rewrites its history entry as it goes: Android's doUpdateVisitedHistory reports every
+    // history change). Once the new page's address is in, that report does not replace it.
+    const isAddressLeft = !this._webviewShown && u === load.oldUrl;
+    if (isAddressLeft && load.url !== '') return;
     load.url = u;
     if (this._webviewShown) return;
 
     const hasHash = u.includes('#');
-    const isAnchorChange = hasHash && beforeHash(load.oldUrl) === beforeHash(u);
+    // The address being left is no anchor change of itself: it is a reload, or the old page's
+    // report, after which the new page's address is still to come.
+    const isAnchorChange = hasHash && !isAddressLeft && beforeHash(load.oldUrl) === beforeHash(u);
     this.log(`========== check if "Anchor change": ${textForm(isAnchorChange)}`);
     this.log(textForm(hasHash));
     if (!isAnchorChange) {

@@ -650,6 +650,43 @@ describe('a game that sends itself elsewhere by script 300 ms after its load', (
   });
 });
 
+describe('a lobby page that rewrites its history entry while it is left (vue-router on visibilitychange)', () => {
+  const SPA = `${LOBBY}/app/spa#/`;
+  // Android: RNCWebViewClient.doUpdateVisitedHistory sends topLoadingStart for every history
+  // change, the old page's replaceState too, with that page's address. iOS: the history shim
+  // posts after a timer of the page and sends topLoadingFinish with a navigation type and the
+  // web view's URL (baseEvent), the old address before the provisional navigation starts and the
+  // new one after. Engine: whether and when the old page's timer still runs (each case played).
+  const cases: [string, PhoneOs, NativeStep][] = [
+    [
+      'after the first progress',
+      'android',
+      android.navigation(GAME, [android.progress(10), android.start(SPA), ...android.load(GAME).slice(1)]),
+    ],
+    ['before the first progress', 'ios', ios.navigation(GAME, 'click', [ios.finish(SPA, 'other'), ...ios.load(GAME)])],
+    [
+      'after the first progress',
+      'ios',
+      ios.navigation(GAME, 'click', [ios.progress(0.1), ios.finish(GAME, 'other'), ...ios.load(GAME).slice(1)]),
+    ],
+  ];
+  it.each(cases)('%s, on %s: the next page completes and is shown', async (_when, os, step) => {
+    const player = await openLobby(os);
+    await player.play([link(os, SPA)]);
+    await passTime(1000);
+    nativeViews.commands.length = 0;
+    await player.play([step]);
+    await passTime(1000);
+    const { pages, anchors, scripts, covered } = seen(player);
+    expect({ pages, anchors, scripts, covered }).toEqual({
+      pages: [`${INITIAL} -> ${SPA}`, `${SPA} -> ${GAME}`],
+      anchors: [],
+      scripts: ['config', 'cover', ...GAME_SCRIPTS],
+      covered: false,
+    });
+  });
+});
+
 describe('the message bridge', () => {
   const post = (path: string, body: string) =>
     JSON.stringify({ channel: 'messageServer', path, contentType: 'application/json', body });
