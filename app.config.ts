@@ -11,11 +11,11 @@ import { SUPPORTED_LOCALE_TAGS } from './src/app/supportedLocales';
 import {
   checkReleaseSettings,
   cleartextHostsOf,
-  packageNameOf,
   readBuildSettings,
   readExtraCleartextHosts,
   readFlavor,
-} from './src/platform/buildSettings.shared';
+} from './src/shared/build/settings';
+import { packageNameOf } from './src/shared/build/flavors';
 import { adaptiveForegroundPathOf, iconPathOf, SPLASH_IMAGE } from './scripts/iconPaths';
 import { withAndroidLocales } from './plugins/withAndroidLocales';
 import { withCleartextHosts } from './plugins/withCleartextHosts';

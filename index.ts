@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import type { Flavor } from './src/configs/configs.types';
+import type { Flavor } from './src/shared/build/flavors';
 import * as mainDevelopment from './src/main_development';
 import * as mainDozavozo from './src/main_dozavozo';
 import * as mainLocal from './src/main_local';
@@ -7,7 +7,7 @@ import * as mainPreview from './src/main_preview';
 import * as mainZezurizor from './src/main_zezurizor';
 import * as mainZizudedod from './src/main_zizudedod';
 import * as mainZurizirodev from './src/main_zurizirodev';
-import { compiledFlavor } from './src/platform/buildSettings';
+import { compiledFlavor } from './src/shared/build/compiled';
 import { RootHost } from './src/platform/rootView';
 
 /** Each flavor's entry module; the build's compiled flavor picks one. */

@@ -8,7 +8,7 @@
 require('tsx/cjs');
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
-const { publicBuildVariables } = require('./src/platform/buildSettings.shared');
+const { publicBuildVariables } = require('./src/shared/build/settings');
 
 const compiled = publicBuildVariables(process.env);
 // Set before Metro starts its transform workers, which take this process's environment.

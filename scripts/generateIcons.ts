@@ -12,7 +12,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
-import { FLAVORS, type Flavor } from '../src/configs/configs.types';
+import { FLAVORS, type Flavor } from '../src/shared/build/flavors';
 import { adaptiveForegroundPathOf, iconPathOf, SPLASH_IMAGE } from './iconPaths';
 
 const ROOT = join(__dirname, '..');

@@ -2,7 +2,7 @@
  * Where the generated launcher icons and the splash image live (made by generateIcons.ts). A
  * module of its own, so the app's config reads the paths without loading the image code.
  */
-import type { Flavor } from '../src/configs/configs.types';
+import type { Flavor } from '../src/shared/build/flavors';
 
 export const SPLASH_IMAGE = 'assets/images/splash.png';
 

@@ -15,5 +15,5 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   default: { isFileUploadSupported: async () => false, shouldStartLoadWithLockIdentifier: jest.fn() },
 }));
 // What metro.config.js compiles into a bundle built without any build-setting variables.
-import { publicBuildVariables } from '../src/platform/buildSettings.shared';
+import { publicBuildVariables } from '../src/shared/build/settings';
 Object.assign(process.env, publicBuildVariables({}));

@@ -3,11 +3,7 @@
  * build itself reads (its lobby, its version document and its extra cleartext hosts). For the
  * local flavor these are the preview's: the lobby under audit and its version document.
  */
-import {
-  cleartextHostsOfBuild,
-  wouldPhoneRefuseCleartext,
-  type Environment,
-} from '../../src/platform/buildSettings.shared';
+import { cleartextHostsOfBuild, wouldPhoneRefuseCleartext, type Environment } from '../../src/shared/build/settings';
 
 export interface CleartextChoices {
   flavor: string;

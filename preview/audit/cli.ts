@@ -9,7 +9,7 @@
  * the lobby could not be loaded at all, 2 for a wrong option.
  */
 import { writeFile } from 'node:fs/promises';
-import { FLAVORS } from '../../src/configs/configs.types';
+import { FLAVORS } from '../../src/shared/build/flavors';
 import { PreviewOptionError, resolvePreviewChoices } from '../host/previewOptions';
 import { readCommandLine } from '../host/commandLine';
 import { cleartextRefusal } from './cleartext';

@@ -15,7 +15,7 @@ import {
 } from '../../src/platform/previewProtocol.web';
 import { USER_AGENT } from '../../src/widget/webviewPluginContainer.types';
 import { PREVIEW_BUILD_SETTINGS, buildEnvironment, ensureWebBundle, type WebBundle } from './bundle';
-import { wouldPhoneRefuseCleartext } from '../../src/platform/buildSettings.shared';
+import { wouldPhoneRefuseCleartext } from '../../src/shared/build/settings';
 import { CHROMIUM_FLAGS, findChromium } from './chromium';
 import { EventPump } from './eventPump';
 import { frameScriptSource } from './frameScript';

@@ -3,8 +3,8 @@
  * locale is answered in one line (`PreviewOptionError`), never by a failed build or a browser
  * that opens on nothing.
  */
-import { FLAVORS } from '../../src/configs/configs.types';
-import { readBuildSettings } from '../../src/platform/buildSettings.shared';
+import { FLAVORS } from '../../src/shared/build/flavors';
+import { readBuildSettings } from '../../src/shared/build/settings';
 import type { PreviewPlatform } from '../../src/platform/previewProtocol.web';
 import { PREVIEW_BUILD_SETTINGS } from './bundle';
 

@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FLAVORS } from '../../src/configs/configs.types';
+import { FLAVORS } from '../../src/shared/build/flavors';
 
 export const NEWER_VERSION = '9.9.9';
 /** Used where the version asset has no version for a flavor and operating system. */

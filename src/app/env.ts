@@ -1,18 +1,8 @@
-import type { JsonValue } from '../platform/types';
-import type { OrderedJson } from '../shared/orderedJson';
+import type { EnvMap, EnvValue } from '../shared/envMap';
 
-/**
- * A value of the environment map: any JSON kind. What the page posts keeps the form in which
- * it was written (objects as maps in their members' order, reals as reals).
- */
-export type EnvValue = JsonValue | OrderedJson;
+export type { EnvMap, EnvValue } from '../shared/envMap';
 
-/**
- * The process-wide environment map: text keys to JSON values in insertion order. A key
- * written again keeps its place; nothing removes a key.
- */
-export type EnvMap = Map<string, EnvValue>;
-
+/** The app's environment map, shared by the message server, the page bridge and the home screen. */
 export const _env: EnvMap = new Map<string, EnvValue>([
   ['deviceLanguage', 'en-US'],
   ['language', null],

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { getConfigs } from '../configs/configs';
-import { packageNameOf } from '../platform/buildSettingNames';
+import { packageNameOf } from '../shared/build/flavors';
 import { defaultPlatform } from '../platform/services';
 import type { Orientation, Platform } from '../platform/types';
 import { textForm } from '../shared/textForm';

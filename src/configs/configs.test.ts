@@ -1,7 +1,7 @@
 import { createFakePlatform, FakeAssets } from '../../test/fakes/fakePlatform';
-import type { BuildSettings } from '../platform/buildSettings.shared';
+import type { BuildSettings } from '../shared/build/settings';
 import { buildFlavorTable, flavorTable, getConfigs, VERSION_ASSET, _parseJsonFromAssets } from './configs';
-import { FLAVORS } from './configs.types';
+import { FLAVORS } from '../shared/build/flavors';
 
 function platformWithAsset(text: string | null, isAndroid = true) {
   const files = new Map<string, string>();

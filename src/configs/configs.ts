@@ -1,4 +1,4 @@
-import { compiledBuildSettings, type BuildSettings } from '../platform/buildSettings';
+import { compiledBuildSettings, type BuildSettings } from '../shared/build/compiled';
 import type { JsonObject, JsonValue, Platform } from '../platform/types';
 import type { ActiveConfig, ConfigMap } from './configs.types';
 

@@ -3,14 +3,3 @@ export type ConfigMap = Map<string, string | null>;
 
 /** The running flavor's configuration with "version" added; the flavor table's own map. */
 export type ActiveConfig = ConfigMap;
-
-export const FLAVORS = [
-  'local',
-  'development',
-  'preview',
-  'zezurizor',
-  'zurizirodev',
-  'dozavozo',
-  'zizudedod',
-] as const;
-export type Flavor = (typeof FLAVORS)[number];

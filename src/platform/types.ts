@@ -8,11 +8,7 @@
  */
 import type { ReactElement } from 'react';
 
-/** Any value that JSON can carry. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+export type { JsonObject, JsonValue } from '../shared/json';
 
 /** A subscription to platform notifications; `remove` stops them. */
 export interface Subscription {

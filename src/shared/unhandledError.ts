@@ -1,5 +1,9 @@
-import type { DebugLog } from '../platform/types';
 import { textForm } from './textForm';
+
+/** Where a failure's line goes: the platform's debug log, or anything else that prints lines. */
+export interface LinePrinter {
+  print(line: string): void;
+}
 
 /**
  * "Name: message" for an error, its text form otherwise. Errors may come from another realm
@@ -19,7 +23,7 @@ export function unhandledErrorLine(error: unknown): string {
 }
 
 /** Writes a failure that nothing waits for to the debug log as an unhandled error. */
-export function reportUnhandledError(log: DebugLog, error: unknown): void {
+export function reportUnhandledError(log: LinePrinter, error: unknown): void {
   log.print(unhandledErrorLine(error));
 }
 
@@ -27,7 +31,7 @@ export function reportUnhandledError(log: DebugLog, error: unknown): void {
  * Lets an asynchronous step run without waiting for it; if it fails, the failure reaches the
  * debug log as an unhandled error instead of vanishing (release builds drop unhandled rejections).
  */
-export function reportIfFails(log: DebugLog, result: Promise<unknown>): void {
+export function reportIfFails(log: LinePrinter, result: Promise<unknown>): void {
   result.then(undefined, (error: unknown) => reportUnhandledError(log, error));
 }
 
@@ -36,7 +40,7 @@ export function reportIfFails(log: DebugLog, result: Promise<unknown>): void {
  * written to the log, so it never becomes an unhandled promise rejection and never stops the
  * caller's own steps.
  */
-export function runDetached(log: DebugLog, step: () => unknown): void {
+export function runDetached(log: LinePrinter, step: () => unknown): void {
   try {
     const result = step();
     if (isThenable(result)) {

@@ -1,4 +1,4 @@
-import type { EnvMap } from '../app/env';
+import type { EnvMap } from '../shared/envMap';
 import type { WebviewHandle, WebviewPageMessage } from './webviewPlugin.types';
 
 export type ShouldStartHandler = (

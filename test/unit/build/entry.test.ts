@@ -1,5 +1,5 @@
-import { FLAVORS } from '../../../src/configs/configs.types';
-import type * as BuildSettingsModule from '../../../src/platform/buildSettings';
+import { FLAVORS } from '../../../src/shared/build/flavors';
+import type * as BuildSettingsModule from '../../../src/shared/build/compiled';
 
 // The entry module registers the root view and starts the compiled flavor at import; the
 // start-up itself is replaced so that only the choice of flavor is seen.
@@ -60,7 +60,7 @@ describe('compiledBuildSettings', () => {
     let read: () => unknown = () => undefined;
     try {
       jest.isolateModules(() => {
-        const module = jest.requireActual<typeof BuildSettingsModule>('../../../src/platform/buildSettings');
+        const module = jest.requireActual<typeof BuildSettingsModule>('../../../src/shared/build/compiled');
         read = module.compiledBuildSettings;
       });
     } finally {

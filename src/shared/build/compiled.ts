@@ -1,6 +1,6 @@
-import { BUILD_SETTING_VARIABLES, PUBLIC_VARIABLES, type BuildSettings } from './buildSettingNames';
+import { BUILD_SETTING_VARIABLES, PUBLIC_VARIABLES, type BuildSettings } from './settingNames';
 
-export type { BuildSettings } from './buildSettingNames';
+export type { BuildSettings } from './settingNames';
 
 // Metro inlines `process.env.EXPO_PUBLIC_…` read as plain member expressions when it bundles
 // for production (babel-preset-expo's inline-env-vars plugin), so each of these reads becomes a

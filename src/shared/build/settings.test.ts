@@ -8,7 +8,7 @@ import {
   readFlavor,
   wouldPhoneRefuseCleartext,
   type Environment,
-} from './buildSettings.shared';
+} from './settings';
 
 describe('readBuildSettings', () => {
   it('takes the defaults for unset and empty variables', () => {

@@ -8,22 +8,13 @@
  * Plain TypeScript without platform imports, so the config loaders (Node), the preview host, the
  * lobby audit and the app bundle share it.
  */
-import { FLAVORS, type Flavor } from '../configs/configs.types';
-import { BUILD_SETTING_VARIABLES, PUBLIC_VARIABLES, type BuildSettings } from './buildSettingNames';
+import { DEFAULT_FLAVOR, FLAVORS, isFlavor, type Flavor } from './flavors';
+import { BUILD_SETTING_VARIABLES, PUBLIC_VARIABLES, type BuildSettings } from './settingNames';
 
-export {
-  BUILD_SETTING_VARIABLES,
-  PACKAGE_PREFIX,
-  PUBLIC_VARIABLES,
-  packageNameOf,
-  type BuildSettings,
-} from './buildSettingNames';
+export { BUILD_SETTING_VARIABLES, PUBLIC_VARIABLES, type BuildSettings } from './settingNames';
 
 /** An environment as `process.env` holds it. */
 export type Environment = Readonly<Record<string, string | undefined>>;
-
-/** The flavor a build gets when APP_FLAVOR is not set. */
-export const DEFAULT_FLAVOR: Flavor = 'zezurizor';
 
 export const FLAVOR_VARIABLE = 'APP_FLAVOR';
 /** "1" marks a release (store) build, which refuses the placeholder addresses. */
@@ -59,10 +50,10 @@ const SETTING_PATTERNS: Readonly<Record<keyof BuildSettings, { pattern: RegExp; 
 /** The flavor named by APP_FLAVOR (default "zezurizor"); throws for a name the table lacks. */
 export function readFlavor(env: Environment): Flavor {
   const flavor = env[FLAVOR_VARIABLE] || DEFAULT_FLAVOR;
-  if (!(FLAVORS as readonly string[]).includes(flavor)) {
+  if (!isFlavor(flavor)) {
     throw new Error(`${FLAVOR_VARIABLE} must be one of ${FLAVORS.join(', ')}, got ${JSON.stringify(flavor)}`);
   }
-  return flavor as Flavor;
+  return flavor;
 }
 
 /** Takes each setting from `env` (or its default) and checks its shape; throws on a malformed one. */

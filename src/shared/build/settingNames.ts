@@ -1,16 +1,8 @@
 /**
  * The build settings' names: the shape the bundle reads and the variables behind each value.
- * Apart from buildSettings.shared.ts so that the bundle, which imports only this, carries no
- * default addresses of its own.
+ * Apart from settings.ts so that the bundle, which imports only this, carries no default
+ * addresses of its own.
  */
-
-/** Every flavor is an app of its own on the device, under this package id / bundle id prefix. */
-export const PACKAGE_PREFIX = 'com.zarvo.games';
-
-/** The Android package and iOS bundle id of the flavor's build. */
-export function packageNameOf(flavor: string): string {
-  return `${PACKAGE_PREFIX}.${flavor}`;
-}
 
 export interface BuildSettings {
   /** https origin of the production lobby host, e.g. "https://lobby.zarvo.example". */
