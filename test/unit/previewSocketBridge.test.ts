@@ -104,7 +104,10 @@ it('serves a post of the lobby page through the bridge', async () => {
 
 it('pauses the host socket while a client does not read, and resumes once it does', async () => {
   const body = Buffer.alloc(1024 * 1024, 0xab);
-  const request = Buffer.concat([Buffer.from(`POST / HTTP/1.1\r\nContent-Length: ${body.length}\r\n\r\n`), body]);
+  const request = Buffer.concat([
+    Buffer.from(`POST / HTTP/1.1\r\nX-Message-Secret: ${server.secret}\r\nContent-Length: ${body.length}\r\n\r\n`),
+    body,
+  ]);
   // Two echoes of about 5 MiB each; the client reads nothing for half a second.
   const reply = await exchange(Buffer.concat([request, request]), { readAfterMs: 500 });
   // "[171, 171, ..., 171]": three digits and two separator characters per byte, less one separator, plus the brackets.

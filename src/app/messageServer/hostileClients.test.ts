@@ -178,7 +178,7 @@ describe('framing a hostile client', () => {
           '3\r\nabc\r\n0\r\n\r\n' +
           'GET /smuggled HTTP/1.1\r\n\r\n',
       ],
-      statuses: [200],
+      statuses: [400],
     },
     ...['gzip, chunked', 'chunked, gzip', 'identity', 'chunked, chunked', 'xchunked'].map((coding) => ({
       name: `Transfer-Encoding: ${coding}`,
@@ -241,14 +241,14 @@ describe('framing a hostile client', () => {
     );
   });
 
-  it('answers repeated equal lengths, and a chunked body with extensions and a short trailer', async () => {
+  it('answers a chunked body with extensions and a short trailer', async () => {
     const { server, env } = await start();
     const client = await connect(server.port);
     client.socket.write(
-      head([JSON_TYPE, 'Content-Length: 2', 'Content-Length: 2']) +
+      head([JSON_TYPE, 'Content-Length: 2']) +
         '{}' +
         head(['Content-Type: text/plain', CHUNKED]) +
-        '3;name=value\r\nabc\r\n2 ; a ; b="c"\r\nde\r\n0\r\nX-Checksum: 1\r\n\r\n',
+        '3;name=value\r\nabc\r\n2;a;b="c"\r\nde\r\n0\r\nX-Checksum: 1\r\n\r\n',
     );
     await client.replies(2);
     expect(client.statuses).toEqual([403, 200]);
@@ -280,7 +280,7 @@ describe('a client that does not read its replies', () => {
     const client = await connect(server.port, { isReading: false });
     // Each binary body of 64 KiB is echoed as its byte list, about five times as long.
     const post = Buffer.concat([
-      Buffer.from('POST / HTTP/1.1\r\nContent-Length: 65536\r\n\r\n'),
+      Buffer.from(`POST / HTTP/1.1\r\nX-Message-Secret: ${server.secret}\r\nContent-Length: 65536\r\n\r\n`),
       Buffer.alloc(64 * KiB, 0xff),
     ]);
     void writeAll(client.socket, repeat(post, 400));
@@ -296,7 +296,10 @@ describe('a client that does not read its replies', () => {
     const client = await connect(server.port, { isReading: false });
     const body = Buffer.alloc(1024 * KiB, 0xab);
     client.socket.write(
-      Buffer.concat([Buffer.from(`POST / HTTP/1.1\r\nContent-Length: ${body.length}\r\n\r\n`), body]),
+      Buffer.concat([
+        Buffer.from(`POST / HTTP/1.1\r\nX-Message-Secret: ${server.secret}\r\nContent-Length: ${body.length}\r\n\r\n`),
+        body,
+      ]),
     );
     client.socket.write('GET /after HTTP/1.1\r\n\r\n');
     // Let the server fill what it may before the client starts reading.

@@ -4,12 +4,17 @@
  * in order, and bounds what a client can make the app hold or do:
  *
  * - every byte of a request counts against a limit (the parser holds the head, chunk-size
- *   lines and trailers to the header limit, the body to the body limit);
+ *   lines and trailers to the header limit, the body to the body limit); a request without
+ *   this launch's secret may carry a small body only, since only the lobby's page, which has
+ *   the secret, posts large ones;
  * - a request the server refuses stops the parser at once, so nothing after it is read;
- * - replies the client does not read hold the reading back: once the socket reports that what
- *   waits to go out has passed its small buffer, the connection stops parsing (the rest of the
- *   data waits) and pauses the socket, and goes on once everything is written. A connection
- *   whose unwritten replies pass a hard cap is closed;
+ * - no reply is built for a client that has not taken the previous ones: once the replies
+ *   waiting to go out reach the socket's small buffer, parsing stops (the rest of the data
+ *   waits, the socket paused) until the socket has written them. A large reply is written a
+ *   piece at a time, one piece per turn of the event loop at most. A connection whose
+ *   unwritten replies pass a hard cap is closed;
+ * - what the connection holds is reported to the server's pool (`connectionPool.ts`), which
+ *   bounds all connections together;
  * - idle time, and the time one request may take to arrive.
  *
  * Data is parsed in slices of at most 16 KiB, and the replies of each slice are written in one
@@ -27,6 +32,11 @@ export interface HttpLimits {
   /** Largest request body; a larger one gets 413 and the connection is closed. */
   maxBodyBytes: number;
   /**
+   * Largest body of a request that does not carry this launch's secret (413 above it). The
+   * lobby's page sends the secret with every post; its preflights carry no body.
+   */
+  maxBodyBytesWithoutSecret: number;
+  /**
    * Largest request line plus headers, and plus chunk-size lines and trailers for a chunked
    * body; larger ones get 431 and the connection is closed.
    */
@@ -37,6 +47,10 @@ export interface HttpLimits {
    * in its text form is about 5 MiB) comes near it.
    */
   maxUnwrittenBytes: number;
+  /** Open connections at most; a new one past it closes an idle or the quietest one. */
+  maxConnections: number;
+  /** Bytes all connections together may hold: unread input, requests being read, unwritten replies. */
+  maxBufferedBytes: number;
   /** A connection silent for this long is closed. */
   idleTimeoutMs: number;
   /**
@@ -55,24 +69,67 @@ export function refusalLine(status: number, reason: string): string {
 
 export const DEFAULT_LIMITS: HttpLimits = {
   maxBodyBytes: 1024 * 1024,
+  maxBodyBytesWithoutSecret: 16 * 1024,
   maxHeaderBytes: 16 * 1024,
   maxUnwrittenBytes: 8 * 1024 * 1024,
+  maxConnections: 128,
+  maxBufferedBytes: 24 * 1024 * 1024,
   idleTimeoutMs: 5000,
   requestTimeoutMs: 10000,
   lingerMs: 1000,
 };
 
+/** What a connection reports to the server's pool of connections. */
+export interface ConnectionHost {
+  /** Whether a request's secret is this launch's. */
+  hasSecret(secret: string | null): boolean;
+  /** The connection holds this many bytes now. */
+  hold(connection: HttpConnection, bytes: number): void;
+  /** The connection is closed. */
+  closed(connection: HttpConnection): void;
+}
+
+/**
+ * Where a connection is:
+ *
+ * - `reading`: parses data as it comes;
+ * - `yielding`: data waits for the next turn of the event loop (the socket paused), so one
+ *   client's pipelined requests do not hold up every other connection;
+ * - `heldBack`: replies wait for the client to take them (the socket paused, nothing parsed);
+ * - `ending`: reads no more; ends its side once its replies are written;
+ * - `lingering`: ended after a refusal; closed soon even if the client keeps sending;
+ * - `ended`: ended; waits for the client to close, or for the idle timer;
+ * - `closed`: the socket is destroyed or closed.
+ */
+export type ConnectionState = 'reading' | 'yielding' | 'heldBack' | 'ending' | 'lingering' | 'ended' | 'closed';
+
 const EMPTY_BODY = Buffer.alloc(0);
 const CONTINUE = `${statusLine(100)}\r\n`;
 const CONTENT_TYPE_LINE = 'Content-Type: text/plain; charset=utf-8\r\n';
 const SLICE_BYTES = 16 * 1024;
+/** What the phone's socket takes before its `write` answers false (Socket.js, writableHighWaterMark). */
+const SOCKET_BUFFER_BYTES = 16 * 1024;
+/**
+ * Characters of reply text handed to one socket write. The phone's socket turns each write
+ * into base64 for its native side (Socket.write), so a 5 MiB reply written at once would hold
+ * the JavaScript thread for a long time.
+ */
+const WRITE_PIECE = 64 * 1024;
 
 function toBuffer(data: Uint8Array | string): Buffer {
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
   return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
+/** The end of the piece of `text` from `start`: never between the two halves of a surrogate pair. */
+function pieceEnd(text: string, start: number): number {
+  const end = Math.min(text.length, start + WRITE_PIECE);
+  const last = text.charCodeAt(end - 1);
+  return end < text.length && last >= 0xd800 && last <= 0xdbff ? end + 1 : end;
+}
+
 export class HttpConnection {
+  private state: ConnectionState = 'reading';
   private readonly parser: RequestParser;
   private readonly request: InboundMessage = {
     method: '',
@@ -85,38 +142,36 @@ export class HttpConnection {
     order: null,
     isFromAppBridge: false,
   };
+  /** How the reply to the current request is framed. */
   private isKeepAlive = true;
   private isHttp10 = false;
   private isHead = false;
-  /** Replies produced while executing the current slice, written in one go. */
+  /** Replies produced and not yet handed to the socket; `outputStart` of it was. */
   private output = '';
-  /** Data not parsed yet because the replies wait to be written. */
+  private outputStart = 0;
+  /** A turn of the event loop was asked for, to write the next piece of the output. */
+  private isPieceScheduled = false;
+  /** Data not parsed yet because the replies wait to be written, or for the next turn. */
   private unread: Buffer[] = [];
   private unreadBytes = 0;
   /** The client ended its side; the connection ends once the unread data is answered. */
-  private hasInputEnded = false;
-  /** The rest of the data waits for the next turn of the event loop (see `read`). */
-  private isYielding = false;
+  private hasClientEnded = false;
   /** A write answered false and no 'drain' has come since. */
   private isWaitingForDrain = false;
   /** Reply bytes written since the socket last had room. */
   private unwrittenBytes = 0;
   private isPaused = false;
-  /** No more requests are read; the socket is ended once the output is written. */
-  private isClosing = false;
-  private isEnded = false;
-  private isDestroyed = false;
+  /** The bytes last reported to the pool. */
+  private heldBytes = 0;
   /**
    * When data last came or went. One timer per connection looks at it when it fires, rather
    * than the socket's own timeout: react-native-tcp-socket's `Socket.setTimeout` clears and
    * makes a new JavaScript timer on every read and write (`Socket.js`, `_resetTimeout`), and
    * Node's refreshes its timer on each, where a read here only notes the time.
    */
-  private lastActivity = Date.now();
+  lastActivity = Date.now();
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private lingerTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A request was refused: the client may still be sending it. */
-  private isRefused = false;
   /**
    * When the request being received began (Date.now()); null between requests. A request that
    * arrives whole within one slice never needs a timer; one still incomplete at the end of a
@@ -130,7 +185,7 @@ export class HttpConnection {
     private readonly serve: RequestServer,
     private readonly log: DebugLog,
     private readonly limits: HttpLimits,
-    private readonly onClosed: (connection: HttpConnection) => void,
+    private readonly host: ConnectionHost,
   ) {
     // Listeners are inline arrows rather than arrow-function fields or methods bound here: a
     // connection per request is the common case, and this makes one object for all three.
@@ -151,31 +206,53 @@ export class HttpConnection {
     this.idleTimer = setTimeout(() => this.checkIdle(), limits.idleTimeoutMs);
   }
 
+  /** Waiting for a next request with nothing held, or done with: the first to close for room. */
+  get isIdle(): boolean {
+    if (this.state === 'ended' || this.state === 'lingering') return true;
+    return (
+      this.state === 'reading' && this.heldBytes === 0 && this.unwrittenBytes === 0 && this.parser.isBetweenRequests
+    );
+  }
+
   /** Closes the connection at once. */
   destroy(): void {
-    if (this.isDestroyed) return;
-    this.isDestroyed = true;
-    this.isClosing = true;
+    if (this.state === 'closed') return;
+    this.state = 'closed';
     this.dropUnread();
+    this.output = '';
     this.clearTimers();
     try {
       this.socket.destroy();
     } catch (error) {
       reportUnhandledError(this.log, error);
     }
+    // The pool forgets it now: it may be making room and must see it gone.
+    this.host.closed(this);
+  }
+
+  /** Closes the connection at once, saying why. */
+  close(reason: string): void {
+    if (this.state === 'closed') return;
+    this.log.print(`message server closed a connection: ${reason}`);
+    this.destroy();
+  }
+
+  private get isReadingDone(): boolean {
+    return this.state !== 'reading' && this.state !== 'yielding' && this.state !== 'heldBack';
   }
 
   private onData(data: Uint8Array): void {
-    if (this.isClosing) return;
+    if (this.isReadingDone) return;
     try {
       this.lastActivity = Date.now();
       const chunk = toBuffer(data);
-      if (this.isWaitingForDrain || this.isYielding || this.unread.length > 0) {
+      if (this.state !== 'reading' || this.unread.length > 0) {
         // Paused, but this data was already on its way.
         this.keepUnread(chunk);
-        return;
+      } else {
+        this.read(chunk);
       }
-      this.read(chunk);
+      this.account();
     } catch (error) {
       reportUnhandledError(this.log, error);
       this.destroy();
@@ -189,30 +266,33 @@ export class HttpConnection {
    * hold up every other connection (a new one included) until all of them are answered.
    */
   private read(chunk: Buffer): void {
-    let hasAnswered = false;
-    for (let start = 0; start < chunk.length; start += SLICE_BYTES) {
-      if (this.isClosing) return;
-      if (this.isWaitingForDrain || hasAnswered) {
+    let start = 0;
+    while (start < chunk.length) {
+      if (this.state !== 'reading') {
+        if (this.isReadingDone) return;
         // Ahead of anything kept before: this chunk came first.
         this.keepUnread(start === 0 ? chunk : chunk.subarray(start), true);
-        if (!this.isWaitingForDrain) this.yieldTurn();
         return;
       }
-      hasAnswered = this.executeSlice(
-        start === 0 && chunk.length <= SLICE_BYTES ? chunk : chunk.subarray(start, start + SLICE_BYTES),
-      );
+      const end = Math.min(chunk.length, start + SLICE_BYTES);
+      const slice = start === 0 && end === chunk.length ? chunk : chunk.subarray(start, end);
+      const { read, hasAnswered } = this.executeSlice(slice);
+      start += read;
+      if (start < chunk.length && this.state === 'reading' && (hasAnswered || read < slice.length)) {
+        this.yieldTurn();
+      }
     }
   }
 
   /** Reads on in the next turn of the event loop, the socket paused meanwhile. */
   private yieldTurn(): void {
-    if (this.isYielding || this.isClosing) return;
-    this.isYielding = true;
+    this.state = 'yielding';
     this.pauseSocket();
     // A timer, which every platform runs after the events already waiting: browsers have no
     // setImmediate, and React Native's runs as a microtask, before any other connection's data.
     setTimeout(() => {
-      this.isYielding = false;
+      if (this.state !== 'yielding') return;
+      this.state = 'reading';
       this.readUnread();
     }, 0);
   }
@@ -222,39 +302,41 @@ export class HttpConnection {
    * later turns. Once all is read, and no reply waits to be written, the socket reads again.
    */
   private readUnread(): void {
-    if (this.isDestroyed) return;
+    if (this.state !== 'reading') return;
     try {
       const next = this.unread.shift();
-      if (next !== undefined && !this.isWaitingForDrain && !this.isClosing) {
+      if (next !== undefined) {
         this.unreadBytes -= next.length;
         this.read(next);
-        if (this.unread.length > 0 && !this.isWaitingForDrain) this.yieldTurn();
+        if (this.unread.length > 0 && this.state === 'reading') this.yieldTurn();
       }
-      if (this.unread.length === 0 && !this.isWaitingForDrain && !this.isYielding && this.isPaused) {
+      if (this.unread.length === 0 && this.state === 'reading' && this.isPaused) {
         this.isPaused = false;
         this.socket.resume();
       }
       this.flush();
+      this.account();
     } catch (error) {
       reportUnhandledError(this.log, error);
       this.destroy();
     }
   }
 
-  /** Parses one slice and writes its replies; whether there were any. */
-  private executeSlice(slice: Buffer): boolean {
+  /** Parses one slice (or its start, when replies have to wait) and writes its replies. */
+  private executeSlice(slice: Buffer): { read: number; hasAnswered: boolean } {
     // Set when the data came (or the socket drained), a moment ago.
     const now = this.lastActivity;
     if (this.requestStartedAt === null) this.requestStartedAt = now;
-    this.parser.execute(slice);
-    if (!this.isClosing && this.requestStartedAt === null && !this.parser.isBetweenRequests) {
+    const answeredBefore = this.output.length;
+    const read = this.parser.execute(slice);
+    if (!this.isReadingDone && this.requestStartedAt === null && !this.parser.isBetweenRequests) {
       // Bytes after the last whole request of this slice begin the next request.
       this.requestStartedAt = now;
     }
-    if (!this.isClosing && this.requestStartedAt !== null) this.armRequestTimer(now);
-    const hasAnswered = this.output !== '';
+    if (!this.isReadingDone && this.requestStartedAt !== null) this.armRequestTimer(now);
+    const hasAnswered = this.output.length > answeredBefore;
     this.flush();
-    return hasAnswered;
+    return { read, hasAnswered };
   }
 
   /** Keeps data to read later: after what is kept already, or before it when `first`. */
@@ -262,7 +344,12 @@ export class HttpConnection {
     if (first) this.unread.unshift(data);
     else this.unread.push(data);
     this.unreadBytes += data.length;
-    if (this.unreadBytes + this.unwrittenBytes > this.limits.maxUnwrittenBytes) this.closeForPressure();
+    if (this.waitingBytes > this.limits.maxUnwrittenBytes) this.closeForPressure();
+  }
+
+  /** Bytes that wait for the client: replies not yet written, and the data read after them. */
+  private get waitingBytes(): number {
+    return this.unwrittenBytes + this.output.length - this.outputStart + this.unreadBytes;
   }
 
   private dropUnread(): void {
@@ -270,7 +357,17 @@ export class HttpConnection {
     this.unreadBytes = 0;
   }
 
-  private onHead(head: RequestHead): void {
+  /** Tells the pool what the connection holds now. */
+  private account(): void {
+    if (this.state === 'closed') return;
+    const bytes =
+      this.unreadBytes + this.unwrittenBytes + this.parser.heldBytes + (this.output.length - this.outputStart);
+    if (bytes === this.heldBytes) return;
+    this.heldBytes = bytes;
+    this.host.hold(this, bytes);
+  }
+
+  private onHead(head: RequestHead): number {
     const request = this.request;
     request.method = head.method;
     request.target = head.target;
@@ -282,7 +379,11 @@ export class HttpConnection {
     this.isHttp10 = head.versionMinor === 0;
     this.isKeepAlive = head.isKeepAlive;
     this.isHead = head.method === 'HEAD';
-    if (head.expectsContinue && head.hasBody) this.output += CONTINUE;
+    const maxBodyBytes = this.host.hasSecret(head.secret)
+      ? this.limits.maxBodyBytes
+      : Math.min(this.limits.maxBodyBytes, this.limits.maxBodyBytesWithoutSecret);
+    if (head.expectsContinue && head.hasBody && (head.contentLength ?? 0) <= maxBodyBytes) this.output += CONTINUE;
+    return maxBodyBytes;
   }
 
   private onRequest(body: Buffer): void {
@@ -301,6 +402,8 @@ export class HttpConnection {
     this.appendReply(reply, this.isKeepAlive);
     // Bytes after a request that closes the connection are never served.
     if (!this.isKeepAlive) this.stopReading();
+    // The next request waits until the client has taken what fills the socket's buffer.
+    else if (this.output.length - this.outputStart + this.unwrittenBytes >= SOCKET_BUFFER_BYTES) this.parser.pause();
   }
 
   private appendReply(reply: HttpReply, isKeepAlive: boolean): void {
@@ -315,20 +418,23 @@ export class HttpConnection {
 
   /** Answers with an error status and closes the connection after the answer. */
   private refuse(status: number, reason: string): void {
-    if (this.isClosing) return;
+    if (this.isReadingDone) return;
     this.log.print(refusalLine(status, reason));
-    this.isRefused = true;
     this.isHead = false;
     this.appendReply(emptyReply(status), false);
-    this.stopReading();
+    this.stopReading(true);
   }
 
   /** No more requests are read; the socket is ended once the output is written. */
-  private stopReading(): void {
-    this.isClosing = true;
+  private stopReading(isRefused = false): void {
+    this.state = 'ending';
+    this.isRefusedEnding = isRefused;
     this.parser.stop();
     this.dropUnread();
   }
+
+  /** The ending follows a refusal: the client may still be sending what was refused. */
+  private isRefusedEnding = false;
 
   /** Makes sure a timer runs while a request is being received (it may fire early, never late). */
   private armRequestTimer(now: number): void {
@@ -345,7 +451,7 @@ export class HttpConnection {
   private onRequestTimer(): void {
     this.requestTimer = null;
     // Between requests, or reading waits for the client to take its replies: not too slow.
-    if (this.isClosing || this.requestStartedAt === null || this.isWaitingForDrain) return;
+    if (this.state !== 'reading' || this.requestStartedAt === null) return;
     const now = Date.now();
     if (now - this.requestStartedAt < this.limits.requestTimeoutMs) {
       // The request that set the timer has been answered; this one began later.
@@ -355,49 +461,78 @@ export class HttpConnection {
     try {
       this.refuse(408, `request not received whole within ${this.limits.requestTimeoutMs} ms`);
       this.flush();
+      this.account();
     } catch (error) {
       reportUnhandledError(this.log, error);
       this.destroy();
     }
   }
 
+  /**
+   * Hands the next piece of the output to the socket, unless it is full; ends the socket once
+   * everything is written and nothing more is to be read.
+   */
   private flush(): void {
-    if (this.isDestroyed) return;
-    if (this.output !== '') {
+    if (this.state === 'closed') return;
+    if (this.output.length > this.outputStart && !this.isWaitingForDrain) {
       const output = this.output;
-      this.output = '';
-      const hasRoom = this.socket.write(output);
+      const start = this.outputStart;
+      const end = start === 0 && output.length <= WRITE_PIECE ? output.length : pieceEnd(output, start);
+      const piece = start === 0 && end === output.length ? output : output.slice(start, end);
+      if (end === output.length) {
+        this.output = '';
+        this.outputStart = 0;
+      } else {
+        this.outputStart = end;
+      }
+      const hasRoom = this.socket.write(piece);
       if (hasRoom) {
         this.unwrittenBytes = 0;
       } else {
-        this.unwrittenBytes += output.length;
-        if (this.unwrittenBytes > this.limits.maxUnwrittenBytes) {
-          this.closeForPressure();
-          return;
-        }
-        this.holdBack();
+        this.unwrittenBytes += piece.length;
+        this.isWaitingForDrain = true;
       }
+      if (this.waitingBytes > this.limits.maxUnwrittenBytes) {
+        this.closeForPressure();
+        return;
+      }
+      if (this.output !== '' && hasRoom) this.schedulePiece();
     }
-    if (this.isClosing && !this.isEnded) {
-      this.isEnded = true;
+    const isWriting = this.output !== '' || this.isWaitingForDrain;
+    if (isWriting) {
+      if (this.state === 'reading' || this.state === 'yielding') this.holdBack();
+      return;
+    }
+    if (this.state === 'ending') {
+      this.state = this.isRefusedEnding ? 'lingering' : 'ended';
       this.socket.end();
       // The client may still be sending what was refused; give it time to read the answer.
       // Otherwise the client closes its side in turn, or the idle timeout does.
-      if (this.isRefused) this.lingerTimer = setTimeout(() => this.destroy(), this.limits.lingerMs);
-    } else if (this.hasInputEnded && !this.isClosing && this.unread.length === 0 && !this.isWaitingForDrain) {
-      this.isClosing = true;
+      if (this.state === 'lingering') this.lingerTimer = setTimeout(() => this.destroy(), this.limits.lingerMs);
+    } else if (this.hasClientEnded && this.state === 'reading' && this.unread.length === 0) {
+      this.state = 'ending';
       this.flush();
     }
   }
 
+  /** The next piece of a large reply goes in the next turn of the event loop. */
+  private schedulePiece(): void {
+    if (this.isPieceScheduled) return;
+    this.isPieceScheduled = true;
+    setTimeout(() => {
+      this.isPieceScheduled = false;
+      this.afterWrite();
+    }, 0);
+  }
+
   /** Stops reading until the socket has written what waits. */
   private holdBack(): void {
-    this.isWaitingForDrain = true;
+    this.state = 'heldBack';
     this.pauseSocket();
   }
 
   private pauseSocket(): void {
-    if (!this.isPaused && !this.isClosing) {
+    if (!this.isPaused) {
       this.isPaused = true;
       this.socket.pause();
     }
@@ -406,24 +541,36 @@ export class HttpConnection {
   private onDrain(): void {
     this.isWaitingForDrain = false;
     this.unwrittenBytes = 0;
-    if (this.isDestroyed) return;
+    if (this.state === 'closed') return;
     this.lastActivity = Date.now();
     // The time spent waiting for the client to read does not count against its request.
-    if (this.requestStartedAt !== null) this.requestStartedAt = Date.now();
-    // What was kept unread goes first; the socket reads again once it is all read.
-    if (!this.isYielding) this.readUnread();
+    if (this.requestStartedAt !== null) this.requestStartedAt = this.lastActivity;
+    this.afterWrite();
+  }
+
+  /** Some output went out: write more, or go back to reading once all of it is written. */
+  private afterWrite(): void {
+    try {
+      this.flush();
+      if (this.state === 'heldBack' && this.output === '' && !this.isWaitingForDrain) {
+        this.state = 'reading';
+        // What was kept unread goes first; the socket reads again once it is all read.
+        this.readUnread();
+      }
+      this.account();
+    } catch (error) {
+      reportUnhandledError(this.log, error);
+      this.destroy();
+    }
   }
 
   private closeForPressure(): void {
-    this.log.print(
-      `message server closed a connection: over ${this.limits.maxUnwrittenBytes} bytes wait to be written`,
-    );
-    this.destroy();
+    this.close(`over ${this.limits.maxUnwrittenBytes} bytes wait to be written`);
   }
 
   private checkIdle(): void {
     this.idleTimer = null;
-    if (this.isDestroyed) return;
+    if (this.state === 'closed') return;
     const idle = Date.now() - this.lastActivity;
     if (idle >= this.limits.idleTimeoutMs) this.destroy();
     else this.idleTimer = setTimeout(() => this.checkIdle(), this.limits.idleTimeoutMs - idle);
@@ -431,10 +578,11 @@ export class HttpConnection {
 
   private onEnd(): void {
     try {
-      this.hasInputEnded = true;
+      this.hasClientEnded = true;
       // Requests still waiting for their turn are answered first.
-      if (this.unread.length === 0 && !this.isWaitingForDrain) this.isClosing = true;
+      if (this.state === 'reading' && this.unread.length === 0) this.stopReading();
       this.flush();
+      this.account();
     } catch (error) {
       reportUnhandledError(this.log, error);
       this.destroy();
@@ -442,11 +590,12 @@ export class HttpConnection {
   }
 
   private onClose(): void {
-    this.isDestroyed = true;
-    this.isClosing = true;
+    if (this.state === 'closed') return;
+    this.state = 'closed';
     this.dropUnread();
+    this.output = '';
     this.clearTimers();
-    this.onClosed(this);
+    this.host.closed(this);
   }
 
   private clearTimers(): void {

@@ -5,12 +5,14 @@
 import type { EnvMap } from '../env';
 import type { Platform, TcpServer } from '../../platform/types';
 import { messageOf } from './errorText';
-import { DEFAULT_LIMITS, HttpConnection, refusalLine, type HttpLimits } from './httpConnection';
+import { ConnectionPool } from './connectionPool';
+import { DEFAULT_LIMITS, HttpConnection, refusalLine, type ConnectionHost, type HttpLimits } from './httpConnection';
 import { messageFromAppBridge, type BridgeMessage } from './message';
 import { emptyReply, utf8Length, type HttpReply } from './reply';
 import { bodyTooLargeReason } from './requestParser';
 import { createRequestServer } from './requestServer';
-import { createMessageServerSecret } from './secret';
+import { createMessageServerSecret, isSameSecret } from './secret';
+import { escapingLog } from '../../shared/logText';
 
 export const DEFAULT_PORT = 8000;
 export const BIND_ADDRESS = '127.0.0.1';
@@ -50,17 +52,23 @@ export async function _launchMessageServer(options: MessageServerOptions): Promi
   if (!Number.isInteger(firstPort) || firstPort < 1 || firstPort > LAST_PORT) {
     throw new RangeError(`message server port must be an integer from 1 to ${LAST_PORT}, not ${firstPort}`);
   }
-  const { log } = platform;
+  // Every line the server writes may hold a client's bytes.
+  const log = escapingLog(platform.log);
   const limits: HttpLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const secret = await createMessageServerSecret(platform.secureRandom);
-  const serve = createRequestServer({ platform, env, lobbyOrigin, secret });
-  const connections = new Set<HttpConnection>();
-  const forget = (connection: HttpConnection) => connections.delete(connection);
+  const serve = createRequestServer({ platform: { ...platform, log }, env, lobbyOrigin, secret });
+  const pool = new ConnectionPool<HttpConnection>(limits);
+  const host: ConnectionHost = {
+    hasSecret: (given) => isSameSecret(given, secret),
+    hold: (connection, bytes) => pool.hold(connection, bytes),
+    closed: (connection) => pool.remove(connection),
+  };
 
   // A fresh server for each attempt: a server whose bind failed is not reused.
   const createServer = (): TcpServer =>
     platform.tcp.createServer((socket) => {
-      connections.add(new HttpConnection(socket, serve, log, limits, forget));
+      const connection = new HttpConnection(socket, serve, log, limits, host);
+      pool.admit(connection);
     });
 
   for (let port = firstPort; ; port += 1) {
@@ -81,14 +89,13 @@ export async function _launchMessageServer(options: MessageServerOptions): Promi
       secret,
       handleBridgeMessage: (message) => {
         if (utf8Length(message.bodyText) > limits.maxBodyBytes) {
-          log.print(refusalLine(413, bodyTooLargeReason(limits)));
+          log.print(refusalLine(413, bodyTooLargeReason(limits.maxBodyBytes)));
           return emptyReply(413);
         }
         return serve(messageFromAppBridge(message));
       },
       close: async () => {
-        for (const connection of connections) connection.destroy();
-        connections.clear();
+        for (const connection of pool.all()) connection.destroy();
         await server.close();
       },
     };

@@ -917,21 +917,21 @@ describe('bounded input', () => {
   const MiB = 1024 * 1024;
 
   it('refuses a declared body over 1 MiB at once, before it is sent', async () => {
-    const { platform, port } = await start();
+    const { platform, port, server } = await start();
     const reply = await exchangeRaw(port, [
-      `POST /localStorageChange HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${MiB + 1}\r\n\r\n{"a":`,
+      `POST /localStorageChange HTTP/1.1\r\nContent-Type: application/json\r\nX-Message-Secret: ${server.secret}\r\nContent-Length: ${MiB + 1}\r\n\r\n{"a":`,
     ]);
     expect(reply).toBe('HTTP/1.1 413 Content Too Large\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     expect(platform.log.lines).toEqual([`message server refused a request with 413: body over ${MiB} bytes`]);
   });
 
   it('refuses a chunked body once it passes 1 MiB', async () => {
-    const { platform, port } = await start();
+    const { platform, port, server } = await start();
     const chunk = `${(256 * 1024).toString(16)}\r\n${'a'.repeat(256 * 1024)}\r\n`;
     const reply = await exchangeRaw(
       port,
       [
-        'POST / HTTP/1.1\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n',
+        `POST / HTTP/1.1\r\nContent-Type: text/plain\r\nX-Message-Secret: ${server.secret}\r\nTransfer-Encoding: chunked\r\n\r\n`,
         ...Array(5).fill(chunk),
         '0\r\n\r\n',
       ],
@@ -942,8 +942,8 @@ describe('bounded input', () => {
   });
 
   it('accepts a body of exactly 1 MiB', async () => {
-    const { port } = await start();
-    const reply = await send(port, { headers: { 'Content-Type': 'text/plain' }, body: 'a'.repeat(MiB) });
+    const { port, lobby } = await start();
+    const reply = await send(port, { headers: { 'Content-Type': 'text/plain', ...lobby }, body: 'a'.repeat(MiB) });
     expect(reply.status).toBe(200);
     expect(reply.body.length).toBe('submited info '.length + MiB);
   });

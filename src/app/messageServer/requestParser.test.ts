@@ -13,8 +13,10 @@ function parse(text: string, step = 0): Event[] {
   const events: Event[] = [];
   const parser = new RequestParser(
     {
-      onHead: ({ method, target, versionMinor, origin, isKeepAlive, hasBody }) =>
-        events.push(['head', { method, target, versionMinor, origin, isKeepAlive, hasBody }]),
+      onHead: ({ method, target, versionMinor, origin, isKeepAlive, hasBody }) => {
+        events.push(['head', { method, target, versionMinor, origin, isKeepAlive, hasBody }]);
+        return LIMITS.maxBodyBytes;
+      },
       onRequest: (body) => events.push(['request', body.toString('latin1')]),
       onRefused: (status, reason) => events.push(['refused', status, reason]),
     },
@@ -40,9 +42,8 @@ describe('the request parser', () => {
     ['a sized body, then a pipelined request', post(['Content-Length: 3'], 'abc') + 'GET /next HTTP/1.1\r\n\r\n'],
     [
       'a chunked body with extensions and trailers',
-      post(['Transfer-Encoding: chunked'], '2;x=1\r\nab\r\n1 ; y\r\nc\r\n0\r\nT: 1\r\n\r\n'),
+      post(['Transfer-Encoding: chunked'], '2;x=1\r\nab\r\n1;y;z="a b"\r\nc\r\n0\r\nT: 1\r\n\r\n'),
     ],
-    ['both framing headers', post(['Content-Length: 9', 'Transfer-Encoding: chunked'], '1\r\na\r\n0\r\n\r\n')],
     ['a header value with obs-text and tabs', post(['Origin:\t\xe9x \t', 'Content-Length: 0'])],
     ['an upgrade, which is not kept alive', 'GET / HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'],
   ];
@@ -74,7 +75,8 @@ describe('the request parser', () => {
 
   const refused: [string, string, number, RegExp][] = [
     ['lines that end in LF alone', 'GET / HTTP/1.1\nHost: x\n', 400, /without CR/],
-    ['a bare CR in a header the server reads', post(['Origin: a\rb']), 400, /control character/],
+    ['a bare CR in a header the server reads', post(['Origin: a\rb']), 400, /CR without LF/],
+    ['a bare CR in a header it skips', post(['X-Other: a\rb']), 400, /CR without LF/],
     ['a control character in a header value', post(['Content-Type: text/plain\x01']), 400, /control character/],
     ['white space before the colon', post(['Content-Length : 5'], 'hello'), 400, /white space before a colon/],
     ['a folded header line', post(['Origin: a', ' folded']), 400, /folded/],
@@ -83,7 +85,14 @@ describe('the request parser', () => {
     ['a target with a byte beyond ASCII', 'GET /\xe9 HTTP/1.1\r\n\r\n', 400, /invalid request line/],
     ['an unknown method', 'BREW /pot HTTP/1.1\r\n\r\n', 400, /invalid request method/],
     ['a length that is not digits', post(['Content-Length: 0x3'], 'abc'), 400, /not a number/],
-    ['differing lengths', post(['Content-Length: 1', 'Content-Length: 2'], 'ab'), 400, /differing/],
+    ['differing lengths', post(['Content-Length: 1', 'Content-Length: 2'], 'ab'), 400, /repeated Content-Length/],
+    ['equal lengths', post(['Content-Length: 1', 'Content-Length: 1'], 'a'), 400, /repeated Content-Length/],
+    [
+      'both framing headers',
+      post(['Content-Length: 9', 'Transfer-Encoding: chunked'], '1\r\na\r\n0\r\n\r\n'),
+      400,
+      /both Content-Length and Transfer-Encoding/,
+    ],
     ['another transfer coding', post(['Transfer-Encoding: gzip, chunked'], '0\r\n\r\n'), 400, /other than chunked/],
     [
       'a chunk longer than its size',

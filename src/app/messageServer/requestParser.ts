@@ -2,24 +2,33 @@
  * A strict HTTP/1.1 request parser (RFC 9112) for the message server. It reads requests from
  * the bytes of one connection, one after another, and holds every byte of a request to a
  * limit: the head, chunk-size lines and trailers to the header limit, the body to the body
- * limit. Anything it cannot frame for certain is refused, so no client can make it read the
+ * limit of its request. Anything it cannot frame for certain is refused, and it never takes
+ * what llhttp (Node's parser, in its strict mode) refuses, so no client can make it read the
  * same bytes twice, read a request one way that something else reads another, or hold more
  * than the limits:
  *
- * - lines end in CRLF (a head whose lines end in LF alone is refused at once);
- * - the request line is a known method, a target of visible ASCII and HTTP/1.0 or HTTP/1.1;
- * - a field name is followed at once by ":"; a folded line (obs-fold) is refused; the values
- *   passed on as text (`Origin`, `Content-Type`) hold no control character, a bare CR or LF
- *   among them; fields the server does not read are skipped unread;
- * - `Content-Length` is plain digits, and repeated ones agree;
- * - `Transfer-Encoding` is exactly one "chunked"; a chunk-size line is at most eight hex
- *   digits with optional extensions; trailers are read, counted and dropped;
- * - empty lines before a request line are skipped (and counted against the header limit).
+ * - every line of a head ends in CRLF: a bare LF or a bare CR anywhere in it is refused (a
+ *   head that cannot end, its lines ended by LF alone, is refused as soon as that is seen);
+ * - the request line is a known method, a target that starts with "/" (or is "*") made of
+ *   visible ASCII, and HTTP/1.0 or HTTP/1.1;
+ * - a field name is a token followed at once by ":"; a folded line (obs-fold) is refused; no
+ *   value holds a control character other than HTAB;
+ * - `Content-Length` is plain digits, given once; `Transfer-Encoding` is exactly one
+ *   "chunked", never beside a `Content-Length`; an HTTP/1.0 request with it is read as
+ *   chunked and ends the connection (RFC 9112 section 6.1);
+ * - a chunk-size line is at most eight hex digits with extensions of tokens or quoted texts;
+ *   trailers are checked as header lines, counted and dropped;
+ * - empty lines before a request line are skipped as they arrive (and counted against the
+ *   header limit).
  *
- * A refusal stops the parser: nothing after it is read. The parser never throws for what a
- * client sends; the connection learns of a refusal through `onRefused`.
+ * Bytes that arrive in pieces are copied into one buffer per head, line or body as they come,
+ * so a client sending a byte at a time costs what its bytes cost. A refusal stops the parser:
+ * nothing after it is read. The parser never throws for what a client sends; the connection
+ * learns of a refusal through `onRefused`.
  */
 import { Buffer } from 'buffer';
+import { ByteAccumulator } from './byteAccumulator';
+import { SECRET_HEADER } from './secret';
 
 export interface RequestParserLimits {
   maxHeaderBytes: number;
@@ -27,8 +36,8 @@ export interface RequestParserLimits {
 }
 
 /** Why a body is refused with 413. */
-export function bodyTooLargeReason(limits: RequestParserLimits): string {
-  return `body over ${limits.maxBodyBytes} bytes`;
+export function bodyTooLargeReason(maxBodyBytes: number): string {
+  return `body over ${maxBodyBytes} bytes`;
 }
 
 /** What the connection needs from a request's head. */
@@ -46,20 +55,23 @@ export interface RequestHead {
   expectsContinue: boolean;
   /**
    * The connection may carry another request after this one: not after an upgrade, nor after
-   * a request with both `Content-Length` and `Transfer-Encoding` (its body is read as chunked,
-   * but something on the way may have read it by its length).
+   * an HTTP/1.0 request with `Transfer-Encoding`.
    */
   isKeepAlive: boolean;
   /** The request has a body (chunked, or a length above 0). */
   hasBody: boolean;
+  /** The declared body length; null for a chunked body. */
+  contentLength: number | null;
 }
 
 export interface RequestParserEvents {
   /**
    * A request's head was read; its body follows, if it has one. The same object comes for
-   * every request, so take what is needed from it during the call.
+   * every request, so take what is needed from it during the call. Answers the most body
+   * bytes this request may carry (at most the parser's body limit); a larger body is refused
+   * with 413.
    */
-  onHead(head: RequestHead): void;
+  onHead(head: RequestHead): number;
   /** The request whose head came last is complete, with its whole body. */
   onRequest(body: Buffer): void;
   /** The bytes cannot be a request within the limits; nothing more is read. */
@@ -107,15 +119,26 @@ const METHODS = new Set([
 const CR = 0x0d;
 const LF = 0x0a;
 const EMPTY = Buffer.alloc(0);
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 
-/** Method, one space, visible ASCII, one space, the version. */
-const REQUEST_LINE = /^([A-Z-]+) ([!-~]+) HTTP\/1\.([01])$/;
+/** Method, one space, a target of visible ASCII in origin form (or "*"), one space, the version. */
+const REQUEST_LINE = /^([A-Z-]+) (\/[!-~]*|\*) HTTP\/1\.([01])$/;
 const ANY_VERSION = /^\S+ \S+ HTTP\/(\d+\.\d+)$/;
-/** A control character other than HTAB: a bare CR or LF among them. */
+/**
+ * What no head may hold: a control character other than HTAB, CR and LF; DEL; a CR not
+ * followed by LF; an LF not preceded by CR.
+ */
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const CONTROL_CHARACTER = /[\0-\x08\x0a-\x1f\x7f]/;
-const CHUNK_SIZE_LINE = /^([0-9A-Fa-f]{1,8})[ \t]*(?:;[\t -~]*)?$/;
+const BAD_HEAD_CHARACTER = /[\0-\x08\x0b\x0c\x0e-\x1f\x7f]|\r(?!\n)|(?:^|[^\r])\n/;
+/** A chunk-size line: hex digits, then extensions, each a token with an optional token or quoted value. */
+const CHUNK_SIZE_LINE =
+  /^([0-9A-Fa-f]{1,8})(?:;[!#$%&'*+.^_`|~0-9A-Za-z-]+(?:=(?:[!#$%&'*+.^_`|~0-9A-Za-z-]+|"(?:[\t !#-[\]-~\x80-\xff]|\\[\t -~\x80-\xff])*"))?)*$/;
 const DIGITS = /^[0-9]+$/;
+
+/** Whether each ASCII code may be in a token (RFC 9110 section 5.6.2). */
+const IS_TOKEN_CODE: readonly boolean[] = Array.from({ length: 128 }, (_, code) =>
+  /[!#$%&'*+.^_`|~0-9A-Za-z-]/.test(String.fromCharCode(code)),
+);
 
 /** A client's value for a refusal's log line: quoted, and cut short. */
 function quoted(value: string): string {
@@ -138,17 +161,29 @@ class Refusal {
 }
 
 const malformed = (reason: string): Refusal => new Refusal(400, `malformed HTTP request (${reason})`);
+const bodyTooLarge = (maxBodyBytes: number): Refusal => new Refusal(413, bodyTooLargeReason(maxBodyBytes));
 
 export class RequestParser {
   private state: State = 'head';
   /** Bytes of a head, or of a chunk-size or trailer line, that arrived in earlier data. */
-  private pending: Buffer = EMPTY;
+  private readonly pending = new ByteAccumulator();
+  /** A CR of an empty line before a request line came last; its LF is still to come. */
+  private isInEmptyLine = false;
   /** Bytes of the current request's head, chunk-size lines and trailers so far. */
   private headerBytes = 0;
   /** Bytes of the body still to come: of the sized body, or of the current chunk. */
   private remaining = 0;
+  /** The body limit of the request being read. */
+  private maxBodyBytes = 0;
+  /** A sized body that came in pieces: one buffer of its declared length, filled as it comes. */
+  private sizedBody: Buffer | null = null;
   private bodyBytes = 0;
-  private bodyChunks: Buffer[] = [];
+  /** A body that came whole within one piece of data: a view of that data, not a copy. */
+  private wholeBody: Buffer | null = null;
+  /** A chunked body, gathered as its chunks come. */
+  private readonly chunkedBody = new ByteAccumulator();
+  /** Stop reading after the request being completed (see `pause`). */
+  private isPausing = false;
   /** Filled anew for each request's `onHead`, and valid only during that call. */
   private readonly head: RequestHead = {
     method: '',
@@ -162,6 +197,7 @@ export class RequestParser {
     expectsContinue: false,
     isKeepAlive: true,
     hasBody: false,
+    contentLength: null,
   };
 
   constructor(
@@ -171,18 +207,33 @@ export class RequestParser {
 
   /** No part of a request has been read since the last complete one. */
   get isBetweenRequests(): boolean {
-    return this.state === 'head' && this.pending.length === 0;
+    return this.state === 'head' && this.pending.length === 0 && !this.isInEmptyLine;
+  }
+
+  /** Bytes of memory the parser holds for the request being read. */
+  get heldBytes(): number {
+    return this.pending.capacity + (this.sizedBody?.length ?? 0) + this.chunkedBody.capacity;
   }
 
   /** Reads nothing more. */
   stop(): void {
     this.state = 'stopped';
-    this.pending = EMPTY;
-    this.bodyChunks = [];
+    this.clearHeld();
   }
 
-  /** Reads the data; calls back for each head, request and refusal in it, in order. */
-  execute(data: Buffer): void {
+  /**
+   * Called from `onRequest`: `execute` returns right after that request, with the number of
+   * bytes it read, and the connection hands the rest over later.
+   */
+  pause(): void {
+    this.isPausing = true;
+  }
+
+  /**
+   * Reads the data; calls back for each head, request and refusal in it, in order. Answers how
+   * many bytes it read: all of them, unless `pause` was called.
+   */
+  execute(data: Buffer): number {
     let offset = 0;
     try {
       while (offset < data.length) {
@@ -204,7 +255,11 @@ export class RequestParser {
             offset = this.readChunkEnd(data, offset);
             break;
           case 'stopped':
-            return;
+            return data.length;
+        }
+        if (this.isPausing) {
+          this.isPausing = false;
+          return offset;
         }
       }
     } catch (error) {
@@ -212,50 +267,63 @@ export class RequestParser {
       this.stop();
       this.events.onRefused(error.status, error.reason);
     }
-  }
-
-  /** Bytes held of a line or head still incomplete, added to what was counted for the request. */
-  private held(extra: number): number {
-    return this.headerBytes + this.pending.length + extra;
-  }
-
-  /** Keeps the bytes from `start` on for the next data (copied: the data's buffer is not kept). */
-  private keep(data: Buffer, start: number): number {
-    const rest = data.subarray(start);
-    this.pending = this.pending.length === 0 ? Buffer.from(rest) : Buffer.concat([this.pending, rest]);
     return data.length;
   }
 
+  private clearHeld(): void {
+    this.pending.clear();
+    this.sizedBody = null;
+    this.wholeBody = null;
+    this.chunkedBody.clear();
+  }
+
   private readHead(data: Buffer, offset: number): number {
-    const pendingLength = this.pending.length;
-    // The head so far: what was held from earlier data, then this data.
-    const bytes = pendingLength === 0 ? data : Buffer.concat([this.pending, data.subarray(offset)]);
-    const start = pendingLength === 0 ? offset : 0;
-    let lineStart = start;
-    while (lineStart + 1 < bytes.length && bytes[lineStart] === CR && bytes[lineStart + 1] === LF) lineStart += 2;
-    // The head's end may straddle the held bytes and the new ones.
-    const end = bytes.indexOf('\r\n\r\n', Math.max(lineStart, start + pendingLength - 3), 'latin1');
-    if (end < 0) {
-      if (bytes.length - start > this.limits.maxHeaderBytes) throw this.headersTooLarge();
-      // A line ended by a bare LF would keep the head from ever ending: refuse it now.
-      for (
-        let lf = bytes.indexOf(LF, Math.max(lineStart, start + pendingLength));
-        lf >= 0;
-        lf = bytes.indexOf(LF, lf + 1)
-      ) {
-        if (bytes[lf - 1] !== CR) throw malformed('a line ends without CR');
+    const { maxHeaderBytes } = this.limits;
+    let start = offset;
+    if (this.pending.length === 0) {
+      // Empty lines before the request line, skipped as they arrive.
+      for (;;) {
+        if (start === data.length) break;
+        if (this.isInEmptyLine) {
+          if (data[start] !== LF) throw malformed('a CR without LF before the request line');
+          this.isInEmptyLine = false;
+        } else if (data[start] === CR) {
+          this.isInEmptyLine = true;
+        } else {
+          break;
+        }
+        start += 1;
       }
-      if (pendingLength === 0) return this.keep(data, offset);
-      this.pending = bytes;
-      return data.length;
+      this.headerBytes += start - offset;
+      if (this.headerBytes > maxHeaderBytes) throw this.headersTooLarge();
+      if (start === data.length) return start;
+      // The common case: the whole head within this data, read where it is.
+      const end = data.indexOf(HEAD_END, start);
+      if (end >= 0 && this.headerBytes + end + 4 - start <= maxHeaderBytes) {
+        this.parseHead(data.toString('latin1', start, end));
+        return end + 4;
+      }
     }
-    const headEnd = end + 4;
-    if (headEnd - start > this.limits.maxHeaderBytes) throw this.headersTooLarge();
-    this.headerBytes = headEnd - start;
-    this.pending = EMPTY;
-    this.parseHead(bytes.toString('latin1', lineStart, end));
-    // Where the head ends in this data.
-    return offset + headEnd - start - pendingLength;
+    const held = this.pending.length;
+    // At most what may still belong to the head: the rest of this data waits where it is.
+    const room = maxHeaderBytes - this.headerBytes - held;
+    const take = Math.min(data.length - start, room + 1);
+    this.pending.append(data, start, start + take, maxHeaderBytes + 1);
+    const bytes = this.pending.view;
+    // The head's end may straddle the held bytes and the new ones.
+    const end = bytes.indexOf(HEAD_END, Math.max(0, held - 3));
+    if (end >= 0 && end + 4 <= maxHeaderBytes - this.headerBytes) {
+      const text = bytes.toString('latin1', 0, end);
+      this.pending.clear();
+      this.parseHead(text);
+      return start + end + 4 - held;
+    }
+    if (end >= 0 || bytes.length > maxHeaderBytes - this.headerBytes) throw this.headersTooLarge();
+    // A line ended by a bare LF would keep the head from ever ending: refuse it now.
+    for (let lf = bytes.indexOf(LF, held); lf >= 0; lf = bytes.indexOf(LF, lf + 1)) {
+      if (lf === 0 || bytes[lf - 1] !== CR) throw malformed('a line ends without CR');
+    }
+    return start + take;
   }
 
   private headersTooLarge(): Refusal {
@@ -263,6 +331,8 @@ export class RequestParser {
   }
 
   private parseHead(text: string): void {
+    const bad = BAD_HEAD_CHARACTER.exec(text);
+    if (bad !== null) throw malformed(whyBadCharacter(bad[0]));
     let lineEnd = text.indexOf('\r\n');
     const requestLine = lineEnd < 0 ? text : text.slice(0, lineEnd);
     const request = REQUEST_LINE.exec(requestLine);
@@ -280,9 +350,7 @@ export class RequestParser {
     let asksPrivateNetwork = false;
     let expectsContinue = false;
     let contentLength: string | null = null;
-    let hasDifferingLengths = false;
     let transferEncoding: string | null = null;
-    let transferEncodings = 0;
     let connection = '';
     let hasUpgrade = false;
     // Lines are read in place, as ranges of the head; only what is read is cut out of it.
@@ -291,21 +359,17 @@ export class RequestParser {
       const next = text.indexOf('\r\n', lineStart);
       lineEnd = next;
       const end = next < 0 ? text.length : next;
-      if (isSpace(text.charCodeAt(lineStart))) throw malformed('folded header line');
-      const colon = text.indexOf(':', lineStart);
-      if (colon <= lineStart || colon >= end) throw malformed('header line without a name');
-      // "Content-Length :" must not pass for another field (RFC 9112 section 5.1).
-      if (isSpace(text.charCodeAt(colon - 1))) throw malformed('white space before a colon');
+      const colon = checkFieldLine(text, lineStart, end);
       // Fields the server does not read are skipped unread; the ones it reads are checked.
       let value: string;
       switch (fieldName(text, lineStart, colon)) {
         case 'content-type':
-          contentType = textValue(text, colon, end);
+          contentType = fieldValue(text, colon, end);
           break;
         case 'origin':
-          origin = textValue(text, colon, end);
+          origin = fieldValue(text, colon, end);
           break;
-        case 'x-message-secret':
+        case SECRET_FIELD:
           secret = fieldValue(text, colon, end);
           break;
         case 'x-message-order':
@@ -320,13 +384,13 @@ export class RequestParser {
         case 'content-length':
           value = fieldValue(text, colon, end);
           if (!DIGITS.test(value)) throw malformed(`Content-Length is not a number: ${quoted(value)}`);
-          if (contentLength !== null && Number(value) !== Number(contentLength)) hasDifferingLengths = true;
+          if (contentLength !== null) throw malformed('repeated Content-Length');
           contentLength = value;
           break;
         case 'transfer-encoding':
           value = fieldValue(text, colon, end);
-          transferEncoding = transferEncodings === 0 ? value : `${transferEncoding as string}, ${value}`;
-          transferEncodings += 1;
+          if (transferEncoding !== null) throw malformed('repeated Transfer-Encoding');
+          transferEncoding = value;
           break;
         case 'connection':
           value = fieldValue(text, colon, end);
@@ -337,16 +401,15 @@ export class RequestParser {
           break;
       }
     }
-    if (hasDifferingLengths) throw malformed('differing Content-Length headers');
     const isChunked = transferEncoding !== null;
-    if (transferEncoding !== null && (transferEncodings > 1 || transferEncoding.toLowerCase() !== 'chunked')) {
+    if (transferEncoding !== null && transferEncoding.toLowerCase() !== 'chunked') {
       throw malformed(`Transfer-Encoding other than chunked: ${quoted(transferEncoding)}`);
     }
-    const length = isChunked || contentLength === null ? 0 : Number(contentLength);
-    if (length > this.limits.maxBodyBytes) throw this.bodyTooLarge();
+    // Something on the way may have read such a body by its length (RFC 9112 section 6.1).
+    if (isChunked && contentLength !== null) throw malformed('both Content-Length and Transfer-Encoding');
+    const length = contentLength === null ? 0 : Number(contentLength);
     const tokens = connectionTokens(connection);
     const isUpgrade = method === 'CONNECT' || (hasUpgrade && tokens !== null && tokens.includes('upgrade'));
-    const isAmbiguouslyFramed = isChunked && contentLength !== null;
     const asksToKeep =
       versionMinor === 1 ? !(tokens?.includes('close') ?? false) : (tokens?.includes('keep-alive') ?? false);
     const head = this.head;
@@ -359,11 +422,16 @@ export class RequestParser {
     head.order = order;
     head.asksPrivateNetwork = asksPrivateNetwork;
     head.expectsContinue = expectsContinue;
-    head.isKeepAlive = asksToKeep && !isUpgrade && !isAmbiguouslyFramed;
+    head.isKeepAlive = asksToKeep && !isUpgrade && !(isChunked && versionMinor === 0);
     head.hasBody = isChunked || length > 0;
-    this.events.onHead(head);
+    head.contentLength = isChunked ? null : length;
+    this.headerBytes = 0;
+    // A head that asks for more than the limit is refused before anything is read of its body.
+    const maxBodyBytes = Math.min(this.limits.maxBodyBytes, this.events.onHead(head));
     head.secret = null;
     if (this.state === 'stopped') return;
+    if (length > maxBodyBytes) throw bodyTooLarge(maxBodyBytes);
+    this.maxBodyBytes = maxBodyBytes;
     this.bodyBytes = 0;
     if (isChunked) {
       this.state = 'chunkSize';
@@ -371,26 +439,28 @@ export class RequestParser {
       this.remaining = length;
       this.state = 'sizedBody';
     } else {
-      this.complete();
+      this.complete(EMPTY);
     }
-  }
-
-  private bodyTooLarge(): Refusal {
-    return new Refusal(413, bodyTooLargeReason(this.limits));
   }
 
   private readSizedBody(data: Buffer, offset: number): number {
     const end = Math.min(data.length, offset + this.remaining);
-    this.bodyChunks.push(offset === 0 && end === data.length ? data : data.subarray(offset, end));
+    if (this.bodyBytes === 0 && end - offset === this.remaining) {
+      // The whole body is in this data.
+      this.wholeBody = data.subarray(offset, end);
+    } else {
+      this.sizedBody ??= Buffer.allocUnsafe(this.bodyBytes + this.remaining);
+      data.copy(this.sizedBody, this.bodyBytes, offset, end);
+    }
     this.bodyBytes += end - offset;
     this.remaining -= end - offset;
-    if (this.remaining === 0) this.complete();
+    if (this.remaining === 0) this.complete(this.wholeBody ?? (this.sizedBody as Buffer));
     return end;
   }
 
   private readChunkData(data: Buffer, offset: number): number {
     const end = Math.min(data.length, offset + this.remaining);
-    this.bodyChunks.push(data.subarray(offset, end));
+    this.chunkedBody.append(data, offset, end, this.maxBodyBytes);
     this.remaining -= end - offset;
     if (this.remaining === 0) this.state = 'chunkEnd';
     return end;
@@ -403,12 +473,12 @@ export class RequestParser {
       if (data[at] !== CR) throw malformed('chunk data longer than its size');
       at += 1;
       if (at === data.length) {
-        this.pending = Buffer.from([CR]);
+        this.pending.append(data, offset, at, 1);
         return at;
       }
     }
     if (data[at] !== LF) throw malformed('chunk data longer than its size');
-    this.pending = EMPTY;
+    this.pending.clear();
     this.state = 'chunkSize';
     return at + 1;
   }
@@ -416,23 +486,36 @@ export class RequestParser {
   /** A chunk-size line, or a trailer line after the last chunk. */
   private readChunkLine(data: Buffer, offset: number): number {
     const lf = data.indexOf(LF, offset);
+    const { maxHeaderBytes } = this.limits;
     if (lf < 0) {
-      if (this.held(data.length - offset) > this.limits.maxHeaderBytes) throw this.chunkLinesTooLarge();
-      return this.keep(data, offset);
+      if (this.headerBytes + this.pending.length + data.length - offset > maxHeaderBytes) {
+        throw this.chunkLinesTooLarge();
+      }
+      this.pending.append(data, offset, data.length, maxHeaderBytes);
+      return data.length;
     }
-    const lineBytes = this.pending.length + lf + 1 - offset;
-    this.headerBytes += lineBytes;
-    if (this.headerBytes > this.limits.maxHeaderBytes) throw this.chunkLinesTooLarge();
-    const line =
-      this.pending.length === 0
-        ? data.toString('latin1', offset, lf)
-        : Buffer.concat([this.pending, data.subarray(offset, lf)]).toString('latin1');
-    this.pending = EMPTY;
+    this.headerBytes += this.pending.length + lf + 1 - offset;
+    if (this.headerBytes > maxHeaderBytes) throw this.chunkLinesTooLarge();
+    let line: string;
+    if (this.pending.length === 0) {
+      line = data.toString('latin1', offset, lf);
+    } else {
+      this.pending.append(data, offset, lf, maxHeaderBytes);
+      line = this.pending.view.toString('latin1');
+      this.pending.clear();
+    }
     if (line.charCodeAt(line.length - 1) !== CR) throw malformed('a line ends without CR');
     const content = line.slice(0, -1);
     if (this.state === 'trailers') {
-      // Trailers are dropped unread.
-      if (content === '') this.complete();
+      if (content === '') {
+        this.headerBytes = 0;
+        this.complete(this.chunkedBody.view);
+      } else {
+        // Trailers are dropped unread, once they are known to be field lines.
+        const bad = BAD_HEAD_CHARACTER.exec(content);
+        if (bad !== null) throw malformed(whyBadCharacter(bad[0]));
+        checkFieldLine(content, 0, content.length);
+      }
       return lf + 1;
     }
     const match = CHUNK_SIZE_LINE.exec(content);
@@ -441,7 +524,7 @@ export class RequestParser {
     if (size === 0) {
       this.state = 'trailers';
     } else {
-      if (this.bodyBytes + size > this.limits.maxBodyBytes) throw this.bodyTooLarge();
+      if (this.bodyBytes + size > this.maxBodyBytes) throw bodyTooLarge(this.maxBodyBytes);
       this.bodyBytes += size;
       this.remaining = size;
       this.state = 'chunkData';
@@ -453,14 +536,13 @@ export class RequestParser {
     return new Refusal(431, `headers, chunk lines and trailers over ${this.limits.maxHeaderBytes} bytes`);
   }
 
-  private complete(): void {
-    const chunks = this.bodyChunks;
-    const body =
-      chunks.length === 0 ? EMPTY : chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, this.bodyBytes);
-    this.bodyChunks = [];
-    this.headerBytes = 0;
+  private complete(body: Buffer): void {
+    this.sizedBody = null;
+    this.wholeBody = null;
     this.state = 'head';
     this.events.onRequest(body);
+    // The body was handed over: the parser lets go of its buffer now, not at the next request.
+    this.chunkedBody.clear();
   }
 }
 
@@ -473,7 +555,7 @@ const FIELD_NAMES: readonly (readonly (readonly [string, string])[] | undefined)
   for (const name of [
     'Content-Type',
     'Origin',
-    'X-Message-Secret',
+    SECRET_HEADER,
     'X-Message-Order',
     'Access-Control-Request-Private-Network',
     'Expect',
@@ -506,8 +588,34 @@ function fieldName(text: string, start: number, end: number): string | null {
   return null;
 }
 
+/** The lowercased name of the secret's field, as `fieldName` answers it. */
+const SECRET_FIELD = SECRET_HEADER.toLowerCase();
+
+/**
+ * Checks a field line of a head or trailer, from `start` to `end`: a token, then ":" at
+ * once. Answers where the colon is.
+ */
+function checkFieldLine(text: string, start: number, end: number): number {
+  if (isSpace(text.charCodeAt(start))) throw malformed('folded header line');
+  const colon = text.indexOf(':', start);
+  if (colon <= start || colon >= end) throw malformed('header line without a name');
+  for (let at = start; at < colon; at += 1) {
+    if (IS_TOKEN_CODE[text.charCodeAt(at)] !== true) {
+      // "Content-Length :" must not pass for another field (RFC 9112 section 5.1).
+      throw malformed(isSpace(text.charCodeAt(at)) ? 'white space before a colon' : 'a field name that is not a token');
+    }
+  }
+  return colon;
+}
+
+function whyBadCharacter(found: string): string {
+  const last = found.charCodeAt(found.length - 1);
+  if (last === LF) return 'a line ends without CR';
+  if (found.charCodeAt(0) === CR) return 'a CR without LF';
+  return 'a control character in the head';
+}
+
 function whyNotRequestLine(line: string): string {
-  if (line.includes('\n')) return 'a line ends without CR';
   const version = ANY_VERSION.exec(line)?.[1];
   return version === undefined || version === '1.0' || version === '1.1'
     ? 'invalid request line'
@@ -522,17 +630,6 @@ function fieldValue(text: string, colon: number, end: number): string {
   while (start < end && isSpace(text.charCodeAt(start))) start += 1;
   while (end > start && isSpace(text.charCodeAt(end - 1))) end -= 1;
   return text.slice(start, end);
-}
-
-/**
- * A value the server passes on as text (to a log line, say): one with a control character,
- * a bare CR or LF among them, is refused. Values that are only compared or counted need no
- * such check.
- */
-function textValue(text: string, colon: number, end: number): string {
-  const value = fieldValue(text, colon, end);
-  if (CONTROL_CHARACTER.test(value)) throw malformed('a control character in a header value');
-  return value;
 }
 
 const SINGLE_TOKENS: ReadonlyMap<string, readonly string[]> = new Map(

@@ -1,0 +1,24 @@
+/**
+ * Log lines built from what a client sent. A client's bytes holding a line break or an escape
+ * sequence would otherwise print lines that look like the program's own (a forged "message
+ * server running at ..."), or rewrite the terminal that shows the log. Control characters (C0,
+ * DEL and C1) are written as `\u001b`-style escapes; a text without any stays exactly as it is.
+ */
+import type { DebugLog } from '../platform/types';
+
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL_CHARACTER = /[\0-\x1f\x7f-\x9f]/;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL_CHARACTERS = /[\0-\x1f\x7f-\x9f]/g;
+
+const escape = (character: string): string => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/** The text with every control character escaped. */
+export function escapeControlCharacters(text: string): string {
+  return CONTROL_CHARACTER.test(text) ? text.replace(CONTROL_CHARACTERS, escape) : text;
+}
+
+/** A debug log that escapes the control characters of every line it is given. */
+export function escapingLog(log: DebugLog): DebugLog {
+  return { print: (line) => log.print(escapeControlCharacters(line)) };
+}
