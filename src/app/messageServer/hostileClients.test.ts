@@ -113,6 +113,15 @@ async function writeAll(socket: net.Socket, parts: Iterable<string | Buffer>): P
   }
 }
 
+/** Waits until the condition holds, looking every 10 ms; fails with what it waited for after 10 s. */
+async function until(what: string, condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`waited 10 s for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 function* repeat<T>(part: T, times: number): Iterable<T> {
   for (let i = 0; i < times; i += 1) yield part;
 }
@@ -360,4 +369,163 @@ describe('a slow client', () => {
     await expectAnswered(server.port);
     expect(env).toEqual(freshEnv());
   });
+});
+
+describe('framing that does not depend on how the bytes are cut', () => {
+  const cases: { name: string; request: string; statuses: number[] }[] = [
+    {
+      name: 'a bare LF inside a complete head, which would hide the length',
+      request: 'POST / HTTP/1.1\r\nX-A: a\nContent-Length: 5\r\n\r\nhello',
+      statuses: [400],
+    },
+    {
+      name: 'a NUL at the end of a field name',
+      request: 'POST / HTTP/1.1\r\nContent-Length\0: 5\r\n\r\nhello',
+      statuses: [400],
+    },
+    {
+      name: 'a space inside a field name',
+      request: 'POST / HTTP/1.1\r\nContent Length: 5\r\n\r\nhello',
+      statuses: [400],
+    },
+    {
+      name: 'HTTP/1.0 with Transfer-Encoding, asking to be kept alive',
+      request:
+        'POST / HTTP/1.0\r\nConnection: keep-alive\r\nTransfer-Encoding: chunked\r\n\r\n1\r\na\r\n0\r\n\r\nGET /next HTTP/1.1\r\n\r\n',
+      statuses: [200],
+    },
+  ];
+
+  it.each(cases)('$name: the same replies in one write and a byte at a time', async ({ request, statuses }) => {
+    const { server } = await start();
+    for (const pieces of [[request], [...request]]) {
+      const client = await connect(server.port);
+      client.socket.setNoDelay(true);
+      await writeAll(client.socket, pieces);
+      await client.closed;
+      expect(client.statuses).toEqual(statuses);
+    }
+  });
+
+  it('skips thousands of empty lines before a request', async () => {
+    const { server } = await start();
+    const client = await connect(server.port);
+    await writeAll(client.socket, [...repeat('\r\n', 4000), 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n']);
+    await client.closed;
+    expect(client.statuses).toEqual([200]);
+  });
+});
+
+describe('log lines built from what a client sent', () => {
+  it('escape its control characters, headers included, before and after the sender check', async () => {
+    const { platform, server } = await start();
+    const client = await connect(server.port);
+    const body = Buffer.from(
+      JSON.stringify({ 'a\nmessage server running at 127.0.0.1:1': 'x\u001b[2Jy\u009bz' }),
+      'utf8',
+    );
+    client.socket.write(
+      Buffer.concat([
+        Buffer.from(
+          `POST /localStorageChange HTTP/1.1\r\n${JSON_TYPE}\r\nOrigin: https://lobby.example\x9b\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n`,
+          'latin1',
+        ),
+        body,
+      ]),
+    );
+    await client.closed;
+    expect(client.statuses).toEqual([403]);
+    const lines = platform.log.lines;
+    // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+    expect(lines.filter((line) => /[\0-\x1f\x7f-\x9f]/.test(line))).toEqual([]);
+    expect(lines).not.toContain('message server running at 127.0.0.1:1');
+    expect(lines).toContain('{a\\u000amessage server running at 127.0.0.1:1: x\\u001b[2Jy\\u009bz}');
+    expect(lines).toContainEqual(expect.stringMatching(/^refused the sender https:\/\/lobby\.example\\u009b: /));
+  });
+});
+
+describe('bounds shared by all connections', () => {
+  /** A post without the secret, whose binary echo is about five times its body. */
+  const binaryPost = (bytes: number): Buffer =>
+    Buffer.concat([Buffer.from(`POST / HTTP/1.1\r\nContent-Length: ${bytes}\r\n\r\n`), Buffer.alloc(bytes, 0xee)]);
+
+  it('takes large bodies only with the secret; without it, a small one is answered as ever', async () => {
+    const { server } = await start({ maxBodyBytesWithoutSecret: 1 * KiB });
+    const small = await connect(server.port);
+    small.socket.write(binaryPost(1 * KiB));
+    await small.replies(1);
+    expect(small.statuses).toEqual([200]);
+    const large = await connect(server.port);
+    large.socket.write(binaryPost(1 * KiB + 1));
+    await large.closed;
+    expect(large.statuses).toEqual([413]);
+    const lobby = await connect(server.port);
+    lobby.socket.write(
+      Buffer.concat([
+        Buffer.from(`POST / HTTP/1.1\r\nX-Message-Secret: ${server.secret}\r\nContent-Length: 4096\r\n\r\n`),
+        Buffer.alloc(4096, 1),
+      ]),
+    );
+    await lobby.replies(1);
+    expect(lobby.statuses).toEqual([200]);
+  });
+
+  it('closes idle connections first, oldest first, at the cap of open connections', async () => {
+    const { server, platform } = await start({ maxConnections: 3 });
+    const [oldest, busy, younger] = [
+      await connect(server.port),
+      await connect(server.port),
+      await connect(server.port),
+    ];
+    // One connection is in the middle of a request; the other two wait for their next one.
+    busy.socket.write('POST / HTTP/1.1\r\nContent-Length: 10\r\n\r\nabc');
+    oldest.socket.write('GET /a HTTP/1.1\r\n\r\n');
+    await oldest.replies(1);
+    younger.socket.write('GET /b HTTP/1.1\r\n\r\n');
+    await younger.replies(1);
+    await expectAnswered(server.port);
+    await oldest.closed;
+    expect(platform.log.lines).toContain('message server closed a connection: 3 connections are open');
+    // The answered probe's connection was the next idle one to go; the busy one is still there.
+    await expectAnswered(server.port);
+    await younger.closed;
+    busy.socket.write('defghij');
+    await busy.replies(1);
+    expect(busy.bodies).toEqual(['submited info [97, 98, 99, 100, 101, 102, 103, 104, 105, 106]']);
+  });
+
+  it("keeps the lobby's preflight and post on one connection while others fill the cap", async () => {
+    const { server, env } = await start({ maxConnections: 4 });
+    const others = await Promise.all([1, 2, 3, 4].map(() => connect(server.port)));
+    const lobby = await connect(server.port);
+    const value = '{"language":"zh-TW"}';
+    lobby.socket.write(
+      'OPTIONS /localStorageChange HTTP/1.1\r\nOrigin: https://lobby.example\r\nAccess-Control-Request-Method: POST\r\n\r\n',
+    );
+    await lobby.replies(1);
+    lobby.socket.write(
+      head([JSON_TYPE, 'Origin: https://lobby.example', `X-Message-Secret: ${server.secret}`, 'Content-Length: 20']) +
+        value,
+    );
+    await lobby.replies(2);
+    expect(lobby.statuses).toEqual([200, 200]);
+    expect(env.get('language')).toBe('zh-TW');
+    await Promise.all(others.slice(0, 1).map((other) => other.closed));
+  });
+
+  it('closes the quietest connections holding replies once all of them hold more than the budget', async () => {
+    const { server, platform } = await start({ maxBufferedBytes: 200 * KiB, maxBodyBytesWithoutSecret: 16 * KiB });
+    // Each echo is about 80 KiB, and the socket's buffers take far more than that: many
+    // replies pile up unread, each connection holding what it could not write yet.
+    const readers: Client[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      const client = await connect(server.port, { isReading: false });
+      void writeAll(client.socket, repeat(binaryPost(16 * KiB), 200));
+      readers.push(client);
+    }
+    const line = `message server closed a connection: over ${200 * KiB} bytes are held across connections`;
+    // A client that does not read does not see its connection close: the server's line tells.
+    await until('the budget closes a connection', () => platform.log.lines.includes(line));
+    await expectAnswered(server.port);
+  }, 20_000);
 });

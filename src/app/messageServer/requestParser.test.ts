@@ -147,3 +147,47 @@ describe('the request parser', () => {
     }
   });
 });
+
+describe('the request parser, fed a byte at a time', () => {
+  /** Feeds the text a byte at a time; answers the bodies and the most bytes the parser held meanwhile. */
+  function feedBytes(text: string): { bodies: string[]; mostHeld: number; joins: number } {
+    const bodies: string[] = [];
+    const parser = new RequestParser(
+      {
+        onHead: () => 1024 * 1024,
+        onRequest: (body) => bodies.push(body.toString('latin1')),
+        onRefused: (status, reason) => bodies.push(`refused ${status}: ${reason}`),
+      },
+      { maxHeaderBytes: 64 * 1024, maxBodyBytes: 1024 * 1024 },
+    );
+    const concat = jest.spyOn(Buffer, 'concat');
+    let mostHeld = 0;
+    const bytes = Buffer.from(text, 'latin1');
+    for (let at = 0; at < bytes.length; at += 1) {
+      parser.execute(bytes.subarray(at, at + 1));
+      mostHeld = Math.max(mostHeld, parser.heldBytes);
+    }
+    const joins = concat.mock.calls.length;
+    concat.mockRestore();
+    return { bodies, mostHeld, joins };
+  }
+
+  it('copies a sized body into one buffer of its length, and a chunked one into one growing buffer', () => {
+    const body = 'b'.repeat(20_000);
+    const sized = feedBytes(post([`Content-Length: ${body.length}`], body));
+    expect(sized).toEqual({ bodies: [body], mostHeld: expect.any(Number), joins: 0 });
+    // The head's buffer, then the body's: never a piece per byte.
+    expect(sized.mostHeld).toBeLessThanOrEqual(body.length + 1024);
+    const chunked = feedBytes(post(['Transfer-Encoding: chunked'], `${(20_000).toString(16)}\r\n${body}\r\n0\r\n\r\n`));
+    expect(chunked.bodies).toEqual([body]);
+    expect(chunked.joins).toBe(0);
+    expect(chunked.mostHeld).toBeLessThanOrEqual(2 * body.length);
+  });
+
+  it('holds nothing for the empty lines before a request line', () => {
+    const fed = feedBytes(`${'\r\n'.repeat(8000)}GET / HTTP/1.1\r\n\r\n`);
+    expect(fed.bodies).toEqual(['']);
+    expect(fed.joins).toBe(0);
+    expect(fed.mostHeld).toBeLessThanOrEqual(1024);
+  });
+});
