@@ -4,7 +4,7 @@
  * server running at ..."), or rewrite the terminal that shows the log. Control characters (C0,
  * DEL and C1) are written as `\u001b`-style escapes; a text without any stays exactly as it is.
  */
-import type { DebugLog } from '../platform/types';
+import type { LinePrinter } from './unhandledError';
 
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL_CHARACTER = /[\0-\x1f\x7f-\x9f]/;
@@ -19,6 +19,6 @@ export function escapeControlCharacters(text: string): string {
 }
 
 /** A debug log that escapes the control characters of every line it is given. */
-export function escapingLog(log: DebugLog): DebugLog {
+export function escapingLog(log: LinePrinter): LinePrinter {
   return { print: (line) => log.print(escapeControlCharacters(line)) };
 }
