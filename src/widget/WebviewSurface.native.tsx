@@ -134,6 +134,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
           // iOS reports a navigation's address before its first progress (see nativeWebviewEvents).
           holdsStartAddress: Platform.OS === 'ios',
           reportsPercentFloats: Platform.OS === 'android',
+          failureKeepsPage: Platform.OS === 'ios',
         }),
       };
     }
@@ -188,9 +189,10 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
     event.preventDefault();
     // Only failures of the top-level page arrive here: Android reports them from
     // RNCWebViewClient.onReceivedError (the main frame's callback, with the failing address), and
-    // iOS from didFailProvisionalNavigation / didFailNavigation of RNCWebViewImpl.m, which skip
-    // cancelled and replaced navigations (NSURLErrorCancelled, WebKit 101/102) and report the
-    // web view's URL at that moment (baseEvent), "" when nothing has committed yet.
+    // iOS from didFailProvisionalNavigation of RNCWebViewImpl.m, which skips cancelled and
+    // replaced navigations (NSURLErrorCancelled, WebKit 101/102) and reports the web view's URL
+    // at that moment (baseEvent: the page that stays, "" when nothing has committed yet), so
+    // the failing address is taken from the navigation's start-load (nativeWebviewEvents).
     feedFrom(pageId, (e) => e.loadError(event.nativeEvent.url, event.nativeEvent.description));
   };
   const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent): void =>

@@ -23,7 +23,13 @@
  * committed reports no address of its own, and the next real change would be swallowed
  * instead. A failed load is ended with progress 1; until the next navigation reports its start
  * the engine's late progress for it is dropped (whether the engine still reports any for its
- * error page differs by platform and version). A load whose progress reached 1 without any
+ * error page differs by platform and version). A failed navigation never reports its own
+ * address as the page's: on iOS a provisional failure leaves the page that was shown, and the
+ * error event carries that page's address (RNCWebViewImpl.m didFailProvisionalNavigation sends
+ * baseEvent, whose url is `_webView.URL`), so the failed load completes on that page; the
+ * failure itself is reported with the address the navigation was going to (its start-load).
+ * Android commits an error page at the failing address, which its events carry
+ * (RNCWebViewClient.onReceivedError). A load whose progress reached 1 without any
  * address since it began gets the page's address once more, so that it completes in the
  * container.
  */
@@ -50,6 +56,11 @@ export interface NativeEventOptions {
   holdsStartAddress: boolean;
   /** Whether progress arrives as whole percents in a 32-bit float (Android). */
   reportsPercentFloats: boolean;
+  /**
+   * Whether a failed navigation leaves the page that was shown, its error and end events
+   * carrying that page's address rather than the failing one (iOS).
+   */
+  failureKeepsPage: boolean;
 }
 
 /** A progress value as the web view meant it: Android's float percents become exact decimals. */
@@ -68,6 +79,8 @@ export class NativeWebviewEvents {
   private isNextAddressFromPageLeft = false;
   /** A failed load was ended here; its late progress is dropped until a navigation starts. */
   private isEndedHere = false;
+  /** The address of the navigation that started last and has not finished (its start-load). */
+  private startedAddress: string | null = null;
 
   constructor(
     private readonly sink: WebviewEventSink,
@@ -83,6 +96,7 @@ export class NativeWebviewEvents {
   loadStart(url: string, navigationType: string | undefined): void {
     this.isEndedHere = false;
     this.isNextAddressFromStart = true;
+    this.startedAddress = url;
     this.state('startLoad', url, navigationType);
   }
 
@@ -94,6 +108,7 @@ export class NativeWebviewEvents {
    * than the navigation whose address is held is the page being left rewriting its history
    * entry: the held address keeps waiting for its first progress, and the page's address is
    * not passed on as if it were the new page's.
+   * `url` is the event's: for a failure on iOS the page that stays, "" when nothing was shown yet.
    */
   loadEnd(url: string, navigationType: string | undefined, failed: boolean): void {
     if (!failed && navigationType !== undefined && this.heldAddress !== null && url !== this.heldAddress) {
@@ -103,10 +118,20 @@ export class NativeWebviewEvents {
     }
     this.isNextAddressFromStart = false;
     this.isEndedHere = false;
-    if (!failed) this.state('finishLoad', url, navigationType);
-    this.flushHeldAddress();
+    if (!failed) {
+      // A history change (iOS, with a navigation type) is no navigation's end.
+      if (navigationType === undefined) this.startedAddress = null;
+      this.state('finishLoad', url, navigationType);
+      this.flushHeldAddress();
+      return;
+    }
+    this.startedAddress = null;
+    // The failed navigation's address is never the page's: a held one is forgotten, and where
+    // the page that was shown stays, a load under way completes on it.
+    this.heldAddress = null;
+    if (this.options.failureKeepsPage && this.isLoading) this.address(url);
     // A failed load is over, whether or not the engine still reports progress for its error page.
-    if (failed) this.endLoadHere();
+    this.endLoadHere();
   }
 
   /**
@@ -118,10 +143,14 @@ export class NativeWebviewEvents {
     this.sink.pageMessage({ data, frameUrl });
   }
 
-  /** The component's error event: an abort-load, then the failure itself. */
+  /**
+   * The component's error event: an abort-load with the event's address (the page that stays),
+   * then the failure itself with the address that failed.
+   */
   loadError(url: string, description = ''): void {
     this.state('abortLoad', url, undefined);
-    this.sink.loadFailed({ url, description });
+    const failedUrl = this.options.failureKeepsPage ? (this.startedAddress ?? url) : url;
+    this.sink.loadFailed({ url: failedUrl, description });
   }
 
   progress(value: number): void {
@@ -185,9 +214,9 @@ export class NativeWebviewEvents {
 
   /** Ends a failed load under way with progress 1, and drops the engine's late progress for it. */
   private endLoadHere(): void {
+    this.isEndedHere = true;
     if (!this.isLoading) return;
     this.isLoading = false;
-    this.isEndedHere = true;
     this.sink.progressChanged(1);
   }
 

@@ -121,7 +121,11 @@ describe('native web view events', () => {
     };
     return {
       out,
-      events: new NativeWebviewEvents(sink, { holdsStartAddress, reportsPercentFloats: !holdsStartAddress }),
+      events: new NativeWebviewEvents(sink, {
+        holdsStartAddress,
+        reportsPercentFloats: !holdsStartAddress,
+        failureKeepsPage: holdsStartAddress,
+      }),
     };
   }
   const A = 'https://a.test/';
@@ -218,6 +222,35 @@ describe('native web view events', () => {
     ]);
   });
 
+  // RNCWebViewImpl.m didFailProvisionalNavigation: the error event carries `_webView.URL`, the
+  // page that stays (A), and the library's JavaScript ends the load with that same event.
+  it.each([
+    [
+      'after its first progress',
+      true,
+      [`url ${B}`, `abortLoad ${A} -1`, `failed ${B} offline`, `url ${A}`, 'progress 1'],
+    ],
+    ['before any progress', false, [`abortLoad ${A} -1`, `failed ${B} offline`]],
+  ])(
+    'iOS: a navigation that fails %s reports the failing address, and never its own address as the page',
+    (_when, hasProgress, expected) => {
+      const { out, events } = record(true);
+      events.navigationState(A);
+      events.progress(1);
+      out.length = 0;
+      events.shouldStart(B, 'click');
+      events.loadStart(B, 'click');
+      events.navigationState(B);
+      if (hasProgress) events.progress(0.1);
+      events.loadError(A, 'offline');
+      events.loadEnd(A, undefined, true);
+      // WebKit may still report progress for the failed load: dropped.
+      events.progress(0.1);
+      events.progress(1);
+      expect(out.filter((line) => !/^(shouldStart|startLoad|progress 0\.1)/.test(line))).toEqual(expected);
+    },
+  );
+
   it("a frame's load that moves the progress completes with the page's address once more", () => {
     const { out, events } = record(false);
     events.navigationState(A);
@@ -264,9 +297,9 @@ describe('native web view events', () => {
 
   it('an error is an abort-load, then the failure, and no finish-load; progress is kept within 0 and 1', () => {
     const { out, events } = record(false);
+    events.progress(1.2);
     events.loadError(A, 'net::ERR_INTERNET_DISCONNECTED');
     events.loadEnd(A, undefined, true);
-    events.progress(1.2);
-    expect(out).toEqual([`abortLoad ${A} -1`, `failed ${A} net::ERR_INTERNET_DISCONNECTED`, 'progress 1']);
+    expect(out).toEqual(['progress 1', `abortLoad ${A} -1`, `failed ${A} net::ERR_INTERNET_DISCONNECTED`]);
   });
 });

@@ -110,14 +110,18 @@ export const ios = {
   /** observeValueForKeyPath "estimatedProgress": the WKWebView's double, unrounded. */
   progress: (value: number): NativeStep => ({ kind: 'progress', value }),
   /**
-   * didFinishNavigation → topLoadingFinish with baseEvent (url = the web view's URL), and the
-   * history shim (pushState, replaceState, popstate) → topLoadingFinish with a navigationType.
+   * didFinishNavigation → topLoadingFinish with baseEvent (url = the web view's URL, which is
+   * then `url`), and the history shim (pushState, replaceState, popstate) → topLoadingFinish
+   * with a navigationType. The player takes `url` as the web view's URL from then on.
    */
   finish: (url: string, navigationType?: string): NativeStep => ({ kind: 'finish', url, navigationType }),
   /**
    * didFailProvisionalNavigation → topLoadingError (NSURLErrorCancelled and WebKit's 101/102
-   * are dropped by the library). A failure after commit (didFailNavigation) is not handled by
-   * the library at all.
+   * are dropped by the library), with baseEvent: its url is `_webView.URL`, which after a
+   * provisional failure is the page that stays ("" before anything committed). So `url` only
+   * names the navigation that failed, for the reader; the player sends the web view's URL. The
+   * library's JavaScript ends the load (onLoadEnd) with the same event. A failure after commit
+   * (didFailNavigation) is not handled by the library at all.
    */
   error: (url: string, code: number, description: string): NativeStep => ({
     kind: 'error',
@@ -203,8 +207,20 @@ function answerFor(lockIdentifier: number): Decision {
 
 export class PhoneWebviewPlayer {
   readonly decisions: Decision[] = [];
+  /** iOS: `_webView.URL` of the mounted native view, the page it last finished. */
+  private viewUrl = '';
+  private viewUrlMount = -1;
 
   constructor(private readonly os: PhoneOs) {}
+
+  /** The web view's URL as the native view reports it in baseEvent; "" for a fresh view. */
+  private currentViewUrl(): string {
+    if (this.viewUrlMount !== nativeViews.mounts) {
+      this.viewUrlMount = nativeViews.mounts;
+      this.viewUrl = '';
+    }
+    return this.viewUrl;
+  }
 
   /** Plays the steps in order; each step is one native event delivered on its own. */
   async play(steps: readonly NativeStep[]): Promise<void> {
@@ -247,14 +263,20 @@ export class PhoneWebviewPlayer {
         callProp('onLoadingStart', { ...baseEvent(step.url), navigationType: step.navigationType });
         return;
       case 'finish':
+        if (this.os === 'ios') {
+          this.currentViewUrl();
+          this.viewUrl = step.url;
+        }
         callProp('onLoadingFinish', { ...baseEvent(step.url), loading: false, navigationType: step.navigationType });
         return;
       case 'error': {
-        const error = { ...baseEvent(step.url), code: step.code, description: step.description };
         if (this.os === 'android') {
+          // onReceivedError: createWebViewEvent(webView, failingUrl).
+          const error = { ...baseEvent(step.url), code: step.code, description: step.description };
           callProp('onLoadingFinish', { ...baseEvent(step.url), loading: false });
           callProp('onLoadingError', error);
         } else {
+          const error = { ...baseEvent(this.currentViewUrl()), code: step.code, description: step.description };
           callProp('onLoadingError', { ...error, domain: step.domain, didFailProvisionalNavigation: true });
         }
         return;

@@ -474,7 +474,8 @@ const ROWS: Row[] = [
       decisions: ['allow'],
       policy: [from(INITIAL, LOBBY_PAGE)],
       progress: ['0.1', '1.0'],
-      pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
+      // The failed load ends on the page that stays (the error event carries its address).
+      pages: [`${INITIAL} -> ${INITIAL}`],
       scripts: ['messages'],
       covered: true,
     },
@@ -492,7 +493,8 @@ const ROWS: Row[] = [
       decisions: ['allow'],
       policy: [from(INITIAL, LOBBY_PAGE)],
       progress: ['0.1', '1.0'],
-      pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
+      // The failed load ends on the page that stays (the error event carries its address).
+      pages: [`${INITIAL} -> ${INITIAL}`],
       scripts: ['messages'],
       covered: true,
     },
@@ -776,4 +778,54 @@ describe('Retry on the offline screen', () => {
       covered: false,
     });
   });
+});
+
+describe('a failed navigation on iOS, whose error event carries the page that stays', () => {
+  const offlineScreen = () => screen.queryByTestId('offline-screen');
+
+  it('a game link failing from the lobby leaves the lobby shown with its own scripts, and no offline screen', async () => {
+    const player = await openLobby('ios');
+    await player.play([
+      ios.navigation(GAME, 'click', [
+        ios.progress(0.1),
+        ios.error(GAME, -1003, 'A server with the specified hostname could not be found.'),
+      ]),
+    ]);
+    await passTime(1000);
+    const { pages, scripts, covered } = seen(player);
+    expect({ pages, scripts, covered, offline: offlineScreen() }).toEqual({
+      pages: [`${INITIAL} -> ${INITIAL}`],
+      scripts: ['messages'],
+      covered: false,
+      offline: null,
+    });
+  });
+
+  // Engine: whether WebKit reports progress for the failed provisional load, before the error or
+  // after it (both played).
+  it.each([
+    ['before the error', [ios.progress(0.1), ios.error(LOBBY_PAGE, -1004, 'Could not connect to the server.')]],
+    [
+      'after the error',
+      [ios.error(LOBBY_PAGE, -1004, 'Could not connect to the server.'), ios.progress(0.1), ios.progress(1)],
+    ],
+  ])(
+    'a lobby link failing from a game page, with progress %s, never puts the message interface into the game page',
+    async (_when, failing) => {
+      const player = await openLobby('ios');
+      await player.play([ios.navigation(GAME, 'click', ios.load(GAME))]);
+      await passTime(1000);
+      nativeViews.commands.length = 0;
+      platform.log.clear();
+      await player.play([ios.navigation(LOBBY_PAGE, 'click', failing)]);
+      await passTime(1000);
+      const { pages, scripts } = seen(player);
+      expect(scripts).not.toContain('messages');
+      expect(pages.every((page) => page.endsWith(`-> ${GAME}`))).toBe(true);
+      // The lobby host is down: the offline screen offers to load the lobby page again.
+      expect(platform.log.lines).toContain(
+        `========== offline screen: the lobby page ${LOBBY_PAGE} did not load (Could not connect to the server.)`,
+      );
+    },
+  );
 });
