@@ -129,7 +129,7 @@ export class NativeWebviewEvents {
     // The failed navigation's address is never the page's: a held one is forgotten, and where
     // the page that was shown stays, a load under way completes on it.
     this.heldAddress = null;
-    if (this.options.failureKeepsPage && this.isLoading) this.address(url);
+    if (this.options.failureKeepsPage && this.isLoading) this.endOnPageThatStays(url);
     // A failed load is over, whether or not the engine still reports progress for its error page.
     this.endLoadHere();
   }
@@ -218,6 +218,21 @@ export class NativeWebviewEvents {
     if (!this.isLoading) return;
     this.isLoading = false;
     this.sink.progressChanged(1);
+  }
+
+  /**
+   * A failed load under way ends on the page that stays (`url`). When the failed navigation's
+   * address was already passed on (at its first progress), it is withdrawn first with "", the
+   * container's "no address yet": the page that stays is also the address being left, which
+   * the container would otherwise take for that page's late history report and ignore.
+   */
+  private endOnPageThatStays(url: string): void {
+    const isFailedAddressPassed = this.lastAddress !== null && !this.hasLoadBegunSinceAddress;
+    if (isFailedAddressPassed && this.lastAddress !== url) {
+      this.lastAddress = '';
+      this.sink.urlChanged('');
+    }
+    this.address(url);
   }
 
   private reportAddressAgain(): void {

@@ -228,7 +228,7 @@ describe('native web view events', () => {
     [
       'after its first progress',
       true,
-      [`url ${B}`, `abortLoad ${A} -1`, `failed ${B} offline`, `url ${A}`, 'progress 1'],
+      [`url ${B}`, `abortLoad ${A} -1`, `failed ${B} offline`, 'url ', `url ${A}`, 'progress 1'],
     ],
     ['before any progress', false, [`abortLoad ${A} -1`, `failed ${B} offline`]],
   ])(
