@@ -48,4 +48,13 @@ describe('parseOrderedJson', () => {
       { numRuns: 300 },
     );
   });
+
+  it('reads JSON nested 64 deep and refuses one level more with one SyntaxError', () => {
+    expect(parseOrderedJson(`${'[{"a":'.repeat(32)}1${'}]'.repeat(32)}`)).toBeInstanceOf(Array);
+    for (const depth of [65, 10_000]) {
+      expect(() => parseOrderedJson(`${'['.repeat(depth)}${']'.repeat(depth)}`)).toThrow(
+        new SyntaxError('nested deeper than 64'),
+      );
+    }
+  });
 });

@@ -14,6 +14,13 @@ export type OrderedJsonObject = Map<string, OrderedJson>;
 const NUMBER = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
 
 /**
+ * Lists and objects nest at most this deep. The reader walks a value by recursion, one call
+ * per level; a bound keeps it far from any engine's stack limit (Hermes's is much lower than
+ * V8's), and a deeper text is refused, whatever the engine, with the same SyntaxError.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/**
  * Decodes a JSON text. It accepts exactly what `JSON.parse` accepts and throws its SyntaxError
  * otherwise. A member written twice keeps its first place and takes the last value.
  */
@@ -25,6 +32,7 @@ export function parseOrderedJson(text: string): OrderedJson {
 
 class Reader {
   private position = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -58,12 +66,20 @@ class Reader {
     }
   }
 
+  /** One level deeper; throws past the bound. */
+  private enter(): void {
+    this.depth += 1;
+    if (this.depth > MAX_JSON_DEPTH) throw new SyntaxError(`nested deeper than ${MAX_JSON_DEPTH}`);
+  }
+
   private readObject(): OrderedJsonObject {
+    this.enter();
     const members: OrderedJsonObject = new Map();
     this.position += 1;
     this.skipSpace();
     if (this.text.charCodeAt(this.position) === 0x7d) {
       this.position += 1;
+      this.depth -= 1;
       return members;
     }
     for (;;) {
@@ -75,16 +91,21 @@ class Reader {
       this.skipSpace();
       const separator = this.text.charCodeAt(this.position);
       this.position += 1;
-      if (separator === 0x7d) return members; // }
+      if (separator === 0x7d) {
+        this.depth -= 1;
+        return members; // }
+      }
     }
   }
 
   private readList(): OrderedJson[] {
+    this.enter();
     const items: OrderedJson[] = [];
     this.position += 1;
     this.skipSpace();
     if (this.text.charCodeAt(this.position) === 0x5d) {
       this.position += 1;
+      this.depth -= 1;
       return items;
     }
     for (;;) {
@@ -92,7 +113,10 @@ class Reader {
       this.skipSpace();
       const separator = this.text.charCodeAt(this.position);
       this.position += 1;
-      if (separator === 0x5d) return items; // ]
+      if (separator === 0x5d) {
+        this.depth -= 1;
+        return items; // ]
+      }
     }
   }
 

@@ -34,6 +34,18 @@ describe('textForm', () => {
     expect(textForm(bytes)).toBe(`[${Array.from(bytes).join(', ')}]`);
   });
 
+  it('writes lists and maps past 100 levels as [...] and {...}, however deep the value', () => {
+    let deep: unknown = 'core';
+    for (let i = 0; i < 100_000; i += 1) deep = i % 2 === 0 ? [deep] : new Map([['k', deep]]);
+    const text = textForm(deep);
+    expect(text.startsWith('{k: [{k: [')).toBe(true);
+    expect(text).toMatch(/\[\.\.\.\]|\{\.\.\.\}/);
+    expect(text).not.toContain('core');
+    let shallow: unknown = 'core';
+    for (let i = 0; i < 100; i += 1) shallow = [shallow];
+    expect(textForm(shallow)).toBe(`${'['.repeat(100)}core${']'.repeat(100)}`);
+  });
+
   it('writes whole reals with .0 and others in shortest form', () => {
     expect([1, 0, 0.1, 2.5, 1e21].map(realText)).toEqual(['1.0', '0.0', '0.1', '2.5', '1e+21']);
   });

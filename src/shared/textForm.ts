@@ -20,7 +20,18 @@ export function realText(value: number): string {
   return String(value);
 }
 
+/**
+ * Lists and maps deeper than this are written as "[...]" and "{...}": the text form walks a
+ * value by recursion, and a log line must never fail on a value nested past the engine's stack.
+ * Posted JSON nests at most 64 deep, the environment map one level more.
+ */
+export const MAX_TEXT_FORM_DEPTH = 100;
+
 export function textForm(value: unknown): string {
+  return textFormAt(value, 0);
+}
+
+function textFormAt(value: unknown, depth: number): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return value ? 'true' : 'false';
@@ -29,23 +40,28 @@ export function textForm(value: unknown): string {
   if (value instanceof Real) return realText(value.value);
   // Lists and maps are joined by hand: the server writes one for every request it answers.
   if (value instanceof Uint8Array) return byteListText(value);
+  const inner = depth + 1;
   if (Array.isArray(value) || ArrayBuffer.isView(value)) {
+    if (inner > MAX_TEXT_FORM_DEPTH) return '[...]';
     const items = value as ArrayLike<unknown>;
     let text = '[';
-    for (let i = 0; i < items.length; i += 1) text += (i === 0 ? '' : ', ') + textForm(items[i]);
+    for (let i = 0; i < items.length; i += 1) text += (i === 0 ? '' : ', ') + textFormAt(items[i], inner);
     return `${text}]`;
   }
+  if (inner > MAX_TEXT_FORM_DEPTH && typeof value === 'object') return '{...}';
   if (value instanceof Map) {
     let text = '{';
     let isFirst = true;
     for (const [key, item] of value) {
-      text += `${isFirst ? '' : ', '}${textForm(key)}: ${textForm(item)}`;
+      text += `${isFirst ? '' : ', '}${textFormAt(key, inner)}: ${textFormAt(item, inner)}`;
       isFirst = false;
     }
     return `${text}}`;
   }
   if (typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${textForm(v)}`);
+    const entries = Object.entries(value as Record<string, unknown>).map(
+      ([k, v]) => `${k}: ${textFormAt(v, inner)}`,
+    );
     return `{${entries.join(', ')}}`;
   }
   return String(value);

@@ -2,13 +2,18 @@
  * The request body parser: picks the body type from the request's content type and decodes the
  * body to a JSON value, a text, a map of form fields or the raw bytes. Text is read in the
  * charset that the content type names, UTF-8 by default.
+ *
+ * Its work is bounded by what it takes, whatever the body: only the charsets a browser can
+ * name (the WHATWG Encoding Standard's labels), at most 1,000 form fields, and JSON nested at
+ * most 64 deep, checked before anything is decoded past them.
  */
 import { Buffer } from 'buffer';
 import { parse as parseContentType } from 'content-type';
 import { parse as parseQueryString } from 'fast-querystring';
 import iconv from 'iconv-lite';
 import { parse as parseMultipart } from 'parse-multipart-data';
-import { parseOrderedJson, type OrderedJson } from '../../shared/orderedJson';
+import { MAX_JSON_DEPTH, parseOrderedJson, type OrderedJson } from '../../shared/orderedJson';
+import { encodingOfLabel } from './encodingLabels';
 
 /** An uploaded file of a multipart form: its name, type and size, not its content. */
 export interface UploadedFile {
@@ -31,6 +36,14 @@ export class BodyParseError extends Error {
   override name = 'BodyParseError';
 }
 
+/** The body asks for more work than the parser does for one request (413). */
+export class BodyTooComplexError extends Error {
+  override name = 'BodyTooComplexError';
+}
+
+/** Form fields at most in one body (the limit body-parser has by default). */
+export const MAX_FORM_FIELDS = 1000;
+
 const UTF8_BOM = 0xfeff;
 
 /** Decodes a body by its content type header (absent: binary). Throws `BodyParseError`. */
@@ -39,6 +52,9 @@ export function parseRequestBody(contentType: string | undefined, body: Uint8Arr
   if (media === null) return { type: 'binary', value: body };
   if (media.type === 'application/json') {
     const text = decodeText(body, media.parameters.charset);
+    if (isNestedDeeperThan(text, MAX_JSON_DEPTH)) {
+      throw new BodyParseError(`malformed JSON body: nested deeper than ${MAX_JSON_DEPTH}`);
+    }
     try {
       return { type: 'json', value: parseOrderedJson(text) };
     } catch (error) {
@@ -97,13 +113,53 @@ function toBuffer(bytes: Uint8Array): Buffer {
 function decodeText(body: Uint8Array, charset: string | undefined): string {
   const buffer = toBuffer(body);
   let text: string;
-  if (charset === undefined || /^utf-?8$/i.test(charset)) {
+  const encoding = charset === undefined ? 'UTF-8' : encodingOfLabel(charset);
+  if (encoding === 'UTF-8') {
     text = buffer.toString('utf8');
   } else {
-    if (!iconv.encodingExists(charset)) throw new BodyParseError(`unsupported charset: ${charset}`);
-    text = iconv.decode(buffer, charset);
+    if (encoding === null || !iconv.encodingExists(encoding)) {
+      throw new BodyParseError(`unsupported charset: ${charset as string}`);
+    }
+    text = iconv.decode(buffer, encoding);
   }
   return text.charCodeAt(0) === UTF8_BOM ? text.slice(1) : text;
+}
+
+/** A JSON text's strings, skipped whole, or one of its brackets. */
+const STRING_OR_BRACKET = /"(?:[^"\\]|\\.)*"|[[\]{}]/g;
+
+/**
+ * Whether the text's brackets nest deeper than `depth`. Run before `JSON.parse`, whose depth
+ * differs from engine to engine, and before the readers that walk the value. Only strings and
+ * brackets are visited, so a long text of numbers costs one search.
+ */
+function isNestedDeeperThan(text: string, depth: number): boolean {
+  if (text.length <= depth) return false;
+  STRING_OR_BRACKET.lastIndex = 0;
+  let open = 0;
+  for (let match = STRING_OR_BRACKET.exec(text); match !== null; match = STRING_OR_BRACKET.exec(text)) {
+    const code = match[0].charCodeAt(0);
+    if (code === 0x5b || code === 0x7b) {
+      open += 1;
+      if (open > depth) return true;
+    } else if (code === 0x5d || code === 0x7d) {
+      open -= 1;
+    }
+  }
+  return false;
+}
+
+/** Throws `BodyTooComplexError` for a form of more than `MAX_FORM_FIELDS` fields. */
+function checkFieldCount(count: number): void {
+  if (count > MAX_FORM_FIELDS) throw new BodyTooComplexError(`more than ${MAX_FORM_FIELDS} form fields`);
+}
+
+/** How many times the byte or text occurs in the buffer, counting up to `most + 1` at most. */
+function occurrences(buffer: Buffer, needle: string | number, most: number): number {
+  let count = 0;
+  const step = typeof needle === 'number' ? 1 : needle.length;
+  for (let at = buffer.indexOf(needle); at >= 0 && count <= most; at = buffer.indexOf(needle, at + step)) count += 1;
+  return count;
 }
 
 function addField(fields: Map<string, FormValue>, name: string, value: string | UploadedFile): void {
@@ -118,8 +174,11 @@ function addField(fields: Map<string, FormValue>, name: string, value: string | 
  * which would put integer-like names first, so it decodes one "name=value" pair at a time.
  */
 function parseUrlencoded(body: Uint8Array): Map<string, FormValue> {
+  const buffer = toBuffer(body);
+  // Counted before anything is decoded: "&" separates the fields.
+  checkFieldCount(occurrences(buffer, 0x26, MAX_FORM_FIELDS) + 1);
   const fields = new Map<string, FormValue>();
-  for (const pair of toBuffer(body).toString('utf8').split('&')) {
+  for (const pair of buffer.toString('utf8').split('&')) {
     const parsed = parseQueryString(pair) as Record<string, string | undefined>;
     for (const name in parsed) {
       const value = parsed[name];
@@ -135,6 +194,8 @@ function parseMultipartForm(body: Uint8Array, boundary: string | undefined): Map
   // The parser returns whatever parts it found in a cut-off body, so look for the closing
   // delimiter first.
   if (buffer.indexOf(`--${boundary}--`) < 0) throw new BodyParseError('multipart body without its closing boundary');
+  // Each part follows a delimiter; the closing one is counted too.
+  checkFieldCount(occurrences(buffer, `--${boundary}`, MAX_FORM_FIELDS + 1) - 1);
   let parts: ReturnType<typeof parseMultipart>;
   try {
     parts = parseMultipart(buffer, boundary);

@@ -784,14 +784,33 @@ describe('request bodies', () => {
       body: multipartBody,
       error: 'BodyParseError: multipart body without a boundary',
     },
+    // Charsets that no browser can name: decoders that cost far more than their bytes.
+    ...['utf-7', 'base64', 'hex', 'ucs4', 'binary'].map((charset) => ({
+      name: `the charset ${charset}`,
+      contentType: `application/json; charset=${charset}`,
+      body: '{}',
+      error: `BodyParseError: unsupported charset: ${charset}`,
+    })),
+    ...[65, 20_000, 200_000].map((depth) => ({
+      name: `JSON nested ${depth} deep`,
+      contentType: 'application/json',
+      body: `${'['.repeat(depth)}${']'.repeat(depth)}`,
+      error: 'BodyParseError: malformed JSON body: nested deeper than 64$',
+    })),
+    {
+      name: 'JSON nested too deep inside an object, with brackets in its strings',
+      contentType: 'application/json',
+      body: `{"a[": ${'{"b": '.repeat(64)}"]]]"${'}'.repeat(64)}}`,
+      error: 'BodyParseError: malformed JSON body: nested deeper than 64$',
+    },
   ])('answers $name with 400 and goes on serving on the same connection', async ({ contentType, body, error }) => {
-    const { platform, env, port } = await start();
+    const { platform, env, port, server } = await start();
     const connection = openRaw(port);
     const bytes = Buffer.from(body);
     await connection.write(
       Buffer.concat([
         Buffer.from(
-          `POST /localStorageChange HTTP/1.1\r\nContent-Type: ${contentType}\r\nContent-Length: ${bytes.length}\r\n\r\n`,
+          `POST /localStorageChange HTTP/1.1\r\nContent-Type: ${contentType}\r\nX-Message-Secret: ${server.secret}\r\nContent-Length: ${bytes.length}\r\n\r\n`,
         ),
         bytes,
       ]),
@@ -804,6 +823,35 @@ describe('request bodies', () => {
     expect(next.slice(refused.length)).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(env).toEqual(freshEnv());
     connection.destroy();
+  });
+
+  it.each([
+    ['the WHATWG label latin1', 'text/plain; charset=latin1', Buffer.from([0x63, 0x61, 0x66, 0xe9]), 'café'],
+    ['the label " UTF-8 " in quotes', 'text/plain; charset=" UTF-8 "', Buffer.from('café'), 'café'],
+    ['the label unicode-1-1-utf-8', 'text/plain; charset=unicode-1-1-utf-8', Buffer.from('café'), 'café'],
+    ['the label windows-1251', 'text/plain; charset=windows-1251', Buffer.from([0xe4, 0xe0]), 'да'],
+    ['1,000 form fields', 'application/x-www-form-urlencoded', Buffer.from('a=1&'.repeat(999) + 'a=1'), null],
+    ['JSON nested 64 deep', 'application/json', Buffer.from(`${'['.repeat(64)}${']'.repeat(64)}`), null],
+  ])('reads a body in %s', async (_name, contentType, body, text) => {
+    const { port, lobby } = await start();
+    const reply = await send(port, { headers: { 'Content-Type': contentType, ...lobby }, body });
+    expect(reply.status).toBe(200);
+    if (text !== null) expect(reply.body).toBe(`submited info ${text}`);
+  });
+
+  it.each([
+    ['urlencoded', 'application/x-www-form-urlencoded', 'a=1&'.repeat(1000) + 'a=1'],
+    [
+      'multipart',
+      'multipart/form-data; boundary=B',
+      `${'--B\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n'.repeat(1001)}--B--\r\n`,
+    ],
+  ])('refuses a %s form of more than 1,000 fields with 413, before decoding it', async (_name, contentType, body) => {
+    const { platform, port, lobby } = await start();
+    const reply = await send(port, { headers: { 'Content-Type': contentType, ...lobby }, body });
+    expect(reply.status).toBe(413);
+    expect(platform.log.lines).toEqual(['message server refused a request with 413: more than 1000 form fields']);
+    expect((await send(port, { method: 'GET' })).status).toBe(200);
   });
 
   it.each([['[1,2]'], ['"zh-TW"'], ['42'], ['null']])(

@@ -1,9 +1,12 @@
 /**
  * From a message (a framed HTTP request or a post through the app's web view bridge) to its
- * reply: the body parser decodes the body, then the request handler runs. A body that cannot be decoded gets 400 with an empty body and no cross-origin
- * headers, and its failure goes to the debug log as an unhandled error.
+ * reply: the body parser decodes the body, then the request handler runs. A body that cannot
+ * be decoded gets 400 with an empty body and no cross-origin headers, and its failure goes to
+ * the debug log as an unhandled error; one that asks for too much work (too many form fields)
+ * gets 413 the same way, with a refusal line.
  */
-import { parseRequestBody, type DecodedBody } from './bodyParser';
+import { BodyTooComplexError, parseRequestBody, type DecodedBody } from './bodyParser';
+import { refusalLine } from './httpConnection';
 import type { RequestServer } from './message';
 import { postOrderOf } from './order';
 import { emptyReply } from './reply';
@@ -18,6 +21,10 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
     try {
       body = parseRequestBody(request.contentType, request.body);
     } catch (error) {
+      if (error instanceof BodyTooComplexError) {
+        log.print(refusalLine(413, error.message));
+        return emptyReply(413);
+      }
       reportUnhandledError(log, error);
       return emptyReply(400);
     }
