@@ -59,9 +59,7 @@ function textFormAt(value: unknown, depth: number): string {
     return `${text}}`;
   }
   if (typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>).map(
-      ([k, v]) => `${k}: ${textFormAt(v, inner)}`,
-    );
+    const entries = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${textFormAt(v, inner)}`);
     return `{${entries.join(', ')}}`;
   }
   return String(value);
