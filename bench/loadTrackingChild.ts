@@ -69,6 +69,7 @@ function countingHandle(handle: WebviewPlugin): { handle: WebviewHandle; live: (
     onProgressChanged: (listener) => counted(handle.onProgressChanged(listener)),
     onPageMessage: (listener) => counted(handle.onPageMessage(listener)),
     onLoadFailed: (listener) => counted(handle.onLoadFailed(listener)),
+    onProcessGone: (listener) => counted(handle.onProcessGone(listener)),
   };
   return { handle: wrapper, live: () => live };
 }

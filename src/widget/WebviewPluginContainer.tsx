@@ -115,7 +115,7 @@ export function WebviewPluginContainer(props: WebviewPluginContainerProps): Reac
       />
       {offline.isShown && (
         <OfflineScreen
-          texts={offlineTextsFor(props.env.get('language'), props.env.get('deviceLanguage'))}
+          texts={offlineTextsFor(props.env.get('language'), props.env.get('deviceLanguage'), offline.reason)}
           onRetry={() => offline.retry()}
         />
       )}

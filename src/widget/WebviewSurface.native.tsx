@@ -50,6 +50,8 @@ import type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
+  WebViewTerminatedEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { usePlatform } from '../platform/PlatformContext';
 import { isTelephoneAddress } from '../shared/telephone';
@@ -135,6 +137,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
           holdsStartAddress: Platform.OS === 'ios',
           reportsPercentFloats: Platform.OS === 'android',
           failureKeepsPage: Platform.OS === 'ios',
+          followsEarlierView: eventState.current !== null,
         }),
       };
     }
@@ -195,6 +198,20 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
     // the failing address is taken from the navigation's start-load (nativeWebviewEvents).
     feedFrom(pageId, (e) => e.loadError(event.nativeEvent.url, event.nativeEvent.description));
   };
+  /*
+   * The content process died. Android: RNCWebViewClient.onRenderProcessGone sends
+   * topRenderProcessGone (didCrash, url = webView.getUrl()) and answers true, so the app lives
+   * on with a dead view that draws and loads nothing. iOS: webViewWebContentProcessDidTerminate
+   * sends topContentProcessDidTerminate (baseEvent). iOS also sends that event when a view is
+   * destroyed (RNCWebViewImpl.m destroyWebView / removeFromSuperview, its URL then ""): a view
+   * that a launch replaced or a close removed is not heard (feedFrom).
+   */
+  const onRenderProcessGone = ({ nativeEvent }: WebViewRenderProcessGoneEvent): void => {
+    const url = (nativeEvent as { url?: unknown }).url;
+    feedFrom(pageId, (e) => e.processGone(typeof url === 'string' ? url : '', nativeEvent.didCrash));
+  };
+  const onContentProcessDidTerminate = ({ nativeEvent }: WebViewTerminatedEvent): void =>
+    feedFrom(pageId, (e) => e.processGone(nativeEvent.url, null));
   const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent): void =>
     feedFrom(pageId, (e) => e.progress(nativeEvent.progress));
   const onNavigationStateChange = (navigation: WebViewNavigation): void =>
@@ -273,6 +290,8 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
             onNavigationStateChange={onNavigationStateChange}
             onMessage={onMessage}
             onOpenWindow={onOpenWindow}
+            onRenderProcessGone={onRenderProcessGone}
+            onContentProcessDidTerminate={onContentProcessDidTerminate}
           />
         </View>
       )}

@@ -111,6 +111,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
             progressChanged: (progress) => runDetached(log, () => attachment.events.progressChanged(progress)),
             pageMessage: (message) => runDetached(log, () => attachment.events.pageMessage(message)),
             loadFailed: (failure) => runDetached(log, () => attachment.events.loadFailed(failure)),
+            processGone: (gone) => runDetached(log, () => attachment.events.processGone(gone)),
           },
           reveal,
           consumeStopRequest,

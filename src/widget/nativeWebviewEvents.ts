@@ -29,7 +29,9 @@
  * baseEvent, whose url is `_webView.URL`), so the failed load completes on that page; the
  * failure itself is reported with the address the navigation was going to (its start-load).
  * Android commits an error page at the failing address, which its events carry
- * (RNCWebViewClient.onReceivedError). A load whose progress reached 1 without any
+ * (RNCWebViewClient.onReceivedError). Each launch makes a fresh view read with a fresh state;
+ * a relaunch withdraws, at its first load, the address the container may still hold from the
+ * view before. A load whose progress reached 1 without any
  * address since it began gets the page's address once more, so that it completes in the
  * container.
  */
@@ -61,6 +63,11 @@ export interface NativeEventOptions {
    * carrying that page's address rather than the failing one (iOS).
    */
   failureKeepsPage: boolean;
+  /**
+   * Whether the view replaces an earlier one (a relaunch), whose address the container may
+   * still hold for a load under way: it is withdrawn at the view's first load.
+   */
+  followsEarlierView: boolean;
 }
 
 /** A progress value as the web view meant it: Android's float percents become exact decimals. */
@@ -79,13 +86,17 @@ export class NativeWebviewEvents {
   private isNextAddressFromPageLeft = false;
   /** A failed load was ended here; its late progress is dropped until a navigation starts. */
   private isEndedHere = false;
+  /** No load of this view has begun yet (each launch makes a fresh view with a fresh state). */
+  private isFreshView: boolean;
   /** The address of the navigation that started last and has not finished (its start-load). */
   private startedAddress: string | null = null;
 
   constructor(
     private readonly sink: WebviewEventSink,
     private readonly options: NativeEventOptions,
-  ) {}
+  ) {
+    this.isFreshView = options.followsEarlierView;
+  }
 
   /** A navigation is about to start (top frame only). */
   shouldStart(url: string, navigationType: string | undefined): void {
@@ -167,6 +178,12 @@ export class NativeWebviewEvents {
       this.isLoading = false;
     }
     this.sink.progressChanged(progress);
+    if (this.isLoading && this.isFreshView) {
+      this.isFreshView = false;
+      // The view's first load: an address the container still holds is the earlier view's (a
+      // relaunch during a covered load, after a crash or a stalled load), withdrawn with "".
+      if (this.lastAddress === null) this.sink.urlChanged('');
+    }
     if (this.isLoading) {
       this.flushHeldAddress();
     } else if (this.hasLoadBegunSinceAddress && this.lastAddress !== null) {
@@ -190,6 +207,11 @@ export class NativeWebviewEvents {
     }
     this.heldAddress = null;
     this.address(url);
+  }
+
+  /** The view's content process is gone: handed on at once; the view reports nothing more. */
+  processGone(url: string, didCrash: boolean | null): void {
+    this.sink.processGone({ url, didCrash });
   }
 
   /**

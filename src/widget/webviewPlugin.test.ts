@@ -118,6 +118,7 @@ describe('native web view events', () => {
       progressChanged: (p) => out.push(`progress ${p}`),
       pageMessage: (m) => out.push(`message ${m.data} from ${m.frameUrl}`),
       loadFailed: (f) => out.push(`failed ${f.url} ${f.description}`),
+      processGone: (g) => out.push(`gone ${g.url} ${String(g.didCrash)}`),
     };
     return {
       out,
@@ -125,6 +126,7 @@ describe('native web view events', () => {
         holdsStartAddress,
         reportsPercentFloats: !holdsStartAddress,
         failureKeepsPage: holdsStartAddress,
+        followsEarlierView: false,
       }),
     };
   }

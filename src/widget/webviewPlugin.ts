@@ -22,6 +22,7 @@ import type {
   WebviewLaunchOptions,
   WebviewLoadFailure,
   WebviewPageMessage,
+  WebviewProcessGone,
   WebviewRect,
   WebviewStateEvent,
 } from './webviewPlugin.types';
@@ -62,6 +63,8 @@ export interface WebviewEventSink {
   pageMessage(message: WebviewPageMessage): void;
   /** The top-level page failed to load (after its abort-load state event). */
   loadFailed(failure: WebviewLoadFailure): void;
+  /** The web view's content process is gone; the view shows nothing more. */
+  processGone(gone: WebviewProcessGone): void;
 }
 
 export interface WebviewAttachment {
@@ -115,6 +118,7 @@ export class WebviewPlugin implements WebviewHandle {
   private readonly progressStream = new EventStream<number>();
   private readonly pageMessageStream = new EventStream<WebviewPageMessage>();
   private readonly loadFailedStream = new EventStream<WebviewLoadFailure>();
+  private readonly processGoneStream = new EventStream<WebviewProcessGone>();
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -152,6 +156,9 @@ export class WebviewPlugin implements WebviewHandle {
       },
       loadFailed: (failure) => {
         if (isCurrent()) this.loadFailedStream.emit(failure);
+      },
+      processGone: (gone) => {
+        if (isCurrent()) this.processGoneStream.emit(gone);
       },
     };
     return {
@@ -209,6 +216,7 @@ export class WebviewPlugin implements WebviewHandle {
     this.progressStream.end();
     this.pageMessageStream.end();
     this.loadFailedStream.end();
+    this.processGoneStream.end();
   }
 
   onStateChanged(listener: (event: WebviewStateEvent) => void): Subscription {
@@ -230,6 +238,10 @@ export class WebviewPlugin implements WebviewHandle {
   onLoadFailed(listener: (failure: WebviewLoadFailure) => void): Subscription {
     return this.disposed ? noSubscription : this.loadFailedStream.listen(listener);
   }
+
+  onProcessGone(listener: (gone: WebviewProcessGone) => void): Subscription {
+    return this.disposed ? noSubscription : this.processGoneStream.listen(listener);
+  }
 }
 
 const noSubscription: Subscription = { remove: () => undefined };
@@ -239,6 +251,7 @@ const inertSink: WebviewEventSink = {
   progressChanged: () => undefined,
   pageMessage: () => undefined,
   loadFailed: () => undefined,
+  processGone: () => undefined,
 };
 
 let shared: WebviewPlugin | null = null;

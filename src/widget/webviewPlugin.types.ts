@@ -62,6 +62,17 @@ export interface WebviewLoadFailure {
   description: string;
 }
 
+/**
+ * The web view's content process is gone (the system reclaimed its memory, or it crashed): the
+ * view draws nothing more and loads nothing more until a launch makes a fresh one.
+ */
+export interface WebviewProcessGone {
+  /** The address of the page that died, as the web view reports it ("" when it does not say). */
+  url: string;
+  /** True when it crashed, false when the system ended it, null when the platform does not say. */
+  didCrash: boolean | null;
+}
+
 export interface WebviewHandle {
   launch(url: string, options?: WebviewLaunchOptions): Promise<void>;
   close(): Promise<void>;
@@ -80,4 +91,5 @@ export interface WebviewHandle {
   /** Messages through the web view's message bridge, where the platform's surface offers one. */
   onPageMessage(listener: (message: WebviewPageMessage) => void): Subscription;
   onLoadFailed(listener: (failure: WebviewLoadFailure) => void): Subscription;
+  onProcessGone(listener: (gone: WebviewProcessGone) => void): Subscription;
 }

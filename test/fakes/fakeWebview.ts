@@ -76,6 +76,11 @@ export class FakeWebview implements WebviewDriver {
     this.sink().loadFailed({ url, description });
   }
 
+  /** The web view's content process died (or was ended by the system). */
+  processGone(url: string, didCrash: boolean | null = true): void {
+    this.sink().processGone({ url, didCrash });
+  }
+
   /** A post through the web view's message bridge from the frame at `frameUrl`. */
   pageMessage(data: string, frameUrl: string): void {
     this.sink().pageMessage({ data, frameUrl });
@@ -145,6 +150,7 @@ export function evaluateOnlyHandle(evalJavascript: (code: string) => Promise<voi
     onProgressChanged: unused,
     onPageMessage: unused,
     onLoadFailed: unused,
+    onProcessGone: unused,
     evalJavascript,
   };
 }

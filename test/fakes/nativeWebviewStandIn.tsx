@@ -10,7 +10,7 @@
  */
 import type { ReactElement, Ref } from 'react';
 import { forwardRef, useEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 
 /** The props the library's JavaScript layer hands its native view. */
 export type NativeWebviewProps = Record<string, unknown> & { testID?: string };
@@ -45,6 +45,15 @@ function RNCWebViewStandIn(props: NativeWebviewProps, ref: Ref<View>): ReactElem
     return () => {
       // A view that replaces this one in the same commit has drawn its props already.
       if (nativeViews.props === ownProps.current) nativeViews.props = null;
+      // iOS: RNCWebViewImpl.m destroyWebView (the component view's prepareForRecycle) sends
+      // topContentProcessDidTerminate for the view that goes, its URL "" by then. Played as
+      // delivered, the worst case: whether React Native still hands an unmounted view's event
+      // to its props is the runtime's.
+      const onTerminate = ownProps.current.onContentProcessDidTerminate;
+      if (Platform.OS === 'ios' && typeof onTerminate === 'function') {
+        const nativeEvent = { url: '', title: '', loading: false, canGoBack: false, canGoForward: false };
+        setTimeout(() => onTerminate({ nativeEvent, persist: () => undefined }), 0);
+      }
     };
   }, []);
   return <View ref={ref} testID={props.testID} />;

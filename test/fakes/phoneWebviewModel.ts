@@ -40,7 +40,9 @@ export type NativeStep =
   | { kind: 'error'; url: string; code: number; description: string; domain?: string }
   | { kind: 'httpError'; url: string; statusCode: number }
   /** iOS: a post through the message bridge, from the frame at `frameUrl` (see `ios.message`). */
-  | { kind: 'message'; data: string; frameUrl: string; pageUrl: string };
+  | { kind: 'message'; data: string; frameUrl: string; pageUrl: string }
+  /** The web view's content process died (see `android.processGone`, `ios.processGone`). */
+  | { kind: 'processGone'; didCrash: boolean };
 
 /** Whether each should-start was allowed, in the order they were answered. */
 export type Decision = 'allow' | 'refuse';
@@ -76,6 +78,13 @@ export const android = {
   error: (url: string, code: number, description: string): NativeStep => ({ kind: 'error', url, code, description }),
   /** RNCWebViewClient.onReceivedHttpError (main frame): topHttpError; the page itself loads on. */
   httpError: (url: string, statusCode: number): NativeStep => ({ kind: 'httpError', url, statusCode }),
+  /**
+   * RNCWebViewClient.onRenderProcessGone (API 26+): topRenderProcessGone with
+   * createWebViewEvent(webView, webView.getUrl()) and didCrash (false: the system ended it to
+   * reclaim memory), then answers true: the app lives on, the view stays, dead. Engine: whether
+   * the view reports anything more (a progress of 0, say, before it) is Chromium's.
+   */
+  processGone: (didCrash = false): NativeStep => ({ kind: 'processGone', didCrash }),
   /**
    * A page load after its should-start. Engine: Chromium reports 10 % when the load starts,
    * commits (doUpdateVisitedHistory) while the progress is under way, and finishes after 100 %.
@@ -132,6 +141,12 @@ export const ios = {
   }),
   /** decidePolicyForNavigationResponse, main frame, status 400 and above: topHttpError. */
   httpError: (url: string, statusCode: number): NativeStep => ({ kind: 'httpError', url, statusCode }),
+  /**
+   * webViewWebContentProcessDidTerminate → topContentProcessDidTerminate with baseEvent (the
+   * web view's URL). The view stays, blank. (The library sends the same event when it destroys
+   * a view, RNCWebViewImpl.m destroyWebView; the stand-in plays that one as a view goes.)
+   */
+  processGone: (): NativeStep => ({ kind: 'processGone', didCrash: false }),
   /**
    * A page load after its start. Engine: WebKit starts estimatedProgress at 0.1, raises it as
    * the page arrives and reaches 1.0 before didFinishNavigation.
@@ -207,7 +222,10 @@ function answerFor(lockIdentifier: number): Decision {
 
 export class PhoneWebviewPlayer {
   readonly decisions: Decision[] = [];
-  /** iOS: `_webView.URL` of the mounted native view, the page it last finished. */
+  /**
+   * The mounted native view's own address: iOS `_webView.URL`, the page it last finished;
+   * Android `webView.getUrl()`, the page it last committed (doUpdateVisitedHistory).
+   */
   private viewUrl = '';
   private viewUrlMount = -1;
 
@@ -260,6 +278,10 @@ export class PhoneWebviewPlayer {
         callProp('onLoadingProgress', { ...baseEvent(''), progress: step.value });
         return;
       case 'start':
+        if (this.os === 'android') {
+          this.currentViewUrl();
+          this.viewUrl = step.url;
+        }
         callProp('onLoadingStart', { ...baseEvent(step.url), navigationType: step.navigationType });
         return;
       case 'finish':
@@ -283,6 +305,13 @@ export class PhoneWebviewPlayer {
       }
       case 'httpError':
         callProp('onHttpError', { ...baseEvent(step.url), statusCode: step.statusCode });
+        return;
+      case 'processGone':
+        if (this.os === 'android') {
+          callProp('onRenderProcessGone', { ...baseEvent(this.currentViewUrl()), didCrash: step.didCrash });
+        } else {
+          callProp('onContentProcessDidTerminate', baseEvent(this.currentViewUrl()));
+        }
         return;
       case 'message':
         if (mountedProps().messagingEnabled !== true) throw new Error('the web view has no message bridge');

@@ -829,3 +829,107 @@ describe('a failed navigation on iOS, whose error event carries the page that st
     },
   );
 });
+
+describe('the web content process dies', () => {
+  const gameLink = (os: PhoneOs): NativeStep =>
+    os === 'android' ? android.navigation(GAME, android.load(GAME)) : ios.navigation(GAME, 'click', ios.load(GAME));
+  /** The lobby's relaunch: Android's loadUrl is shown to no should-start, iOS's loadRequest is. */
+  const relaunch = (os: PhoneOs): NativeStep[] =>
+    os === 'android' ? android.load(INITIAL) : [ios.navigation(INITIAL, 'other', ios.load(INITIAL))];
+  const deaths = () => platform.log.lines.filter((line) => line.includes('web content process'));
+
+  // Engine: Chromium may report a progress of 0 for the dead page (played on Android).
+  it.each([
+    ['android', [android.processGone(false)]],
+    ['android', [android.progress(0), android.processGone(true)]],
+    ['ios', [ios.processGone()]],
+  ] as const)(
+    'on %s, on a game page: one line, and the player lands in the lobby, in a fresh view',
+    async (os, death) => {
+      const player = await openLobby(os);
+      await player.play([gameLink(os)]);
+      await passTime(1000);
+      const mounts = nativeViews.mounts;
+      platform.log.clear();
+      nativeViews.commands.length = 0;
+      await player.play(death);
+      expect(deaths()).toEqual([
+        `========== the web content process ${os === 'ios' ? 'ended' : death.length === 1 ? 'ended by the system' : 'crashed'}, at ${GAME}: launch the lobby again ${INITIAL}`,
+      ]);
+      expect(nativeViews.mounts).toBe(mounts + 1);
+      expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
+      await player.play(relaunch(os));
+      await passTime(1000);
+      const { pages, scripts, covered } = seen(player);
+      expect({ pages, scripts, covered }).toEqual({
+        pages: [`${GAME} -> ${INITIAL}`],
+        // A progress of the dead page starts a load of its own: the dead page is covered too.
+        scripts: [...(death.length > 1 ? ['config', 'cover'] : []), 'config', 'cover', ...LOBBY_SCRIPTS],
+        covered: false,
+      });
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    'on %s, during a covered game load whose address came in: the lobby completes as the lobby',
+    async (os) => {
+      const player = await openLobby(os);
+      await player.play([
+        os === 'android'
+          ? android.navigation(GAME, [android.progress(10), android.start(GAME), android.progress(40)])
+          : ios.navigation(GAME, 'click', [ios.progress(0.1), ios.progress(0.4)]),
+      ]);
+      platform.log.clear();
+      nativeViews.commands.length = 0;
+      await player.play([os === 'android' ? android.processGone() : ios.processGone()]);
+      await player.play(relaunch(os));
+      await passTime(1000);
+      const { pages, scripts, covered } = seen(player);
+      expect({ pages, scripts, covered }).toEqual({
+        pages: [`${INITIAL} -> ${INITIAL}`],
+        scripts: ['config', 'cover', ...LOBBY_SCRIPTS],
+        covered: false,
+      });
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    'on %s, again within a minute: the screen offers Retry, which launches the lobby; after a minute it relaunches',
+    async (os) => {
+      const player = await openLobby(os);
+      const die = os === 'android' ? android.processGone(true) : ios.processGone();
+      await player.play([die]);
+      await player.play(relaunch(os));
+      await passTime(59_000);
+      const mounts = nativeViews.mounts;
+      await player.play([die]);
+      expect(nativeViews.mounts).toBe(mounts);
+      expect(screen.getByText('The page stopped working')).toBeTruthy();
+      expect(deaths().at(-1)).toBe(
+        `========== offline screen: the web content process ${os === 'ios' ? 'ended' : 'crashed'} again within a minute, at ${INITIAL}`,
+      );
+      fireEvent.press(screen.getByText('Retry'));
+      await passTime(0);
+      expect(screen.queryByTestId('offline-screen')).toBeNull();
+      expect(nativeViews.mounts).toBe(mounts + 1);
+      expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
+      await player.play(relaunch(os));
+      await passTime(60_000);
+      await player.play([die]);
+      expect(screen.queryByTestId('offline-screen')).toBeNull();
+      expect(nativeViews.mounts).toBe(mounts + 2);
+    },
+  );
+
+  it('on ios, a view the app closes (the back key) is not taken for a death, though iOS reports one', async () => {
+    const player = await openLobby('ios');
+    await player.play([gameLink('ios')]);
+    await passTime(1000);
+    act(() => void platform.backGuard.pressBack());
+    await passTime(0);
+    await player.play(relaunch('ios'));
+    await passTime(1000);
+    expect(deaths()).toEqual([]);
+    expect(seen(player).covered).toBe(false);
+  });
+});
