@@ -29,6 +29,9 @@ export class TcpBridge {
       });
     });
     this.servers.set(serverId, server);
+    // Node keeps listening after an accept error; the page's server hears of it all the same.
+    server.on('error', (error) => this.pump.post({ kind: 'tcp.serverError', serverId, message: error.message }));
+    server.on('close', () => this.pump.post({ kind: 'tcp.serverClose', serverId }));
   }
 
   async closeServer({ serverId }: Payload<'tcp.closeServer'>): Promise<void> {

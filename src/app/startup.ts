@@ -55,6 +55,10 @@ export async function build(flavor: string, platform: Platform = defaultPlatform
     platform,
     env: _env,
     lobbyOrigin: typeof basePath === 'string' ? lobbyOriginOf(basePath) : null,
+    // The next lobby page's message interface script is given the port the server moved to.
+    onPortChange: (port) => {
+      appGlobals.messageServerPort = port;
+    },
   });
   appGlobals.messageServerPort = server.port;
   appGlobals.messageServerSecret = server.secret;

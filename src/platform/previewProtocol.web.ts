@@ -88,6 +88,9 @@ export type HostEvent =
   | { kind: 'tcp.end'; socketId: number }
   | { kind: 'tcp.error'; socketId: number; message: string }
   | { kind: 'tcp.close'; socketId: number }
+  /** A listening server failed after it listened (an accept error), or stopped listening. */
+  | { kind: 'tcp.serverError'; serverId: number; message: string }
+  | { kind: 'tcp.serverClose'; serverId: number }
   | { kind: 'keyboard'; isVisible: boolean }
   /** A back request from the host (Escape in the web view, or a test); answers whether the app may close. */
   | { kind: 'back' }

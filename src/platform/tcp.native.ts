@@ -11,7 +11,7 @@ function toError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
 
-/** A server whose bind failed never listens again; its native event subscriptions are dropped. */
+/** A server that stopped listening never listens again; its native event subscriptions are dropped. */
 function releaseNativeEvents(server: NativeServer): void {
   server._listeningListener?.remove();
   server._errorListener?.remove();
@@ -31,11 +31,36 @@ export const nativeTcp = {
     const server = TcpSockets.createServer({ noDelay: true, allowHalfOpen: true }, (socket) =>
       onConnection(socket as unknown as TcpSocket),
     );
-    return {
+    const errorListeners: ((error: Error) => void)[] = [];
+    const closeListeners: (() => void)[] = [];
+    let isListening = false;
+    let isClosed = false;
+    // After listening, the accept loop ends on its first failure (TcpSocketServer.java,
+    // TcpListenTask.run: an IOException from accept, such as EMFILE when no descriptor is
+    // left, leaves the loop and reports onError), and the JavaScript server then closes
+    // itself (Server.js, the 'error' listener of _registerEvents calls close()). Its 'close'
+    // event waits for every connection to close, so the close is reported with the error.
+    const stopped = (): void => {
+      if (isClosed) return;
+      isClosed = true;
+      releaseNativeEvents(server);
+      for (const listener of closeListeners) listener();
+    };
+    server.on('error', (failure: unknown) => {
+      if (!isListening) return;
+      const error = toError(failure);
+      for (const listener of errorListeners) listener(error);
+      stopped();
+    });
+    server.on('close', () => {
+      if (isListening) stopped();
+    });
+    const tcpServer: TcpServer = {
       listen: (port, host) =>
         new Promise<void>((resolve, reject) => {
           const onListening = () => {
             server.off('error', onError);
+            isListening = true;
             resolve();
           };
           const onError = (failure: unknown) => {
@@ -51,7 +76,17 @@ export const nativeTcp = {
             onError(failure);
           }
         }),
-      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          stopped();
+        }),
+      on(event: 'error' | 'close', listener: ((error: Error) => void) | (() => void)) {
+        if (event === 'error') errorListeners.push(listener as (error: Error) => void);
+        else closeListeners.push(listener as () => void);
+        return tcpServer;
+      },
     };
+    return tcpServer;
   },
 } satisfies TcpServerFactory;

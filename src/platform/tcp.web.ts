@@ -133,6 +133,8 @@ class BridgedSocket implements TcpSocket {
 
 let nextServerId = 1;
 const connectionHandlers = new Map<number, (socket: TcpSocket) => void>();
+/** The 'error' and 'close' listeners of each server that listens. */
+const serverListeners = new Map<number, { error: ((error: Error) => void)[]; close: (() => void)[] }>();
 const sockets = new Map<number, BridgedSocket>();
 
 onHostEvent('tcp.connection', ({ serverId, socketId }) => {
@@ -150,6 +152,14 @@ onHostEvent('tcp.data', ({ socketId, dataBase64 }) =>
   sockets.get(socketId)?.receive('data', base64ToBytes(dataBase64)),
 );
 onHostEvent('tcp.end', ({ socketId }) => sockets.get(socketId)?.receive('end'));
+onHostEvent('tcp.serverError', ({ serverId, message }) => {
+  for (const listener of serverListeners.get(serverId)?.error ?? []) listener(new Error(message));
+});
+onHostEvent('tcp.serverClose', ({ serverId }) => {
+  const listeners = serverListeners.get(serverId);
+  serverListeners.delete(serverId);
+  for (const listener of listeners?.close ?? []) listener();
+});
 onHostEvent('tcp.error', ({ socketId, message }) => sockets.get(socketId)?.emit('error', new Error(message)));
 onHostEvent('tcp.close', ({ socketId }) => {
   const socket = sockets.get(socketId);
@@ -162,13 +172,21 @@ onHostEvent('tcp.close', ({ socketId }) => {
 export const webTcp = {
   createServer(onConnection: (socket: TcpSocket) => void): TcpServer {
     const serverId = nextServerId++;
-    return {
+    const listeners = { error: [] as ((error: Error) => void)[], close: [] as (() => void)[] };
+    serverListeners.set(serverId, listeners);
+    const server: TcpServer = {
+      on(event: 'error' | 'close', listener: ((error: Error) => void) | (() => void)) {
+        if (event === 'error') listeners.error.push(listener as (error: Error) => void);
+        else listeners.close.push(listener as () => void);
+        return server;
+      },
       async listen(port: number, host: string): Promise<void> {
         connectionHandlers.set(serverId, onConnection);
         try {
           await callHost('tcp.listen', { serverId, port, host });
         } catch (error) {
           connectionHandlers.delete(serverId);
+          serverListeners.delete(serverId);
           throw error;
         }
       },
@@ -177,5 +195,6 @@ export const webTcp = {
         await callHost('tcp.closeServer', { serverId });
       },
     };
+    return server;
   },
 } satisfies TcpServerFactory;

@@ -116,6 +116,13 @@ export interface TcpServer {
   /** Resolves once the server listens; rejects with the bind failure. */
   listen(port: number, host: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * After `listen` resolved: the listening socket failed (an accept error: no descriptor
+   * left, say). On the phone the server has stopped listening then; 'close' follows.
+   */
+  on(event: 'error', listener: (error: Error) => void): this;
+  /** After `listen` resolved: the server no longer listens, whether `close` was called or not. */
+  on(event: 'close', listener: () => void): this;
 }
 
 export interface TcpServerFactory {

@@ -6,18 +6,26 @@ export const nodeTcp: TcpServerFactory = {
   createServer(onConnection: (socket: TcpSocket) => void): TcpServer {
     // Half-open, as on the phone: the server ends its side once it has answered.
     const server = net.createServer({ allowHalfOpen: true }, (socket) => onConnection(socket));
-    return {
+    let isListening = false;
+    const tcpServer: TcpServer = {
       listen: (port, host) =>
         new Promise<void>((resolve, reject) => {
           const onError = (error: Error) => reject(error);
           server.once('error', onError);
           server.listen(port, host, () => {
             server.off('error', onError);
+            isListening = true;
             resolve();
           });
         }),
       close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+      on(event: 'error' | 'close', listener: ((error: Error) => void) | (() => void)) {
+        if (event === 'error') server.on('error', (error) => isListening && (listener as (e: Error) => void)(error));
+        else server.on('close', () => isListening && (listener as () => void)());
+        return tcpServer;
+      },
     };
+    return tcpServer;
   },
 };
 

@@ -46,7 +46,10 @@ export function _Home(): ReactElement {
   const { onBack, ...containerHandlers } = makeHomeHandlers(vars, {
     platform,
     configs: activeConfig(),
-    messageServerPort: appGlobals.messageServerPort,
+    // Read when a lobby page loads: the server may listen on another port by then.
+    get messageServerPort() {
+      return appGlobals.messageServerPort;
+    },
     messageServerSecret: appGlobals.messageServerSecret,
     deliverBridgeMessage: appGlobals.deliverBridgeMessage,
   });

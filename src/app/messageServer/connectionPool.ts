@@ -75,6 +75,19 @@ export class ConnectionPool<C extends PooledConnection> {
     }
   }
 
+  /**
+   * Closes idle connections, then the quietest ones, until at most `target` are open: to free
+   * descriptors when the system has run out of them.
+   */
+  shed(target: number, reason: string): void {
+    for (const connection of this.all()) if (connection.isIdle) connection.close(reason);
+    while (this.connections.size > target) {
+      const victim = this.pick(null, false);
+      if (victim === null) return;
+      victim.close(reason);
+    }
+  }
+
   /** Forgets a closed connection and what it held. */
   remove(connection: C): void {
     const bytes = this.connections.get(connection);

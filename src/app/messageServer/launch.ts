@@ -1,6 +1,9 @@
 /**
  * Launching the message server: bind 127.0.0.1 from the given port upward until a bind
- * succeeds, then serve every connection with the HTTP framing and the request handler.
+ * succeeds, then serve every connection with the HTTP framing and the request handler. All
+ * connections share one pool with a cap on open connections and a budget of held bytes. When
+ * the listening socket fails later (no descriptor left for an accept), connections are closed
+ * and the server listens again, on the same port or the next free one.
  */
 import type { EnvMap } from '../env';
 import type { Platform, TcpServer } from '../../platform/types';
@@ -17,6 +20,10 @@ import { escapingLog } from '../../shared/logText';
 export const DEFAULT_PORT = 8000;
 export const BIND_ADDRESS = '127.0.0.1';
 const LAST_PORT = 65535;
+/** Ports tried, from the one it had, when the server listens again after a failure. */
+const RELISTEN_PORTS = 100;
+/** The wait before trying again when none of them could be had (no descriptor left, say). */
+const RELISTEN_RETRY_MS = 1000;
 
 export interface MessageServerOptions {
   platform: Platform;
@@ -27,11 +34,16 @@ export interface MessageServerOptions {
   port?: number;
   /** Bounds on what a client may send; the defaults suit the app. */
   limits?: Partial<HttpLimits>;
+  /**
+   * Called with the new port when the server, after its listening socket failed, could not
+   * have its port again and listens on another one.
+   */
+  onPortChange?: (port: number) => void;
 }
 
 export interface MessageServer {
-  /** The port the server listens on. */
-  port: number;
+  /** The port the server listens on (it moves when the server had to listen again elsewhere). */
+  readonly port: number;
   /**
    * This launch's secret: the app fills it into the message interface script, which sends it
    * with every post. Never logged.
@@ -71,7 +83,9 @@ export async function _launchMessageServer(options: MessageServerOptions): Promi
       pool.admit(connection);
     });
 
-  for (let port = firstPort; ; port += 1) {
+  let port = firstPort;
+  let current: TcpServer | null = null;
+  for (; ; port += 1) {
     log.print(`start create message server at port ${port}`);
     const server = createServer();
     try {
@@ -83,21 +97,86 @@ export async function _launchMessageServer(options: MessageServerOptions): Promi
       }
       continue;
     }
-    log.print(`message server running at ${BIND_ADDRESS}:${port}`);
-    return {
-      port,
-      secret,
-      handleBridgeMessage: (message) => {
-        if (utf8Length(message.bodyText) > limits.maxBodyBytes) {
-          log.print(refusalLine(413, bodyTooLargeReason(limits.maxBodyBytes)));
-          return emptyReply(413);
-        }
-        return serve(messageFromAppBridge(message));
-      },
-      close: async () => {
-        for (const connection of pool.all()) connection.destroy();
-        await server.close();
-      },
-    };
+    current = server;
+    break;
   }
+  log.print(`message server running at ${BIND_ADDRESS}:${port}`);
+  let isClosed = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * The listening socket failed after it listened: on the phone the accept loop has ended for
+   * good (see `tcp.native.ts`), and every new connection, the lobby's too, would be refused.
+   * Connections are closed to free descriptors, then the server listens again: on the same
+   * port, or the first free one above it, which the next lobby page's script is given.
+   */
+  const recover = (failed: TcpServer, reason: string): void => {
+    if (isClosed || failed !== current) return;
+    current = null;
+    pool.shed(Math.floor(limits.maxConnections / 2), 'the listening socket failed');
+    failed.close().catch(() => undefined);
+    void listenAgain(reason);
+  };
+
+  const watch = (server: TcpServer): void => {
+    server.on('error', (error) => recover(server, messageOf(error)));
+    server.on('close', () => recover(server, 'it stopped listening'));
+  };
+
+  const listenAgain = async (reason: string): Promise<void> => {
+    let lastFailure = '';
+    const lastTried = Math.min(LAST_PORT, port + RELISTEN_PORTS - 1);
+    for (let next = port; next <= lastTried && !isClosed; next += 1) {
+      const server = createServer();
+      try {
+        await server.listen(next, BIND_ADDRESS);
+      } catch (error) {
+        lastFailure = messageOf(error);
+        continue;
+      }
+      if (isClosed) {
+        await server.close();
+        return;
+      }
+      current = server;
+      watch(server);
+      const hasMoved = next !== port;
+      port = next;
+      log.print(
+        `message server listening again at ${BIND_ADDRESS}:${port} after its listening socket failed: ${reason}`,
+      );
+      if (hasMoved) options.onPortChange?.(port);
+      return;
+    }
+    if (isClosed) return;
+    log.print(
+      `message server could not listen again from port ${port} (${lastFailure}) after its listening socket failed: ${reason}; trying again in ${RELISTEN_RETRY_MS} ms`,
+    );
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void listenAgain(reason);
+    }, RELISTEN_RETRY_MS);
+  };
+
+  watch(current);
+  return {
+    get port() {
+      return port;
+    },
+    secret,
+    handleBridgeMessage: (message) => {
+      if (utf8Length(message.bodyText) > limits.maxBodyBytes) {
+        log.print(refusalLine(413, bodyTooLargeReason(limits.maxBodyBytes)));
+        return emptyReply(413);
+      }
+      return serve(messageFromAppBridge(message));
+    },
+    close: async () => {
+      isClosed = true;
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      for (const connection of pool.all()) connection.destroy();
+      await current?.close();
+      current = null;
+    },
+  };
 }

@@ -208,6 +208,22 @@ describe('URL-changed handler', () => {
     expect(platform.log.lines).toHaveLength(5);
   });
 
+  it("gives each lobby page's script the port the server listens on at that page's load", async () => {
+    const { vars, deps, handle } = setup();
+    let port = 8000;
+    // As the home screen hands it over: a getter (a spread would read it once).
+    Object.defineProperty(deps, 'messageServerPort', { get: () => port });
+    const handler = makeUrlChangedHandler(vars, deps);
+    await handler(LOBBY, 'about:blank', handle);
+    port = 8003;
+    await handler(`${LOBBY}?next`, LOBBY, handle);
+    await settle();
+    expect(handle.evaluated.filter((script) => script.startsWith('post('))).toEqual([
+      'post("http://127.0.0.1:8000", "c0ffee")',
+      'post("http://127.0.0.1:8003", "c0ffee")',
+    ]);
+  });
+
   it.each<[string, string | undefined, number | null, string, string]>([
     [
       'landscape configuration, port and secret unknown',

@@ -6,7 +6,10 @@ import type { BridgeMessageSink } from './pageMessageHandler';
 export interface PageBridgeDeps {
   platform: Platform;
   configs: ActiveConfig;
-  /** The port the message server bound; null when unknown (the page then uses 8000). */
+  /**
+   * The port the message server listens on; null when unknown (the page then uses 8000). Read
+   * at every lobby page, so a getter may follow a server that moved.
+   */
   messageServerPort: number | null;
   /** The message server's secret, filled into the message interface script; null when unknown. */
   messageServerSecret: string | null;

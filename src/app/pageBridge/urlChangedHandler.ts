@@ -23,7 +23,7 @@ import { runDetached } from '../../shared/unhandledError';
  * the completion fails when one of them cannot be read (the container reports it).
  */
 export function makeUrlChangedHandler(vars: BuildVariables, deps: PageBridgeDeps): UrlChangedHandler {
-  const { platform, configs, messageServerPort, messageServerSecret } = deps;
+  const { platform, configs, messageServerSecret } = deps;
   const log = platform.log;
   const read = (path: string) => platform.assets.readText(path);
 
@@ -40,7 +40,8 @@ export function makeUrlChangedHandler(vars: BuildVariables, deps: PageBridgeDeps
         configs.get('orientation') === 'portrait' ? ['portraitUp'] : ['landscapeLeft'];
       runDetached(log, () => platform.systemUi.setPreferredOrientations(orientations));
       readAndEvaluate(log, read, MESSAGE_INTERFACE_SCRIPT, controller, (text) =>
-        fillMessageServerSecret(fillMessageServerPort(text, messageServerPort), messageServerSecret),
+        // The port as it is now: the server may have moved since these handlers were made.
+        fillMessageServerSecret(fillMessageServerPort(text, deps.messageServerPort), messageServerSecret),
       );
     } else {
       runDetached(log, () => platform.systemUi.setPreferredOrientations([]));
