@@ -1,18 +1,21 @@
 /**
  * `npm start`: builds the web bundle when it is stale, starts the demo lobby and the host, and
- * runs the app in a phone-sized Chromium window (headless where there is no display). The
- * app's debug log goes to stdout line by line, exactly as the app writes it; the host's own
- * lines go to stderr. Ctrl-C stops everything it started.
+ * runs the app in a phone-sized Chromium window (headless where there is no display). stdout
+ * gets the short view of what the lobby told the app (host/shortView.ts), or with --verbose the
+ * app's whole debug log line by line, exactly as the app writes it (--log FILE keeps that too);
+ * the host's own lines go to stderr. "r" in the terminal, or a change under --watch DIR,
+ * reloads the web view only. Ctrl-C stops everything it started.
  *
- *   npm start -- [--lobby URL] [--version-document URL] [--platform android|ios] [--locale TAG]
- *                [--flavor NAME] [--headless] [--devtools] [--log FILE] [--screenshot FILE]
- *                [--exit-after SECONDS] [--update-available] [--lobby-unreachable]
+ *   npm start -- [options]   (the option table: host/optionTable.ts)
  */
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, statSync, type WriteStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { isHeadedPossible, startPreview, type Preview } from './host/preview';
 import { PreviewOptionError, resolvePreviewChoices } from './host/previewOptions';
-import { readCommandLine } from './host/commandLine';
+import { positiveSeconds, readOptions, usageOf } from './host/optionTable';
+import { outputFileProblem } from './host/outputFile';
+import { ShortView } from './host/shortView';
+import { listenForReloadKey, watchForReload } from './host/reloadTriggers';
 import { waitForSettledScreen } from './host/settledScreen';
 
 export interface CliOptions {
@@ -21,9 +24,12 @@ export interface CliOptions {
   versionDocumentUrl: string | null;
   platform: string;
   locale: string;
+  caFile: string | null;
   isHeadless: boolean;
   hasDevtools: boolean;
+  isVerbose: boolean;
   logFile: string | null;
+  watchDir: string | null;
   screenshot: string | null;
   exitAfterSeconds: number | null;
   isUpdateAvailable: boolean;
@@ -31,105 +37,41 @@ export interface CliOptions {
   showHelp: boolean;
 }
 
-export const USAGE = `Usage: npm start -- [options]
-
-  --lobby URL            run against this lobby (http or https, with or without a path)
-                         instead of the demo lobby
-  --version-document URL the version document to check (default: the demo lobby's, no update)
-  --platform NAME        the system the app reports: ios (default) or android
-  --locale TAG           the device's language, e.g. zh-TW (default en-US)
-  --flavor NAME          the flavor to run (default local)
-  --headless             no window, even with a display
-  --devtools             DevTools beside the app, for the web view's frame (a window only)
-  --log FILE             also write the app's debug log to FILE
-  --screenshot FILE      save a PNG once the lobby (or the update prompt) shows
-  --exit-after SECONDS   stop this many seconds after the app started
-  --update-available     the demo lobby announces a newer version
-  --lobby-unreachable    the demo lobby's lobby host drops every connection, as a lobby that is down
-  --help                 this text`;
+export const USAGE = usageOf('start');
 
 export class UsageError extends Error {}
 
 export function parseCliArguments(argv: readonly string[]): CliOptions {
-  const options: CliOptions = {
-    flavor: 'local',
-    lobbyUrl: null,
-    versionDocumentUrl: null,
-    platform: 'ios',
-    locale: 'en-US',
-    isHeadless: false,
-    hasDevtools: false,
-    logFile: null,
-    screenshot: null,
-    exitAfterSeconds: null,
-    isUpdateAvailable: false,
-    isLobbyUnreachable: false,
-    showHelp: false,
+  const fail = (message: string): Error => new UsageError(message);
+  const read = readOptions('start', argv, fail);
+  const text = (name: string): string | null => {
+    const value = read.get(name);
+    return typeof value === 'string' ? value : null;
   };
-  readCommandLine(
-    argv,
-    (message) => new UsageError(message),
-    ({ name, arg, hasInlineValue, value }) => {
-      switch (name) {
-        case '--flavor':
-          options.flavor = value();
-          break;
-        case '--lobby':
-          options.lobbyUrl = value();
-          break;
-        case '--version-document':
-          options.versionDocumentUrl = value();
-          break;
-        case '--platform':
-          options.platform = value();
-          break;
-        case '--locale':
-          options.locale = value();
-          break;
-        case '--headless':
-          options.isHeadless = true;
-          break;
-        case '--devtools':
-          options.hasDevtools = true;
-          break;
-        case '--log':
-          options.logFile = value();
-          break;
-        case '--screenshot':
-          options.screenshot = value();
-          break;
-        case '--exit-after': {
-          const text = value();
-          const seconds = Number(text);
-          if (!Number.isFinite(seconds) || seconds <= 0)
-            throw new UsageError(`--exit-after needs a positive number of seconds, not ${text}`);
-          options.exitAfterSeconds = seconds;
-          break;
-        }
-        case '--update-available':
-          options.isUpdateAvailable = true;
-          break;
-        case '--lobby-unreachable':
-          options.isLobbyUnreachable = true;
-          break;
-        case '--help':
-        case '-h':
-          options.showHelp = true;
-          break;
-        default:
-          throw new UsageError(arg.startsWith('-') ? `unknown option ${arg}` : `unexpected argument ${arg}`);
-      }
-      if (hasInlineValue && FLAGS.has(name)) throw new UsageError(`${name} takes no value`);
-    },
-  );
+  const exitAfter = text('--exit-after');
+  const options: CliOptions = {
+    flavor: text('--flavor') ?? 'local',
+    lobbyUrl: text('--lobby'),
+    versionDocumentUrl: text('--version-document'),
+    platform: text('--platform') ?? 'ios',
+    locale: text('--locale') ?? 'en-US',
+    caFile: text('--ca'),
+    isHeadless: read.has('--headless'),
+    hasDevtools: read.has('--devtools'),
+    isVerbose: read.has('--verbose'),
+    logFile: text('--log'),
+    watchDir: text('--watch'),
+    screenshot: text('--screenshot'),
+    exitAfterSeconds: exitAfter === null ? null : positiveSeconds('--exit-after', exitAfter, fail),
+    isUpdateAvailable: read.has('--update-available'),
+    isLobbyUnreachable: read.has('--lobby-unreachable'),
+    showHelp: read.has('--help'),
+  };
   checkChoices(options, !options.isHeadless && isHeadedPossible());
   return options;
 }
 
-/** Options that take no value. */
-const FLAGS = new Set(['--headless', '--devtools', '--update-available', '--lobby-unreachable', '--help', '-h']);
-
-/** The choices that only make sense together, the flavor and the addresses: one line when they do not. */
+/** The choices that only make sense together, the flavor and the addresses, and the paths: one line when they do not. */
 function checkChoices(options: CliOptions, isHeaded: boolean): void {
   if (options.showHelp) return;
   try {
@@ -147,6 +89,20 @@ function checkChoices(options: CliOptions, isHeaded: boolean): void {
     if (error instanceof PreviewOptionError) throw new UsageError(error.message);
     throw error;
   }
+  if (options.screenshot !== null) {
+    const problem = outputFileProblem(options.screenshot);
+    if (problem !== null) throw new UsageError(`--screenshot cannot write ${options.screenshot}: ${problem}`);
+  }
+  if (options.watchDir !== null && !isFolder(options.watchDir))
+    throw new UsageError(`--watch needs a folder; there is none at ${options.watchDir}`);
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** Opens the debug log's file for writing; a path that cannot be written is a usage error. */
@@ -162,6 +118,30 @@ const hostLine = (line: string): void => {
   process.stderr.write(`[preview] ${line}\n`);
 };
 
+/**
+ * The host's lines that the short view leaves out: what the phone's native side does on every
+ * page (system bars, the cloth, each load; the short view says what matters of those) and the
+ * web view's inner workings. `--verbose` shows them.
+ */
+const VERBOSE_HOST_LINES = [
+  'wake lock',
+  'status bar',
+  'system overlays',
+  'orientation',
+  'package info',
+  'keyboard',
+  'web view covered',
+  'web view uncovered',
+  'web view launch',
+  'web view loaded',
+  'web view should-start',
+  'web view stopped',
+  'web view back',
+  'web view user agent',
+  'web view: ',
+  'page error: ',
+];
+
 async function takeScreenshot(preview: Preview, file: string): Promise<void> {
   const screen = await waitForSettledScreen(preview);
   await writeFile(file, await preview.screenshot());
@@ -175,6 +155,7 @@ async function main(argv: readonly string[]): Promise<number> {
     return 0;
   }
   const logFile = options.logFile === null ? null : await openLogFile(options.logFile);
+  const shortView = options.isVerbose ? null : new ShortView((line) => process.stdout.write(`${line}\n`));
   let preview: Preview | null = null;
   let isStopping = false;
   let stop: (reason: string) => void = () => undefined;
@@ -188,6 +169,8 @@ async function main(argv: readonly string[]): Promise<number> {
   process.on('SIGTERM', onSignal);
 
   let exitTimer: ReturnType<typeof setTimeout> | null = null;
+  const cleanUps: (() => void)[] = [];
+  let exitCode = 0;
   try {
     const starting = startPreview({
       flavor: options.flavor,
@@ -195,15 +178,21 @@ async function main(argv: readonly string[]): Promise<number> {
       versionDocumentUrl: options.versionDocumentUrl ?? undefined,
       platform: options.platform === 'android' ? 'android' : 'ios',
       locale: options.locale,
+      caFile: options.caFile ?? undefined,
       headless: options.isHeadless,
       devtools: options.hasDevtools,
       updateAvailable: options.isUpdateAvailable,
       lobbyUnreachable: options.isLobbyUnreachable,
       onLogLine: (line) => {
-        process.stdout.write(`${line}\n`);
+        if (shortView === null) process.stdout.write(`${line}\n`);
+        else shortView.onLogLine(line);
         logFile?.write(`${line}\n`);
       },
-      onHostLine: hostLine,
+      onHostLine: (line) => {
+        shortView?.onHostLine(line);
+        if (shortView === null || !VERBOSE_HOST_LINES.some((start) => line.startsWith(start))) hostLine(line);
+      },
+      onWebviewConsole: (type, text, pageUrl) => shortView?.onWebviewConsole(type, text, pageUrl),
     });
     const first = await Promise.race([starting, stopped]);
     if (typeof first === 'string') {
@@ -213,20 +202,34 @@ async function main(argv: readonly string[]): Promise<number> {
       return 0;
     }
     preview = first;
+    const reload = (why: string): void => {
+      hostLine(why);
+      first.reloadWebview().catch((error: unknown) => hostLine(`the web view could not reload: ${String(error)}`));
+    };
+    if (options.watchDir !== null)
+      cleanUps.push(
+        watchForReload(options.watchDir, (changed) => reload(`${changed} changed: reloading the web view`), hostLine),
+      );
+    cleanUps.push(listenForReloadKey(process.stdin, () => reload('r: reloading the web view'), onSignal));
+    if (process.stdin.isTTY) hostLine('press r to reload the web view (the app keeps running), Ctrl-C to stop');
     // The time counts from the app's start, so a build of the bundle does not eat into it.
     const seconds = options.exitAfterSeconds;
     if (seconds !== null) exitTimer = setTimeout(() => stop(`${seconds} seconds are over`), seconds * 1000);
     if (options.screenshot !== null) {
       const file = options.screenshot;
-      takeScreenshot(first, file).catch((error: unknown) =>
-        hostLine(`no screenshot: ${error instanceof Error ? error.message : String(error)}`),
-      );
+      takeScreenshot(first, file).catch((error: unknown) => {
+        hostLine(`no screenshot: ${error instanceof Error ? error.message : String(error)}`);
+        // A screenshot asked for and not saved is a failure of the run, whatever else went well.
+        exitCode = 1;
+        if (options.exitAfterSeconds === null) stop('stopped: the screenshot was not saved');
+      });
     }
     const reason = await Promise.race([stopped, first.ended]);
     hostLine(reason);
-    return 0;
+    return exitCode;
   } finally {
     if (exitTimer !== null) clearTimeout(exitTimer);
+    for (const cleanUp of cleanUps) cleanUp();
     await preview?.close();
     if (logFile !== null) await new Promise<void>((resolve) => logFile.end(resolve));
   }

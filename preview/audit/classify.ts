@@ -127,3 +127,73 @@ export function classifyAddress(found: FoundAddress, pageUrl: string, context: C
   const warnings = outcome === 'stays' ? [...cleartext, ...typos] : typos;
   return { outcome, reason, warnings };
 }
+
+/**
+ * Words that make a lobby address an action rather than a page: a visit would end the session
+ * of whoever runs the audit, move money or claim something on their account.
+ */
+export const ACTION_WORDS = [
+  'logout',
+  'logoff',
+  'signout',
+  'signoff',
+  'withdraw',
+  'redeem',
+  'claim',
+  'deposit',
+  'pay',
+  'transfer',
+  'bet',
+  'buy',
+  'delete',
+  'remove',
+  'cancel',
+  'unsubscribe',
+] as const;
+
+const ACTION_WORD_SET: ReadonlySet<string> = new Set(ACTION_WORDS);
+
+/**
+ * The words of a piece of an address, lower case: split at every character that is not a
+ * letter and where a lower-case letter meets an upper-case one ("placeBet", "help2Pay").
+ */
+function wordsOf(text: string): string[] {
+  return text
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z]+/)
+    .filter((word) => word !== '');
+}
+
+/**
+ * The action word an address holds as a whole word of a path segment, a query name or a query
+ * value ("/wallet/withdraw", "?action=logout", "/sign-out"); null when it holds none
+ * ("/alphabet", "/display"). Two words in a row count as one too, so "log-out" and "signOut"
+ * are "logout" and "signout".
+ */
+export function actionWordOf(url: string): string | null {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return null;
+  }
+  const pieces = address.pathname.split('/').map((segment) => {
+    try {
+      return decodeURIComponent(segment);
+    } catch {
+      return segment;
+    }
+  });
+  for (const [name, value] of address.searchParams) pieces.push(name, value);
+  for (const piece of pieces) {
+    const words = wordsOf(piece);
+    for (let at = 0; at < words.length; at += 1) {
+      const word = words[at] as string;
+      if (ACTION_WORD_SET.has(word)) return word;
+      const joined = word + (words[at + 1] ?? '');
+      if (at + 1 < words.length && ACTION_WORD_SET.has(joined)) return joined;
+    }
+  }
+  return null;
+}

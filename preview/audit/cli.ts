@@ -1,118 +1,110 @@
 /**
  * `npm run audit`: what the app will do with every link of a lobby, before it ships.
  *
- *   npm run audit -- [--lobby URL] [--flavor NAME] [--platform android|ios] [--pages N]
- *                    [--json FILE] [--html FILE] [--version-document URL]
+ *   npm run audit -- [options]   (the option table: ../host/optionTable.ts)
  *
  * Runs the app headless in the preview against the lobby, walks the lobby's own pages and
- * prints a summary; exits 0 with the report whatever the lobby's faults, 1 with one line when
- * the lobby could not be loaded at all, 2 for a wrong option.
+ * prints a summary; exits 0 with the report whatever the lobby's faults (3 with --strict when
+ * a page has an error or a warning), 1 with one line when the lobby could not be loaded at
+ * all, 2 for a wrong option.
  */
 import { writeFile } from 'node:fs/promises';
 import { FLAVORS } from '../../src/shared/build/flavors';
 import { PreviewOptionError, resolvePreviewChoices } from '../host/previewOptions';
-import { readCommandLine } from '../host/commandLine';
+import { positiveSeconds, readOptions, usageOf } from '../host/optionTable';
+import { outputFileProblem } from '../host/outputFile';
+import { UNTRUSTED_CERTIFICATE_CODES, readTrustedCa, requestWithCa, type TrustedCa } from '../host/trustedCertificates';
 import { cleartextRefusal } from './cleartext';
 import { crawlLobby, type AuditPage } from './crawl';
-import { oneLine, resultHtml, resultJson, summaryText, terminalSafe } from './report';
+import { resultHtml, resultJson, summaryText, warningLines } from './report';
+import { oneLine, terminalSafe } from './text';
 import { openShell, type AuditPlatform, type Shell } from './shell';
 
 export interface AuditCliOptions {
   lobbyUrl: string | undefined;
   flavor: string;
   platform: AuditPlatform;
+  caFile: string | null;
   maxPages: number;
+  skip: RegExp | null;
+  pageTimeoutMs: number;
   jsonFile: string | null;
   htmlFile: string | null;
+  isStrict: boolean;
   versionDocumentUrl: string | undefined;
   showHelp: boolean;
 }
 
-export const AUDIT_USAGE = `Usage: npm run audit -- [options]
+export const AUDIT_USAGE = usageOf('audit');
 
-  --lobby URL              the lobby to audit (default: the demo lobby)
-  --flavor NAME            the flavor whose phone build the network warnings are about (default local)
-  --platform android|ios   the phone the app takes itself for (default ios)
-  --pages N                visit at most N of the lobby's pages (default 50)
-  --json FILE              write the whole result as JSON
-  --html FILE              write a self-contained HTML report with a screenshot of each page
-  --version-document URL   the version document the app checks (default: one announcing no update)
-  --help                   this text`;
+/** The exit code of `--strict` when a page has an error or a warning. */
+export const STRICT_FAILURE_CODE = 3;
 
 export class AuditUsageError extends Error {}
 
 export function parseAuditArguments(argv: readonly string[]): AuditCliOptions {
-  const options: AuditCliOptions = {
-    lobbyUrl: undefined,
-    flavor: 'local',
-    platform: 'ios',
-    maxPages: 50,
-    jsonFile: null,
-    htmlFile: null,
-    versionDocumentUrl: undefined,
-    showHelp: false,
+  const fail = (message: string): Error => new AuditUsageError(message);
+  const read = readOptions('audit', argv, fail);
+  const text = (name: string): string | null => {
+    const value = read.get(name);
+    return typeof value === 'string' ? value : null;
   };
-  const address = (name: string, text: string): string => {
+  const address = (name: string): string | undefined => {
+    const given = text(name);
+    if (given === null) return undefined;
     let url: URL;
     try {
-      url = new URL(text);
+      url = new URL(given);
     } catch {
-      throw new AuditUsageError(`${name} needs an http or https address, not ${JSON.stringify(text)}`);
+      throw fail(`${name} needs an http or https address, not ${JSON.stringify(given)}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
-      throw new AuditUsageError(`${name} needs an http or https address, not ${JSON.stringify(text)}`);
-    return text;
+      throw fail(`${name} needs an http or https address, not ${JSON.stringify(given)}`);
+    return given;
   };
-  readCommandLine(
-    argv,
-    (message) => new AuditUsageError(message),
-    ({ name, arg, value }) => {
-      switch (name) {
-        case '--lobby':
-          options.lobbyUrl = address(name, value());
-          break;
-        case '--version-document':
-          options.versionDocumentUrl = address(name, value());
-          break;
-        case '--flavor': {
-          const flavor = value();
-          if (!(FLAVORS as readonly string[]).includes(flavor))
-            throw new AuditUsageError(
-              `unknown flavor ${JSON.stringify(flavor)}: the flavors are ${FLAVORS.join(', ')}`,
-            );
-          options.flavor = flavor;
-          break;
-        }
-        case '--platform': {
-          const platform = value();
-          if (platform !== 'android' && platform !== 'ios')
-            throw new AuditUsageError(`--platform is android or ios, not ${JSON.stringify(platform)}`);
-          options.platform = platform;
-          break;
-        }
-        case '--pages': {
-          const text = value();
-          const pages = Number(text);
-          if (!Number.isInteger(pages) || pages < 1)
-            throw new AuditUsageError(`--pages needs a whole number of at least 1, not ${text}`);
-          options.maxPages = pages;
-          break;
-        }
-        case '--json':
-          options.jsonFile = value();
-          break;
-        case '--html':
-          options.htmlFile = value();
-          break;
-        case '--help':
-        case '-h':
-          options.showHelp = true;
-          break;
-        default:
-          throw new AuditUsageError(`unknown option ${arg}`);
-      }
-    },
-  );
+  const flavor = text('--flavor') ?? 'local';
+  if (!(FLAVORS as readonly string[]).includes(flavor))
+    throw fail(`unknown flavor ${JSON.stringify(flavor)}: the flavors are ${FLAVORS.join(', ')}`);
+  const platform = text('--platform') ?? 'ios';
+  if (platform !== 'android' && platform !== 'ios')
+    throw fail(`unknown platform ${JSON.stringify(platform)}: it is android or ios`);
+  const pagesText = text('--pages');
+  const maxPages = pagesText === null ? 50 : Number(pagesText);
+  if (!Number.isInteger(maxPages) || maxPages < 1)
+    throw fail(`--pages needs a whole number of at least 1, not ${pagesText}`);
+  const skipText = text('--skip');
+  let skip: RegExp | null = null;
+  if (skipText !== null) {
+    try {
+      skip = new RegExp(skipText);
+    } catch (error) {
+      throw fail(`--skip needs a regular expression: ${oneLine(error)}`);
+    }
+  }
+  const timeoutText = text('--page-timeout');
+  const options: AuditCliOptions = {
+    lobbyUrl: address('--lobby'),
+    flavor,
+    platform,
+    caFile: text('--ca'),
+    maxPages,
+    skip,
+    pageTimeoutMs: timeoutText === null ? 30_000 : positiveSeconds('--page-timeout', timeoutText, fail) * 1000,
+    jsonFile: text('--json'),
+    htmlFile: text('--html'),
+    isStrict: read.has('--strict'),
+    versionDocumentUrl: address('--version-document'),
+    showHelp: read.has('--help'),
+  };
+  if (options.showHelp) return options;
+  // A report path that cannot be written is said now, not after the whole walk.
+  for (const [name, file] of [
+    ['--json', options.jsonFile],
+    ['--html', options.htmlFile],
+  ] as const) {
+    const problem = file === null ? null : outputFileProblem(file);
+    if (problem !== null) throw fail(`${name} cannot write ${file}: ${problem}`);
+  }
   return options;
 }
 
@@ -120,16 +112,17 @@ export function parseAuditArguments(argv: readonly string[]): AuditCliOptions {
  * Fails in one line when nothing answers at the lobby's address, before a browser starts.
  * Any HTTP answer counts as reachable: what the page then does is the audit's business.
  */
-export async function checkLobbyReachable(lobbyUrl: string, timeoutMs = 15_000): Promise<void> {
+export async function checkLobbyReachable(lobbyUrl: string, ca: TrustedCa | null, timeoutMs = 15_000): Promise<void> {
   try {
-    const response = await fetch(lobbyUrl, { redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
-    await response.body?.cancel();
+    await requestWithCa(lobbyUrl, ca, timeoutMs);
   } catch (error) {
-    const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
+    const code = (error as NodeJS.ErrnoException).code;
     const reason =
-      error instanceof Error && error.name === 'TimeoutError'
+      code === 'TIMEOUT'
         ? `no answer within ${Math.round(timeoutMs / 1000)} s`
-        : (cause?.code ?? cause?.message ?? oneLine(error));
+        : code !== undefined && UNTRUSTED_CERTIFICATE_CODES.has(code)
+          ? `${code} (a certificate this machine does not trust: name it, or the CA that signed it, with --ca FILE)`
+          : (code ?? oneLine(error));
     throw new Error(`cannot reach the lobby at ${lobbyUrl}: ${reason}`);
   }
 }
@@ -153,6 +146,7 @@ async function main(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${AUDIT_USAGE}\n`);
     return 0;
   }
+  let ca: TrustedCa | null = null;
   try {
     // The preview's own checks of the addresses, answered before anything starts.
     resolvePreviewChoices({
@@ -161,11 +155,12 @@ async function main(argv: readonly string[]): Promise<number> {
       platform: options.platform,
       isHeaded: false,
     });
+    if (options.caFile !== null) ca = readTrustedCa(options.caFile);
   } catch (error) {
-    if (error instanceof PreviewOptionError) throw new AuditUsageError(error.message);
+    if (error instanceof PreviewOptionError || options.caFile !== null) throw new AuditUsageError(oneLine(error));
     throw error;
   }
-  if (options.lobbyUrl !== undefined) await checkLobbyReachable(options.lobbyUrl);
+  if (options.lobbyUrl !== undefined) await checkLobbyReachable(options.lobbyUrl, ca);
   const status = (line: string): void => {
     process.stderr.write(`${line}\n`);
   };
@@ -181,6 +176,7 @@ async function main(argv: readonly string[]): Promise<number> {
       lobbyUrl: options.lobbyUrl,
       versionDocumentUrl: options.versionDocumentUrl,
       platform: options.platform,
+      caFile: options.caFile ?? undefined,
       // The bundle build's own lines, so a first run's wait is explained.
       onHostLine: (line) => {
         if (line.startsWith('building the web bundle') || line.startsWith('web bundle built')) status(line);
@@ -190,6 +186,8 @@ async function main(argv: readonly string[]): Promise<number> {
       shell,
       flavor: options.flavor,
       maxPages: options.maxPages,
+      pageTimeoutMs: options.pageTimeoutMs,
+      ...(options.skip === null ? {} : { skip: options.skip }),
       refusesCleartext: cleartextRefusal({
         flavor: options.flavor,
         lobbyUrl: shell.lobbyUrl,
@@ -206,6 +204,11 @@ async function main(argv: readonly string[]): Promise<number> {
     if (options.htmlFile !== null) {
       await writeFile(options.htmlFile, resultHtml(result, screenshots));
       status(`HTML report written to ${options.htmlFile}`);
+    }
+    const problems = warningLines(result).length;
+    if (options.isStrict && problems > 0) {
+      status(`--strict: ${problems} error(s) and warning(s)`);
+      return STRICT_FAILURE_CODE;
     }
     return 0;
   } finally {

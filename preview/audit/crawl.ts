@@ -13,6 +13,7 @@ import type { JsonValue } from '../../src/platform/types';
 import { waitForSettledScreen } from '../host/settledScreen';
 import {
   LOBBY_PAGE_REASON,
+  actionWordOf,
   classifyAddress,
   isOnLobbyHost,
   type AuditOutcome,
@@ -28,7 +29,7 @@ import {
   type ProbeRecord,
 } from './pageProbe';
 import type { Shell } from './shell';
-import { oneLine } from './report';
+import { oneLine } from './text';
 import { StorageRecorder, knownLoadingText } from './storageRecorder';
 
 export interface AuditPage {
@@ -57,7 +58,7 @@ export interface AuditResult {
   pages: AuditPage[];
   links: AuditLink[];
   storage: Record<string, JsonValue>;
-  /** Lobby addresses that were not visited because they look like a logout or a claim. */
+  /** Lobby addresses that were not visited: an action word in them, or `--skip`. */
   skipped: string[];
 }
 
@@ -84,11 +85,16 @@ export interface CrawlOptions {
   /** Called after each page, with the pages visited and those known so far (at most maxPages). */
   onPage?: (page: AuditPage, visited: number, known: number) => void;
   isTakingScreenshots?: boolean;
-  /** How long a page may take from its navigation to its reveal (default 30 s). */
-  revealTimeoutMs?: number;
+  /**
+   * How long a page may take from its navigation to its last read (default 30 s): a page that
+   * never answers, or keeps its script thread busy, is reported and the walk goes on.
+   */
+  pageTimeoutMs?: number;
+  /** Lobby addresses never to visit, besides those with an action word (`--skip`). */
+  skip?: RegExp;
   /** How long the first page may take to show after the app started (default 60 s). */
   startTimeoutMs?: number;
-  /** Time after the reveal for the page's own scripts (storage writes) before it is read. */
+  /** Time after the reveal for the page's own scripts (late links, storage writes) before it is read (default 3 s). */
   settleMs?: number;
 }
 
@@ -99,12 +105,6 @@ interface DocumentOutcome {
   failure: string | null;
 }
 
-/**
- * Lobby addresses that act rather than show: a visit would end the session of whoever runs the
- * audit, or claim something on their account. They are classified but never visited.
- */
-const ACTION_PATH = /(log|sign)[-_]?(out|off)|claim/i;
-
 function withoutFragment(url: string): string {
   const at = url.indexOf('#');
   return at < 0 ? url : url.slice(0, at);
@@ -114,42 +114,80 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+const TIMED_OUT = Symbol('timed out');
+
+/** The promise's value, or TIMED_OUT once `deadline` (performance.now()) has passed. */
+async function beforeDeadline<T>(promise: Promise<T>, deadline: number): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof TIMED_OUT>(
+    (resolve) => (timer = setTimeout(() => resolve(TIMED_OUT), Math.max(0, deadline - performance.now()))),
+  );
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A request of the web view's page or of a frame inside it. */
+function isInWebview(request: Request, appFrame: Frame): boolean {
+  try {
+    let frame: Frame | null = request.frame();
+    while (frame !== null && frame.parentFrame() !== appFrame) frame = frame.parentFrame();
+    return frame !== null;
+  } catch {
+    return false;
+  }
+}
+
 export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
   const { shell, maxPages } = options;
   const { preview } = shell;
-  const revealTimeoutMs = options.revealTimeoutMs ?? 30_000;
-  const settleMs = options.settleMs ?? 500;
+  const pageTimeoutMs = options.pageTimeoutMs ?? 30_000;
+  const settleMs = options.settleMs ?? 3_000;
   const context: ClassifyContext = {
     basePath: shell.lobbyUrl,
     platform: shell.platform,
     refusesCleartext: options.refusesCleartext,
   };
+  const appFrame = preview.page.mainFrame();
 
-  const recorder = new StorageRecorder(preview.logLines);
+  const recorder = new StorageRecorder(preview.logLines, preview.bridgeMessages);
   let lastDocument: DocumentOutcome | null = null;
+  /** The resources of the current page that did not load. */
+  let resourceFailures: string[] = [];
   const isWebviewRequest = (request: Request): boolean => {
     if (!request.isNavigationRequest()) return false;
     try {
-      const frame = request.frame();
-      return frame.parentFrame() === preview.page.mainFrame();
+      return request.frame().parentFrame() === appFrame;
     } catch {
       return false;
     }
   };
   const onResponse = (response: Response): void => {
-    if (isWebviewRequest(response.request()))
+    const request = response.request();
+    if (isWebviewRequest(request)) {
       lastDocument = { url: response.url(), status: response.status(), failure: null };
+    } else if (response.status() >= 400 && !request.isNavigationRequest() && isInWebview(request, appFrame)) {
+      if (resourceFailures.length < 50)
+        resourceFailures.push(`a resource answered HTTP ${response.status()}: ${response.url()}`);
+    }
   };
   const onRequestFailed = (request: Request): void => {
     const failure = request.failure()?.errorText ?? 'failed';
-    // A stopped navigation, or a redirect the host follows as a navigation of its own.
-    if (!isWebviewRequest(request) || failure === 'net::ERR_ABORTED') return;
-    lastDocument = { url: request.url(), status: null, failure };
+    // A stopped load, or a redirect the host follows as a navigation of its own.
+    if (failure === 'net::ERR_ABORTED') return;
+    if (isWebviewRequest(request)) {
+      lastDocument = { url: request.url(), status: null, failure };
+    } else if (!request.isNavigationRequest() && isInWebview(request, appFrame) && resourceFailures.length < 50) {
+      resourceFailures.push(`a resource did not load: ${request.url()} (${failure})`);
+    }
   };
   const onRequest = (request: Request): void => recorder.onRequest(request);
   preview.page.on('response', onResponse);
   preview.page.on('requestfailed', onRequestFailed);
   preview.page.on('request', onRequest);
+  const cdp = await preview.context.newCDPSession(preview.page);
 
   const pages: AuditPage[] = [];
   const screenshots: (Buffer | null)[] = [];
@@ -172,9 +210,39 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
     queue.push(key);
   };
 
-  /** Reads the revealed page: its probe, its addresses, its storage writes and its picture. */
-  const readPage = async (page: AuditPage, probe: ProbeRecord | null): Promise<void> => {
+  /**
+   * Ends what keeps the page's script thread busy (its thread may be the app page's too, when
+   * both are of one site): DevTools' terminateExecution interrupts a running script.
+   */
+  const interruptScripts = async (): Promise<void> => {
+    const frame = preview.webviewFrame();
+    let session = cdp;
+    let isOwn = false;
+    if (frame !== null) {
+      try {
+        session = await preview.context.newCDPSession(frame);
+        isOwn = true;
+      } catch {
+        // A frame of the app page's process has no session of its own.
+      }
+    }
+    await session.send('Runtime.terminateExecution').catch(() => undefined);
+    if (isOwn) await session.detach().catch(() => undefined);
+  };
+
+  /** Stops a navigation of the web view that has not committed. */
+  const stopLoading = async (): Promise<void> => {
+    await cdp.send('Page.stopLoading').catch(() => undefined);
+  };
+
+  /** Reads the revealed page before `deadline`: its probe, its addresses, its storage writes and its picture. */
+  const readPage = async (page: AuditPage, deadline: number): Promise<void> => {
     const frame = frameOrFail();
+    const probe = await beforeDeadline(readProbe(frame), deadline);
+    if (probe === TIMED_OUT) {
+      await timedOut(page);
+      return;
+    }
     if (probe !== null) {
       page.errors.push(...probe.errors);
       page.cloth = probe.clothCame && probe.clothWent;
@@ -187,12 +255,22 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
 
     let collected: CollectedAddresses | null = null;
     if (isOnLobbyHost(page.url, context.basePath)) {
-      try {
-        collected = (await frame.evaluate(COLLECT_SCRIPT)) as CollectedAddresses;
-      } catch (error) {
-        // The page went on to another document while it was read.
-        page.errors.push(`the page could not be read: ${oneLine(error)}`);
+      const read = await beforeDeadline(
+        frame.evaluate(COLLECT_SCRIPT).then(
+          (value) => value as CollectedAddresses,
+          (error: unknown) => {
+            // The page went on to another document while it was read.
+            page.errors.push(`the page could not be read: ${oneLine(error)}`);
+            return null;
+          },
+        ),
+        deadline,
+      );
+      if (read === TIMED_OUT) {
+        await timedOut(page);
+        return;
       }
+      collected = read;
     } else {
       page.warnings.push(`the address led off the lobby host, to ${page.url}`);
     }
@@ -210,7 +288,7 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
         const { outcome, reason, warnings } = classifyAddress(address, page.url, context);
         links.push({ page: page.url, url: address.url, kind: address.kind, outcome, reason, warnings });
         if (address.kind !== 'link' || outcome !== 'stays' || reason !== LOBBY_PAGE_REASON) continue;
-        if (ACTION_PATH.test(new URL(address.url).pathname)) {
+        if (actionWordOf(address.url) !== null || options.skip?.test(address.url) === true) {
           if (!skipped.includes(address.url)) skipped.push(address.url);
           continue;
         }
@@ -218,46 +296,133 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
       }
     }
 
-    screenshots.push(options.isTakingScreenshots === true ? await preview.screenshot().catch(() => null) : null);
+    page.errors.push(...resourceFailures.splice(0));
+    screenshots.push(
+      options.isTakingScreenshots === true
+        ? await beforeDeadline(
+            preview.screenshot().catch(() => null),
+            deadline,
+          ).then((png) => (png === TIMED_OUT ? null : png))
+        : null,
+    );
     for (const write of await recorder.settle()) {
       if (write.key === 'language') languagePage = page;
     }
   };
 
-  const readProbe = async (): Promise<ProbeRecord | null> =>
-    (await frameOrFail()
-      .evaluate(READ_PROBE_SCRIPT)
-      .catch(() => null)) as ProbeRecord | null;
+  /** The page did not answer in its time: said, its scripts interrupted, and nothing more read. */
+  const timedOut = async (page: AuditPage): Promise<void> => {
+    page.errors.push(
+      `the page did not answer within ${Math.round(pageTimeoutMs / 1000)} s (its script thread is busy, or it never finished loading)`,
+    );
+    if (screenshots.length < pages.length + 1) screenshots.push(null);
+    await interruptScripts();
+    await stopLoading();
+  };
 
-  /** Navigates the web view to `url` and waits for the reveal. */
+  const readProbe = async (frame: Frame): Promise<ProbeRecord | null> =>
+    (await frame.evaluate(READ_PROBE_SCRIPT).catch(() => null)) as ProbeRecord | null;
+
+  /**
+   * Navigates the web view to `url`, waits for the reveal and reads the page, all within the
+   * page's time. A navigation that never commits (no answer, a download) is reported against
+   * its own address; the page before it is not read again.
+   */
   const visit = async (url: string): Promise<AuditPage> => {
     const page: AuditPage = { url, revealMs: null, cloth: false, errors: [], warnings: [] };
     const from = preview.hostLines.length;
     lastDocument = null;
+    resourceFailures = [];
     const frame = frameOrFail();
+    const before = withoutFragment(frame.url());
     const startedAt = performance.now();
-    // A script navigation of the page itself: the app sees the page as the old address.
-    await frame.evaluate(`location.assign(${JSON.stringify(url)})`).catch(async () => {
-      // The current document cannot run scripts (an error page): the frame is sent there instead.
-      await frame.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
-    });
+    const deadline = startedAt + pageTimeoutMs;
+    let committed: string | null = null;
+    let hasNoDocument = false;
+    const onCommit = (navigated: Frame): void => {
+      if (navigated.parentFrame() !== appFrame) return;
+      const now = navigated.url();
+      if (now.startsWith('chrome-error:')) committed = url;
+      else if (withoutFragment(now) !== before) committed = now;
+    };
+    const onNoDocument = (request: Request): void => {
+      // The navigation ended without a document: a download, or an answer with no content.
+      if (isWebviewRequest(request) && request.failure()?.errorText === 'net::ERR_ABORTED') {
+        if (withoutFragment(request.url()) === withoutFragment(url)) hasNoDocument = true;
+      }
+    };
+    preview.page.on('framenavigated', onCommit);
+    preview.page.on('requestfailed', onNoDocument);
     try {
-      const covered = await preview.hostLines.waitFor(/^web view covered$/, { from, timeoutMs: revealTimeoutMs });
-      const revealed = await preview.hostLines.waitFor(/^web view uncovered/, {
-        from: covered.index + 1,
-        timeoutMs: revealTimeoutMs,
-      });
-      page.revealMs = Math.round((preview.hostLines.timeOf(revealed.index) ?? startedAt) - startedAt);
-    } catch {
-      page.errors.push(`the web view did not reveal the page within ${Math.round(revealTimeoutMs / 1000)} s`);
+      // A script navigation of the page itself: the app sees the page as the old address.
+      const assigned = await beforeDeadline(
+        frame.evaluate(`location.assign(${JSON.stringify(url)})`).then(
+          () => true,
+          () => false,
+        ),
+        Math.min(deadline, performance.now() + 5_000),
+      );
+      if (assigned !== true) {
+        // The page cannot run scripts (an error page, a busy thread): the frame is sent there instead.
+        if (assigned === TIMED_OUT) await interruptScripts();
+        void frame.goto(url, { waitUntil: 'commit', timeout: pageTimeoutMs }).catch(() => undefined);
+      }
+      const revealed = await beforeDeadline(
+        (async () => {
+          const covered = await preview.hostLines.waitFor(/^web view covered$/, { from, timeoutMs: pageTimeoutMs });
+          return preview.hostLines.waitFor(/^web view uncovered/, {
+            from: covered.index + 1,
+            timeoutMs: pageTimeoutMs,
+          });
+        })().catch(() => null),
+        deadline,
+      );
+      const failureOf = (): string | null => (lastDocument as DocumentOutcome | null)?.failure ?? null;
+      // Past the reveal (or its time), a commit may still be on its way; a failure or a download ends the wait.
+      const isRevealed = revealed !== null && revealed !== TIMED_OUT;
+      while (
+        !isRevealed &&
+        committed === null &&
+        !hasNoDocument &&
+        failureOf() === null &&
+        performance.now() < deadline
+      )
+        await delay(100);
+      const document = lastDocument as DocumentOutcome | null;
+      if (committed === null && (!isRevealed || hasNoDocument)) {
+        page.errors.push(
+          hasNoDocument
+            ? 'the address opened no page (a download, or an answer without content)'
+            : document?.failure != null
+              ? `the page could not be loaded: ${document.failure}`
+              : `the page did not answer within ${Math.round(pageTimeoutMs / 1000)} s`,
+        );
+        page.errors.push(...resourceFailures.splice(0));
+        screenshots.push(null);
+        await stopLoading();
+        seen.add(withoutFragment(url));
+        return page;
+      }
+      if (isRevealed) {
+        page.revealMs = Math.round((preview.hostLines.timeOf(revealed.index) ?? startedAt) - startedAt);
+      } else if (performance.now() >= deadline) {
+        // Loaded but never shown in its time: most likely its script thread is busy.
+        await timedOut(page);
+        return page;
+      } else {
+        page.errors.push(`the web view did not reveal the page within ${Math.round(pageTimeoutMs / 1000)} s`);
+      }
+      await delay(Math.max(0, Math.min(settleMs, deadline - performance.now())));
+      page.url = frameOrFail().url() || url;
+      if (page.url.startsWith('chrome-error:')) page.url = url;
+      if (document?.failure != null) page.errors.push(`the page could not be loaded: ${document.failure}`);
+      seen.add(withoutFragment(page.url));
+      await readPage(page, deadline);
+      return page;
+    } finally {
+      preview.page.off('framenavigated', onCommit);
+      preview.page.off('requestfailed', onNoDocument);
     }
-    await delay(settleMs);
-    page.url = frameOrFail().url() || url;
-    const document = lastDocument as DocumentOutcome | null;
-    if (document?.failure != null) page.errors.push(`the page could not be loaded: ${document.failure}`);
-    seen.add(withoutFragment(page.url));
-    await readPage(page, await readProbe());
-    return page;
   };
 
   try {
@@ -280,10 +445,11 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
     if (first?.failure != null) throw new AuditFailure(`the lobby could not be loaded: ${first.url}: ${first.failure}`);
 
     // The first page, as the app itself loaded it.
-    let probe = await readProbe();
+    const probe = await beforeDeadline(readProbe(frameOrFail()), performance.now() + pageTimeoutMs);
     let page: AuditPage;
-    if (probe === null) {
+    if (probe === null || probe === TIMED_OUT) {
       // The probe came after that document started: load it once more to watch it whole.
+      if (probe === TIMED_OUT) await interruptScripts();
       page = await visit(frameOrFail().url());
     } else {
       const launched = preview.hostLines.find(/^web view launch /, launchFrom);
@@ -298,9 +464,9 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
         warnings: [],
       };
       seen.add(withoutFragment(page.url));
+      const deadline = performance.now() + pageTimeoutMs;
       await delay(settleMs);
-      probe = await readProbe();
-      await readPage(page, probe);
+      await readPage(page, deadline);
     }
     pages.push(page);
     options.onPage?.(page, pages.length, Math.min(maxPages, pages.length + queue.length));
@@ -335,5 +501,6 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
     preview.page.off('response', onResponse);
     preview.page.off('requestfailed', onRequestFailed);
     preview.page.off('request', onRequest);
+    await cdp.detach().catch(() => undefined);
   }
 }

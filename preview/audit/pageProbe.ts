@@ -7,11 +7,15 @@
  * - every `window.open` target. The call is answered with null and opens nothing: on a phone
  *   the address would replace the page, and the audit never runs a page's actions;
  * - uncaught errors and unhandled rejections;
- * - whether a black cloth (an element with an id "blackCloth" + digits) came and went.
+ * - whether a black cloth (an element with an id "blackCloth" + digits) came and went;
+ * - the shadow roots the page attaches closed, which the page's own code alone could reach.
  *
- * The collector is evaluated once the page is revealed: every link, form action and iframe
- * source (as the browser resolves them), and the `window.open` targets written as a literal
- * in inline scripts and event handler attributes, which only a click would reach.
+ * The collector is evaluated once the page is revealed (and has had a few seconds for the
+ * links it adds late): every link, form action, button `formaction` and iframe source (as the
+ * browser resolves them), in the document and in its shadow roots, open or closed; the links of
+ * same-origin frames that navigate the web view's page (`target="_top"`, or "_parent" from a
+ * frame of the page itself); and the `window.open` targets written as a literal in inline
+ * scripts and event handler attributes, which only a click would reach.
  */
 
 /** The probe's global; a symbol-like name no lobby uses. */
@@ -40,6 +44,14 @@ const PROBE_SCRIPT = String.raw`(function (name) {
   var record = { opened: [], errors: [], clothCame: false, clothWent: false, isInstalled: true };
   Object.defineProperty(window, name, { value: record, enumerable: false, configurable: false, writable: false });
   var remember = function (list, text) { if (list.length < 200) list.push(String(text)); };
+  var closedRoots = [];
+  Object.defineProperty(window, name + 'ClosedRoots', { value: closedRoots, enumerable: false, configurable: false, writable: false });
+  var attachShadow = Element.prototype.attachShadow;
+  Element.prototype.attachShadow = function (init) {
+    var root = attachShadow.apply(this, arguments);
+    if (init && init.mode === 'closed' && closedRoots.length < 1000) closedRoots.push(root);
+    return root;
+  };
   window.open = function (url) {
     var address = '';
     try { address = url === undefined ? '' : new URL(String(url), document.baseURI).href; } catch (e) { address = String(url); }
@@ -78,33 +90,78 @@ export const READ_PROBE_SCRIPT = `(() => {
 })()`;
 
 /** Collects the page's addresses (evaluated in the frame). */
-export const COLLECT_SCRIPT = String.raw`(() => {
+export const COLLECT_SCRIPT = String.raw`((closedRootsName) => {
   const unique = (list) => Array.from(new Set(list));
-  const resolve = (text) => { try { return new URL(text, document.baseURI).href; } catch (e) { return null; } };
+  const closedRoots = window[closedRootsName] || [];
+  /** The document, and every shadow root under it (open ones by their host, closed ones as the probe kept them). */
+  const rootsOf = (doc) => {
+    const roots = [doc];
+    for (let at = 0; at < roots.length; at += 1) {
+      for (const element of roots[at].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    }
+    for (const root of closedRoots) if (root.ownerDocument === doc && roots.indexOf(root) < 0) roots.push(root);
+    return roots;
+  };
+  const all = (roots, selector) => roots.flatMap((root) => Array.from(root.querySelectorAll(selector)));
+  const resolve = (text, base) => { try { return new URL(text, base || document.baseURI).href; } catch (e) { return null; } };
+  const roots = rootsOf(document);
   const links = [];
   const code = [];
-  for (const link of document.querySelectorAll('a[href], area[href]')) {
+  const addLink = (link, base) => {
     const raw = link.getAttribute('href') || '';
     // A javascript: address runs code in the page rather than going anywhere.
-    if (/^\s*javascript:/i.test(raw)) { code.push(raw); continue; }
-    const url = resolve(raw);
+    if (/^\s*javascript:/i.test(raw)) { code.push(raw); return; }
+    const url = resolve(raw, base);
     if (url !== null) links.push(url);
+  };
+  for (const link of all(roots, 'a[href], area[href]')) addLink(link);
+  // Links of same-origin frames that navigate the web view's page rather than their frame.
+  const frameDocuments = [];
+  const addFrames = (doc, depth) => {
+    for (const frame of all(rootsOf(doc), 'iframe, frame')) {
+      let inner = null;
+      try { inner = frame.contentDocument; } catch (e) { inner = null; }
+      if (inner && inner.documentElement) frameDocuments.push({ doc: inner, depth: depth });
+      if (inner && depth < 5) addFrames(inner, depth + 1);
+    }
+  };
+  addFrames(document, 0);
+  for (const { doc, depth } of frameDocuments) {
+    const base = doc.querySelector('base[target]');
+    const baseTarget = base ? String(base.getAttribute('target') || '').toLowerCase() : '';
+    for (const link of all(rootsOf(doc), 'a[href], area[href]')) {
+      const target = (link.getAttribute('target') || baseTarget).toLowerCase();
+      if (target === '_top' || (target === '_parent' && depth === 0)) addLink(link, doc.baseURI);
+    }
   }
   const forms = [];
-  for (const form of document.querySelectorAll('form')) {
-    const method = String(form.getAttribute('method') || 'get').toUpperCase();
-    if (method === 'DIALOG') continue;
+  const formMethod = (text) => {
+    const method = String(text || 'get').toUpperCase();
+    return method === 'DIALOG' ? null : method === 'POST' ? 'POST' : 'GET';
+  };
+  for (const form of all(roots, 'form')) {
+    const method = formMethod(form.getAttribute('method'));
+    if (method === null) continue;
     const action = form.getAttribute('action');
     const url = resolve(action === null || action === '' ? document.URL : action);
-    if (url !== null) forms.push({ url, method: method === 'POST' ? 'POST' : 'GET' });
+    if (url !== null) forms.push({ url, method });
+  }
+  // A submit button's own address and method, which win over its form's.
+  for (const button of all(roots, 'button[formaction], input[formaction]')) {
+    const form = button.form;
+    const method = formMethod(button.getAttribute('formmethod') || (form ? form.getAttribute('method') : null));
+    if (method === null) continue;
+    const action = button.getAttribute('formaction');
+    const url = resolve(action === null || action === '' ? document.URL : action);
+    if (url !== null) forms.push({ url, method });
   }
   const iframes = [];
-  for (const frame of document.querySelectorAll('iframe[src], frame[src]')) {
+  for (const frame of all(roots, 'iframe[src], frame[src]')) {
     const url = resolve(frame.getAttribute('src') || '');
     if (url !== null) iframes.push(url);
   }
-  for (const script of document.querySelectorAll('script:not([src])')) code.push(script.textContent || '');
-  for (const element of document.querySelectorAll('*')) {
+  for (const script of all(roots, 'script:not([src])')) code.push(script.textContent || '');
+  for (const element of all(roots, '*')) {
     for (const attribute of element.attributes) if (/^on/i.test(attribute.name)) code.push(attribute.value);
   }
   const inlineOpens = [];
@@ -125,4 +182,4 @@ export const COLLECT_SCRIPT = String.raw`(() => {
     iframes: unique(iframes),
     inlineOpens: unique(inlineOpens),
   };
-})()`;
+})(${JSON.stringify(PROBE_GLOBAL + 'ClosedRoots')})`;

@@ -7,6 +7,7 @@ import { AUDIT_OUTCOMES, type AuditOutcome } from './classify';
 import type { AuditLink, AuditPage, AuditResult } from './crawl';
 import { knownLoadingText } from './storageRecorder';
 import { escapeHtml } from '../lobby/html';
+import { terminalSafe } from './text';
 
 export function outcomeCounts(result: AuditResult): Map<AuditOutcome, number> {
   const counts = new Map<AuditOutcome, number>(AUDIT_OUTCOMES.map((outcome) => [outcome, 0]));
@@ -36,21 +37,6 @@ function languageLine(result: AuditResult): string {
     : `"language" = ${JSON.stringify(language)}, loading text "${text}"`;
 }
 
-/** The one line a failure is reported with: its message's first line, never a stack. */
-export function oneLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return (text.split('\n')[0] ?? '').trim() || 'failed';
-}
-
-/**
- * The text with every control character but the line feed shown as "?": addresses and error
- * messages come from the lobby, and an escape sequence among them would act on the terminal.
- */
-export function terminalSafe(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, '?');
-}
-
 export function summaryText(result: AuditResult): string {
   const out: string[] = [];
   out.push(
@@ -70,7 +56,7 @@ export function summaryText(result: AuditResult): string {
   const keys = Object.keys(result.storage);
   out.push(`Storage: ${keys.length === 0 ? 'nothing written' : keys.join(', ')}; ${languageLine(result)}`);
   if (result.skipped.length > 0)
-    out.push(`Not visited (they look like a logout or a claim): ${result.skipped.join(', ')}`);
+    out.push(`Not visited (an action word in the address, or --skip): ${result.skipped.join(', ')}`);
   return terminalSafe(`${out.join('\n')}\n`);
 }
 

@@ -13,6 +13,8 @@ export interface ShellOptions {
   versionDocumentUrl?: string;
   platform: AuditPlatform;
   cacheDir?: string;
+  /** A PEM file of certificates to trust besides the machine's (`--ca`). */
+  caFile?: string;
   /** Lines of the bundle build and the host, for a log the user asked for. */
   onHostLine?: (line: string) => void;
 }
@@ -33,6 +35,7 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
     versionDocumentUrl: options.versionDocumentUrl,
     platform: options.platform,
     cacheDir: options.cacheDir,
+    caFile: options.caFile,
     onHostLine: options.onHostLine,
   });
   return {

@@ -7,7 +7,8 @@
  * not an object) logs no pair and stores nothing.
  *
  * The log writes values in their text form, where a text "null" and a removed key's null look
- * alike; for posts seen on the wire the values are taken from the posted JSON instead.
+ * alike, and so do the number 3 and the text "3"; for posts seen on the wire (loopback HTTP,
+ * or the web view's bridge on an https lobby) the values are taken from the posted JSON instead.
  */
 import type { Request } from 'playwright-core';
 import type { JsonValue } from '../../src/platform/types';
@@ -26,6 +27,17 @@ export type StoragePostRequest = Pick<Request, 'url' | 'method' | 'postData' | '
 export interface StorageWrite {
   key: string;
   value: JsonValue;
+}
+
+/** The pairs of a post through the web view's bridge to "/localStorageChange" (the message interface's envelope). */
+export function bridgePostPairs(data: string): [string, JsonValue][] {
+  try {
+    const envelope = JSON.parse(data) as { channel?: unknown; path?: unknown; body?: unknown };
+    if (envelope.channel !== 'messageServer' || envelope.path !== LOCAL_STORAGE_CHANGE) return [];
+    return typeof envelope.body === 'string' ? postedPairs(envelope.body) : [];
+  } catch {
+    return [];
+  }
 }
 
 /** Whether the request is a post of the message interface to the message server on this device. */
@@ -100,10 +112,15 @@ export class StorageRecorder {
   private readonly posted = new Map<string, JsonValue[]>();
   private readonly requests: StoragePostRequest[] = [];
   private logFrom = 0;
+  private bridgeFrom = 0;
   /** Every key in the order it first reached the map, with its latest value. */
   readonly storage = new Map<string, JsonValue>();
 
-  constructor(private readonly appLog: LineLog) {}
+  /** `bridgePosts`: the data of every post through the web view's bridge, as the preview keeps them. */
+  constructor(
+    private readonly appLog: LineLog,
+    private readonly bridgePosts: LineLog | null = null,
+  ) {}
 
   /** Hand every request of the browser page here; only storage posts are kept. */
   onRequest(request: StoragePostRequest): void {
@@ -120,18 +137,25 @@ export class StorageRecorder {
     const responses = await Promise.all(requests.map((request) => answerOrNothing(request, timeoutMs)));
     // Only a post the server took stored its values; a refused one (403) changed nothing.
     requests.forEach((request, index) => {
-      if (responses[index]?.status() !== 200) return;
-      for (const [key, value] of postedPairs(request.postData())) {
-        const values = this.posted.get(key) ?? [];
-        values.push(value);
-        this.posted.set(key, values);
-      }
+      if (responses[index]?.status() === 200) this.remember(postedPairs(request.postData()));
     });
+    // A bridge post has no answer to wait for: the handler has run it before the bridge returns.
+    const bridged = this.bridgePosts?.lines.slice(this.bridgeFrom) ?? [];
+    this.bridgeFrom += bridged.length;
+    for (const data of bridged) this.remember(bridgePostPairs(data));
     const { pairLines, next } = storedPairLines(this.appLog.lines, this.logFrom);
     this.logFrom = next;
     const writes = pairLines.map((line) => this.pairOf(line));
     for (const { key, value } of writes) this.storage.set(key, value);
     return writes;
+  }
+
+  private remember(pairs: readonly [string, JsonValue][]): void {
+    for (const [key, value] of pairs) {
+      const values = this.posted.get(key) ?? [];
+      values.push(value);
+      this.posted.set(key, values);
+    }
   }
 
   /** The key and value of a logged pair; the posted JSON decides where it can. */

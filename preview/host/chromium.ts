@@ -51,10 +51,38 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
   throw new ChromiumNotFoundError('No Chromium found on PATH.');
 }
 
+/**
+ * Chromium features the preview turns off. Playwright's launch turns off a list of its own,
+ * among them `ThirdPartyStoragePartitioning`, which leaves a frame of another site than its
+ * page without storage: every https lobby, framed in the http app page, would get a
+ * SecurityError from `localStorage`. A later `--disable-features` replaces the one before, so
+ * this is Playwright's list without that feature: the lobby keeps storage of its own, in the
+ * partition of the app page, as a lobby in the phone's web view keeps its own.
+ */
+export const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  // Plain-http lobbies stay plain http.
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  // Cross-origin redirects of preflighted requests keep working while documents are held.
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
 /** Flags for a machine whose network is closed: nothing runs in the background. */
 export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
 ];

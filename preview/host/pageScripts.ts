@@ -4,7 +4,7 @@
  * exist in the page).
  */
 import type { HostEvent } from '../../src/platform/previewProtocol.web';
-import { HOST_EVENTS_GLOBAL } from '../../src/platform/previewProtocol.web';
+import { FRAME_SIGNAL_BINDING, HOST_EVENTS_GLOBAL } from '../../src/platform/previewProtocol.web';
 
 /** Delivers a batch of host events; evaluates to the page's answers. */
 export function dispatchEventsScript(events: readonly HostEvent[]): string {
@@ -16,3 +16,27 @@ export const AFTER_LAYOUT_SCRIPT =
   'new Promise(function (resolve) { requestAnimationFrame(function () { requestAnimationFrame(function () { setTimeout(resolve, 20); }); }); })';
 
 export const HISTORY_BACK_SCRIPT = 'history.back()';
+
+/** The signal of the reload key, which only the preview's own script sends. */
+export interface AppPageSignal {
+  kind: 'reloadKey';
+}
+
+/**
+ * The browser's reload keys (F5, Ctrl+R, Cmd+R) in the app page and the web view's page: held
+ * back and sent to the host, which reloads the web view only. Reloading the app page would
+ * start the whole app again, its message server and environment map with it.
+ */
+export function reloadKeyScript(): string {
+  return `(function (bindingName) {
+  if (window !== window.top && window.parent !== window.top) return;
+  window.addEventListener('keydown', function (event) {
+    var isReload = event.key === 'F5' || ((event.ctrlKey || event.metaKey) && !event.shiftKey && (event.key === 'r' || event.key === 'R'));
+    if (!isReload) return;
+    event.preventDefault();
+    if (event.repeat) return;
+    var binding = window[bindingName];
+    if (typeof binding === 'function') binding({ kind: 'reloadKey' }).catch(function () {});
+  }, true);
+})(${JSON.stringify(FRAME_SIGNAL_BINDING)});`;
+}

@@ -10,6 +10,7 @@ import type { KeyboardSimulator } from './keyboardSimulator';
 import type { PhoneScreen } from './phoneScreen';
 import { orientationOf } from './phoneScreen';
 import type { TcpBridge } from './tcpBridge';
+import { requestWithCa, type TrustedCa } from './trustedCertificates';
 import type { WebviewHost } from './webviewHost';
 
 type Handlers = { [M in HostCallName]: (payload: HostCalls[M]['payload']) => Promise<HostCalls[M]['result']> };
@@ -32,6 +33,8 @@ export interface PhoneServicesDeps {
   onCloseByBack: () => void;
   /** Where the surface draws the web view. */
   onPlacement: (placement: HostCalls['webview.placement']['payload']) => void;
+  /** Certificates the user trusts besides the machine's (`--ca`); null: the machine's only. */
+  trustedCa: TrustedCa | null;
 }
 
 /** An address the opener accepts: an absolute address with a scheme. */
@@ -44,10 +47,14 @@ export function openableAddress(url: unknown): URL {
   }
 }
 
-async function httpGet(url: string): Promise<HostHttpResponse> {
+async function httpGet(url: string, trustedCa: TrustedCa | null): Promise<HostHttpResponse> {
   const address = new URL(url);
   if (address.protocol !== 'http:' && address.protocol !== 'https:')
     throw new TypeError(`not an http(s) address: ${url}`);
+  if (trustedCa !== null) {
+    const answer = await requestWithCa(address.href, trustedCa);
+    return { statusCode: answer.status, headers: answer.headers, bodyBase64: answer.body.toString('base64') };
+  }
   const response = await fetch(address);
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
@@ -95,7 +102,7 @@ export function createPhoneServices(deps: PhoneServicesDeps): Handlers {
         hostLine(`open ${url}`);
       }
     },
-    'http.get': ({ url }) => httpGet(url),
+    'http.get': ({ url }) => httpGet(url, deps.trustedCa),
     'tcp.listen': (payload) => deps.tcp.listen(payload),
     'tcp.closeServer': (payload) => deps.tcp.closeServer(payload),
     'tcp.write': (payload) => deps.tcp.write(payload),

@@ -21,13 +21,20 @@ import { EventPump } from './eventPump';
 import { frameScriptSource } from './frameScript';
 import { KeyboardSimulator } from './keyboardSimulator';
 import { LineLog } from './lineLog';
-import { dispatchEventsScript } from './pageScripts';
+import { dispatchEventsScript, reloadKeyScript, type AppPageSignal } from './pageScripts';
 import { PHONE_SIZE, PhoneScreen } from './phoneScreen';
 import { createPhoneServices, dispatchPhoneCall } from './phoneServices';
-import { resolvePreviewChoices } from './previewOptions';
+import { PreviewOptionError, resolvePreviewChoices } from './previewOptions';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { TcpBridge } from './tcpBridge';
 import { WebviewHost } from './webviewHost';
+import {
+  CertificateTrust,
+  readTrustedCa,
+  spkiHashesOf,
+  verifiedOriginKey,
+  type TrustedCa,
+} from './trustedCertificates';
 
 export interface PreviewOptions {
   /** The flavor whose bundle runs (default "local"). */
@@ -56,12 +63,19 @@ export interface PreviewOptions {
    * self-signed certificate); default false, as on a phone.
    */
   acceptInsecureCerts?: boolean;
+  /**
+   * A PEM file of certificates to trust besides the machine's: a development lobby's
+   * self-signed certificate or its private CA (see trustedCertificates.ts).
+   */
+  caFile?: string;
   /** Where the built bundles are kept (default preview/.cache). */
   cacheDir?: string;
   /** Called with every debug log line of the app, as written. */
   onLogLine?: (line: string) => void;
   /** Called with every line of the host's own. */
   onHostLine?: (line: string) => void;
+  /** Called with every console message of the pages in the web view, with the web view's address. */
+  onWebviewConsole?: (type: string, text: string, pageUrl: string) => void;
 }
 
 export type WebviewPlacement = HostCalls['webview.placement']['payload'];
@@ -83,6 +97,8 @@ export interface Preview {
   readonly hostLines: LineLog;
   /** Every address handed to the device opener, in order. */
   readonly openedUrls: readonly string[];
+  /** The data of every post through the web view's message bridge (iOS), in order. */
+  readonly bridgeMessages: LineLog;
   /** Where the web view is drawn now (null before the surface reported). */
   readonly placement: WebviewPlacement | null;
   /** The web view's frame, while it is open. */
@@ -92,6 +108,11 @@ export interface Preview {
   waitForHostLine(pattern: RegExp | string, options?: { from?: number; timeoutMs?: number }): Promise<number>;
   /** The system's back action, on either system; answers whether the app let itself be closed. */
   pressBack(): Promise<boolean>;
+  /**
+   * Reloads the page in the web view, as the phone's web view reload does; the app, its message
+   * server and its environment map stay as they are.
+   */
+  reloadWebview(): Promise<void>;
   screenshot(path?: string): Promise<Buffer>;
   /** Resolves when the app closed by back or the browser went away. */
   readonly ended: Promise<string>;
@@ -140,6 +161,8 @@ interface PhonePageOptions {
   platform: PreviewPlatform;
   devtools: boolean;
   acceptInsecureCerts: boolean;
+  /** Public keys Chromium accepts a certificate of (the user's `--ca` and the hosts verified with it). */
+  trustedKeys: readonly string[];
 }
 
 /** Chromium with one phone-sized, touch page in the app's user agent. */
@@ -150,10 +173,12 @@ async function openPhonePage(executablePath: string, options: PhonePageOptions):
   ];
   // DevTools of the tab, docked beside the phone: its frame list holds the web view's frame.
   if (options.devtools) windowArgs.push('--auto-open-devtools-for-tabs');
+  const trustArgs =
+    options.trustedKeys.length === 0 ? [] : [`--ignore-certificate-errors-spki-list=${options.trustedKeys.join(',')}`];
   const browser = await chromium.launch({
     executablePath,
     headless: !isHeaded,
-    args: isHeaded ? [...CHROMIUM_FLAGS, ...windowArgs] : CHROMIUM_FLAGS,
+    args: [...CHROMIUM_FLAGS, ...trustArgs, ...(isHeaded ? windowArgs : [])],
     // The preview stops the browser itself, after the app's last lines.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -190,6 +215,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const versionDocumentUrl = choices.versionDocumentUrl ?? PREVIEW_BUILD_SETTINGS.VERSION_DOCUMENT_URL;
   const logLines = new LineLog();
   const hostLines = new LineLog();
+  const bridgeMessages = new LineLog();
   const logLine = (line: string): void => {
     logLines.push(line);
     options.onLogLine?.(line);
@@ -198,6 +224,27 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     hostLines.push(line);
     options.onHostLine?.(line);
   };
+
+  let trustedCa: TrustedCa | null = null;
+  if (options.caFile !== undefined) {
+    try {
+      trustedCa = readTrustedCa(options.caFile);
+    } catch (error) {
+      throw new PreviewOptionError(error instanceof Error ? error.message : String(error));
+    }
+  }
+  const ca = trustedCa;
+  // The lobby's and the version document's hosts, verified with the user's certificates, for
+  // Chromium's own loads of their pages' resources.
+  const trustedKeys =
+    ca === null
+      ? []
+      : [
+          ...spkiHashesOf(ca),
+          ...(await Promise.all([lobbyUrl, versionDocumentUrl].map((url) => verifiedOriginKey(url, ca)))).filter(
+            (key): key is string => key !== null,
+          ),
+        ];
 
   let buildChild: ChildProcess | null = null;
   const executablePath = findChromium();
@@ -234,6 +281,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         platform,
         devtools: options.devtools === true,
         acceptInsecureCerts: options.acceptInsecureCerts === true,
+        trustedKeys,
       }),
     ],
     async ([, startedLobby, startedPage]) => {
@@ -295,6 +343,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       contextUserAgent: USER_AGENT,
       platform,
       refusesCleartext: (url) => wouldPhoneRefuseCleartext(url, buildEnv),
+      ...(ca === null ? {} : { certificateTrust: new CertificateTrust(ca) }),
       grantPermission: async (name, origin) => {
         await browserCdp.send('Browser.setPermission', {
           permission: { name },
@@ -305,6 +354,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       },
     });
     const openedUrls: string[] = [];
+    const reloadWebview = async (): Promise<void> => {
+      const url = await webview.reload();
+      if (url !== null) hostLine(`web view reload ${url}`);
+    };
     let placement: WebviewPlacement | null = null;
     let isUncovered = false;
     const services = createPhoneServices({
@@ -318,6 +371,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       logLine,
       hostLine,
       openedUrls,
+      trustedCa: ca,
       onCloseByBack: () => endWith('the app closed by back'),
       onPlacement: (next) => {
         placement = next;
@@ -340,10 +394,17 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         if (source.frame !== page.mainFrame()) throw new Error('not available to this frame');
         return dispatchPhoneCall(services, method, payload);
       }),
-      page.exposeBinding(FRAME_SIGNAL_BINDING, (source, signal: FrameSignal) => {
+      page.exposeBinding(FRAME_SIGNAL_BINDING, (source, signal: FrameSignal | AppPageSignal) => {
         if (typeof signal !== 'object' || signal === null) return;
         if (signal.kind === 'bridgeMessage') {
-          if (platform === 'ios' && typeof signal.data === 'string') webview.onBridgeMessage(source.frame, signal.data);
+          if (platform === 'ios' && typeof signal.data === 'string') {
+            bridgeMessages.push(signal.data);
+            webview.onBridgeMessage(source.frame, signal.data);
+          }
+          return;
+        }
+        if (signal.kind === 'reloadKey') {
+          if (source.frame === page.mainFrame() || webview.isWebviewFrame(source.frame)) void reloadWebview();
           return;
         }
         if (!webview.isWebviewFrame(source.frame)) return;
@@ -356,6 +417,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         } else if (signal.kind === 'externalLink' && typeof signal.url === 'string') webview.onExternalLink(signal.url);
       }),
       page.addInitScript({ content: frameScriptSource(platform) }),
+      page.addInitScript({ content: reloadKeyScript() }),
       webview.install(),
       webview.grantLocalNetworkAccess(`${startedServer.origin}/`),
     ]);
@@ -368,7 +430,23 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         message.location().url.startsWith(server?.origin ?? '\0')
       ) {
         hostLine(`app console error: ${message.text()}`);
+        return;
       }
+      const location = message.location().url;
+      if (server !== null && location.startsWith(server.origin)) return;
+      const frame = webview.frame();
+      if (frame !== null) options.onWebviewConsole?.(message.type(), message.text(), frame.url());
+    });
+    let hasAppPageLoaded = false;
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      // The app page loaded anew (the browser's own reload): its message server went with the
+      // old page, so the host lets go of that server's port and sockets for the new one.
+      if (hasAppPageLoaded) {
+        hostLine('the app page reloaded: the app starts again');
+        void tcp?.closeAll();
+      }
+      hasAppPageLoaded = true;
     });
     page.on('close', () => endWith('the app page was closed'));
     page.on('crash', () => {
@@ -398,6 +476,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       logLines,
       hostLines,
       openedUrls,
+      bridgeMessages,
       get placement() {
         return placement;
       },
@@ -405,6 +484,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       waitForLine: async (pattern, waitOptions) => (await logLines.waitFor(pattern, waitOptions)).index,
       waitForHostLine: async (pattern, waitOptions) => (await hostLines.waitFor(pattern, waitOptions)).index,
       pressBack: async () => (await eventPump.deliver({ kind: 'back' })) === true,
+      reloadWebview,
       screenshot: (path) => page.screenshot(path === undefined ? {} : { path }),
       ended,
       close,

@@ -36,6 +36,7 @@ import { DocumentHold, type HeldDocument, type NavigationCause } from './documen
 import type { EventPump } from './eventPump';
 import { withoutFramingHeaderLines } from './framingHeaders';
 import { HISTORY_BACK_SCRIPT } from './pageScripts';
+import type { CertificateTrust } from './trustedCertificates';
 
 type Payload<M extends keyof HostCalls> = HostCalls[M]['payload'];
 
@@ -107,6 +108,8 @@ export interface WebviewHostDeps {
   platform: PreviewPlatform;
   /** Whether the phone's release build of this bundle refuses plain http to the address's host. */
   refusesCleartext?: (url: string) => boolean;
+  /** The origins whose certificates verified against the user's `--ca` file. */
+  certificateTrust?: CertificateTrust;
 }
 
 function withoutFragment(url: string): string {
@@ -211,6 +214,32 @@ export class WebviewHost {
       await this.hold.stopLoading(this.webviewFrameId);
     }
     return { url: this.currentUrl };
+  }
+
+  /**
+   * Reloads the web view's page, as the phone's web view `reload()` does: a navigation of the
+   * page to its own address (a should-start with the reload type, the load, the reveal). A page
+   * whose script thread does not answer, or the browser's error page, is sent to the address
+   * instead. Answers the address, or null when no page is open.
+   */
+  async reload(): Promise<string | null> {
+    const frame = this.frame();
+    const url = this.pending?.url ?? this.currentUrl;
+    if (frame === null || url === '') return null;
+    const isErrorPage = frame.url().startsWith('chrome-error:');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const isReloaded =
+      !isErrorPage &&
+      (await Promise.race([
+        frame.evaluate('location.reload()').then(
+          () => true,
+          () => false,
+        ),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 2_000))),
+      ]));
+    clearTimeout(timer);
+    if (!isReloaded) await frame.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+    return url;
   }
 
   async goBack(): Promise<void> {
@@ -381,7 +410,11 @@ export class WebviewHost {
    */
   private async fetchDocument(document: HeldDocument, pending: PendingNavigation): Promise<void> {
     try {
+      // An origin verified against the user's own certificates was checked already (Playwright's
+      // requests take no CA of their own).
+      const isVerified = (await this.deps.certificateTrust?.isTrusted(document.requestUrl)) === true;
       const response = await this.deps.context.request.fetch(document.requestUrl, {
+        ...(isVerified ? { ignoreHTTPSErrors: true } : {}),
         method: document.method,
         headers: document.headers,
         data: document.postData,

@@ -1,17 +1,24 @@
 /**
  * `npm run audit` as an operator runs it: the real command in a child process, the app in the
- * preview against a small lobby of this test's own, the JSON and the HTML report it writes.
+ * preview against a small lobby of this test's own (http on 8303; https with a self-signed
+ * certificate on 8307, and a host nobody trusts on 8308), the JSON and the HTML report it writes.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../fakes/nodeTcp';
 import { startAuditLobby, type AuditLobby } from './fixtures/auditLobby';
+import { selfSignedCertificate } from './fixtures/fixtureServer';
 
 const ROOT = join(__dirname, '..', '..');
 /** A fixed port, so that the lobby's address, and with it the preview's bundle, stays the same from run to run. */
 const LOBBY_PORT = 8303;
+const SECURE_LOBBY_PORT = 8307;
+const UNTRUSTED_PORT = 8308;
+/** The busy page and the one that never answers each take this long. */
+const PAGE_TIMEOUT_S = 8;
 const RUN_TIMEOUT_MS = 300_000;
 
 interface Run {
@@ -67,6 +74,8 @@ describe('npm run audit against a lobby', () => {
       join(dir, 'audit.json'),
       '--html',
       join(dir, 'audit.html'),
+      '--page-timeout',
+      String(PAGE_TIMEOUT_S),
     ]);
     if (run.code !== 0) throw new Error(`the audit failed (${run.code}):\n${run.stderr}`);
     report = JSON.parse(await readFile(join(dir, 'audit.json'), 'utf8')) as AuditJson;
@@ -78,16 +87,52 @@ describe('npm run audit against a lobby', () => {
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
-  it("visits the lobby's two pages, breadth-first, each revealed with the black cloth come and gone", () => {
+  it("visits the lobby's pages breadth-first, each revealed with the black cloth come and gone", () => {
     const home = `${lobby.origin}/`;
     expect(report.lobby).toBe(home);
-    expect(report.pages.map((page) => page.url)).toEqual([home, `${lobby.origin}/promotions`]);
-    for (const page of report.pages) {
+    expect(report.pages.map((page) => page.url)).toEqual(
+      [home, '/promotions', '/alphabet', '/display', '/busy', '/never', '/report.pdf'].map((path) =>
+        path === home ? home : `${lobby.origin}${path}`,
+      ),
+    );
+    for (const page of report.pages.slice(0, 4)) {
       expect(page.cloth).toBe(true);
       expect(page.revealMs).toBeGreaterThan(0);
     }
-    expect(report.pages[0]?.errors).toEqual([]);
+    expect(report.pages[0]?.errors).toEqual([`a resource answered HTTP 404: ${lobby.origin}/missing.png`]);
     expect(report.pages[1]?.errors).toEqual([expect.stringContaining('promotion banner failed')]);
+  });
+
+  it('reports a busy page, one that never answers and a download against their own addresses, once each, and goes on', () => {
+    const byUrl = (path: string) => report.pages.filter((page) => page.url === `${lobby.origin}${path}`);
+    expect(byUrl('/busy').map((page) => page.errors)).toEqual([
+      [`the page did not answer within ${PAGE_TIMEOUT_S} s (its script thread is busy, or it never finished loading)`],
+    ]);
+    expect(byUrl('/never').map((page) => page.errors)).toEqual([
+      [`the page did not answer within ${PAGE_TIMEOUT_S} s`],
+    ]);
+    expect(byUrl('/report.pdf').map((page) => page.errors)).toEqual([
+      ['the address opened no page (a download, or an answer without content)'],
+    ]);
+    // The pages before them are listed once.
+    expect(byUrl('/display')).toHaveLength(1);
+    expect(new Set(report.pages.map((page) => page.url)).size).toBe(report.pages.length);
+  });
+
+  it('finds the addresses in shadow roots, a frame\'s target="_top" link, a link added late and a formaction', () => {
+    const home = `${lobby.origin}/`;
+    const found = report.links.filter((link) => link.page === home).map((link) => `${link.kind} ${link.url}`);
+    expect(found).toEqual(
+      expect.arrayContaining([
+        'link https://games.example.net/playGame/open-shadow',
+        'link https://games.example.net/playGame/closed-shadow',
+        'link https://news.example.org/from-frame',
+        'link https://games.example.net/playGame/late',
+        `form ${lobby.origin}/bonus/deposit`,
+      ]),
+    );
+    // A link that only navigates its own frame is no navigation of the web view.
+    expect(found).not.toContain(`link ${lobby.origin}/inside-the-frame`);
   });
 
   it('gives each address the outcome the app would give it, with its warnings', () => {
@@ -120,6 +165,21 @@ describe('npm run audit against a lobby', () => {
       [`form ${lobby.origin}/claim`]: ['stays'],
       'window.open https://promo.example.org/offer': ['opened outside'],
       [`iframe ${lobby.origin}/widget`]: ['stays'],
+      [`link ${lobby.origin}/index.php?action=logout`]: ['stays'],
+      [`link ${lobby.origin}/bonus/redeem?id=5`]: ['stays'],
+      [`link ${lobby.origin}/wallet/withdraw?all=1`]: ['stays'],
+      [`link ${lobby.origin}/alphabet`]: ['stays'],
+      [`link ${lobby.origin}/display`]: ['stays'],
+      [`link ${lobby.origin}/busy`]: ['stays'],
+      [`link ${lobby.origin}/never`]: ['stays'],
+      [`link ${lobby.origin}/report.pdf`]: ['stays'],
+      'link https://games.example.net/playGame/late': ['stays'],
+      'link https://games.example.net/playGame/open-shadow': ['stays'],
+      'link https://games.example.net/playGame/closed-shadow': ['stays'],
+      'link https://news.example.org/from-frame': ['opened outside'],
+      [`form ${lobby.origin}/bonus/claim-form`]: ['stays'],
+      [`form ${lobby.origin}/bonus/deposit`]: ['stays'],
+      [`iframe ${lobby.origin}/frame`]: ['stays'],
     });
     expect(byAddress(promotions)).toEqual({
       [`link ${home}`]: ['stays'],
@@ -132,11 +192,19 @@ describe('npm run audit against a lobby', () => {
     expect(report.storage).toEqual({ language: 'zh-TW', theme: 'dark' });
   });
 
-  it('never sent the form, never followed a logout, a payment or a link off the lobby host', () => {
-    expect(report.skipped).toEqual([`${lobby.origin}/logout`, `${lobby.origin}/bonus/claim?id=7`]);
+  it('never sent a form, never followed an action (in the path or the query), a payment or a link off the lobby host', () => {
+    expect(report.skipped).toEqual(
+      ['/logout', '/bonus/claim?id=7', '/index.php?action=logout', '/bonus/redeem?id=5', '/wallet/withdraw?all=1'].map(
+        (path) => `${lobby.origin}${path}`,
+      ),
+    );
     const asked = lobby.requests.filter((request) => !request.endsWith('/version.json'));
     expect(
-      asked.filter((request) => request.startsWith('GET /') && !/^GET \/(promotions|widget)?$/.test(request)),
+      asked.filter(
+        (request) =>
+          request.startsWith('GET /') &&
+          !/^GET \/(promotions|widget|frame|missing\.png|alphabet|display|busy|never|report\.pdf)?$/.test(request),
+      ),
     ).toEqual([]);
     expect(asked.filter((request) => !request.startsWith('GET '))).toEqual([]);
   });
@@ -145,11 +213,12 @@ describe('npm run audit against a lobby', () => {
     const warnings = run.stdout.indexOf('Warnings (');
     expect(warnings).toBeGreaterThan(0);
     expect(run.stdout.indexOf('opened outside')).toBeGreaterThan(warnings);
-    expect(run.stdout).toMatch(/^ {2}opened outside +5$/m);
+    expect(run.stdout).toMatch(/^ {2}opened outside +6$/m);
     expect(run.stdout).toMatch(/^ {2}telephone +1$/m);
     expect(run.stdout).toMatch(/^ {2}fails +1$/m);
-    expect(run.stderr).toMatch(/\] 2\/2 http:\/\/127\.0\.0\.1:8303\/promotions {2}\d+ ms/);
-    expect(html.match(/<img [^>]*src="data:image\/png;base64,/g)).toHaveLength(2);
+    expect(run.stderr).toMatch(/\] 2\/7 http:\/\/127\.0\.0\.1:8303\/promotions {2}\d+ ms/);
+    // A picture of each page that showed; none of those that never did.
+    expect(html.match(/<img [^>]*src="data:image\/png;base64,/g)).toHaveLength(4);
   });
 });
 
@@ -172,15 +241,29 @@ describe('npm run audit with fewer pages, or an app that does not get to the lob
   ];
 
   it(
-    'stops after --pages pages',
+    'stops after --pages pages, never visits what --skip finds, and with --strict exits 3 for the warnings',
     async () => {
-      const run = await runAudit([...lobbyArgs(), '--pages', '1']);
-      expect(run.code).toBe(0);
-      expect(run.stdout).toContain(': 1 page(s), 14 address(es)');
+      const run = await runAudit([...lobbyArgs(), '--pages', '2', '--skip', '/(promotions|alphabet)$', '--strict']);
+      expect(run.code).toBe(3);
+      expect(run.stdout).toContain(': 2 page(s), ');
+      expect(run.stdout).toMatch(/Not visited \(.*\): .*\/promotions, .*\/alphabet/);
+      expect(run.stderr).toMatch(/\] 2\/2 http:\/\/127\.0\.0\.1:8303\/display /);
+      expect(run.stderr).toContain('--strict: ');
       expect(lobby.requests).not.toContain('GET /promotions');
+      expect(lobby.requests).not.toContain('GET /alphabet');
     },
     RUN_TIMEOUT_MS,
   );
+
+  it('refuses a report path that cannot be written before it starts anything', async () => {
+    const before = lobby.requests.length;
+    const run = await runAudit([...lobbyArgs(), '--json', join(tmpdir(), 'no-such-folder', 'audit.json')]);
+    expect(run.code).toBe(2);
+    expect(run.stderr.split('\n')[0]).toBe(
+      `--json cannot write ${join(tmpdir(), 'no-such-folder', 'audit.json')}: there is no folder ${join(tmpdir(), 'no-such-folder')}`,
+    );
+    expect(lobby.requests.length).toBe(before);
+  });
 
   it(
     'fails with one line when the version document announces an update, since the app then shows only the prompt',
@@ -206,4 +289,59 @@ describe('npm run audit against a lobby that cannot be reached', () => {
     expect(run.stdout).toBe('');
     expect(run.stderr).toBe(`audit: cannot reach the lobby at http://127.0.0.1:${port}/: ECONNREFUSED\n`);
   });
+});
+
+describe('npm run audit against an https lobby with a self-signed certificate', () => {
+  let lobby: AuditLobby;
+  let untrusted: ReturnType<typeof createHttpsServer>;
+  let dir: string;
+  const untrustedScript = `https://127.0.0.1:${UNTRUSTED_PORT}/banner.js`;
+
+  beforeAll(async () => {
+    untrusted = createHttpsServer(await selfSignedCertificate('127.0.0.1'), (_request, response) =>
+      response.writeHead(200, { 'Content-Type': 'text/javascript' }).end('window.banner = true;'),
+    );
+    await new Promise<void>((resolve) => untrusted.listen(UNTRUSTED_PORT, '127.0.0.1', resolve));
+    lobby = await startAuditLobby(SECURE_LOBBY_PORT, { https: true, untrustedScript });
+    dir = await mkdtemp(join(tmpdir(), 'lobby-audit-'));
+    await writeFile(join(dir, 'lobby.pem'), lobby.certificate ?? '');
+  });
+
+  afterAll(async () => {
+    await lobby?.close();
+    untrusted?.closeAllConnections();
+    untrusted?.close();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+
+  const lobbyArgs = (): string[] => [
+    '--lobby',
+    `${lobby.origin}/`,
+    '--version-document',
+    `${lobby.origin}/version.json`,
+  ];
+
+  it('says in one line to name the certificate with --ca', async () => {
+    const run = await runAudit(lobbyArgs());
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      `audit: cannot reach the lobby at ${lobby.origin}/: DEPTH_ZERO_SELF_SIGNED_CERT (a certificate this machine does not trust: name it, or the CA that signed it, with --ca FILE)\n`,
+    );
+  });
+
+  it(
+    'with --ca trusts it: the page keeps its own storage, every value is recorded as posted, and the untrusted script is reported',
+    async () => {
+      const run = await runAudit([...lobbyArgs(), '--ca', join(dir, 'lobby.pem'), '--json', join(dir, 'audit.json')]);
+      if (run.code !== 0) throw new Error(`the audit failed (${run.code}):\n${run.stderr}`);
+      const report = JSON.parse(await readFile(join(dir, 'audit.json'), 'utf8')) as AuditJson;
+      expect(report.pages.map((page) => page.url)).toEqual([`${lobby.origin}/`]);
+      // localStorage works in the lobby's frame, and the posts took the bridge (an https page on iOS).
+      expect(report.storage).toEqual({ language: 'zh-TW', theme: null, count: 3 });
+      expect(report.pages[0]?.errors).toEqual([
+        `a resource did not load: ${untrustedScript} (net::ERR_CERT_AUTHORITY_INVALID)`,
+      ]);
+    },
+    RUN_TIMEOUT_MS,
+  );
 });

@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UsageError, parseCliArguments } from '../../preview/cli';
+import { parseAuditArguments } from '../../preview/audit/cli';
 import { bundleDirName, bundleInputHash, packageInfoOf } from '../../preview/host/bundle';
 import { ChromiumNotFoundError, findChromium } from '../../preview/host/chromium';
 import { navigationCause } from '../../preview/host/documentHold';
@@ -63,6 +64,11 @@ describe('npm start options', () => {
         '--screenshot=out.png',
         '--exit-after',
         '2.5',
+        '--ca',
+        'dev-ca.pem',
+        '--verbose',
+        '--watch',
+        '.',
       ]),
     ).toEqual({
       flavor: 'local',
@@ -70,9 +76,12 @@ describe('npm start options', () => {
       versionDocumentUrl: 'http://127.0.0.1:9000/version.json',
       platform: 'android',
       locale: 'zh-TW',
+      caFile: 'dev-ca.pem',
       isHeadless: true,
       hasDevtools: false,
+      isVerbose: true,
       logFile: 'app.log',
+      watchDir: '.',
       screenshot: 'out.png',
       exitAfterSeconds: 2.5,
       isUpdateAvailable: false,
@@ -100,6 +109,13 @@ describe('npm start options', () => {
     [['--fast'], 'unknown option --fast'],
     [['http://127.0.0.1:3000'], 'unexpected argument http://127.0.0.1:3000'],
     [['--headless=yes'], '--headless takes no value'],
+    [['--help=yes'], '--help takes no value'],
+    [['--pages', '3'], 'unknown option --pages'],
+    [
+      ['--screenshot', '/no-such-folder/lobby.png'],
+      '--screenshot cannot write /no-such-folder/lobby.png: there is no folder /no-such-folder',
+    ],
+    [['--watch', '/no-such-folder'], '--watch needs a folder; there is none at /no-such-folder'],
     [
       ['--flavor', 'staging'],
       'unknown flavor "staging": the flavors are local, development, preview, zezurizor, zurizirodev, dozavozo, zizudedod',
@@ -131,6 +147,39 @@ describe('npm start options', () => {
     expect(text).not.toContain('\n');
     if (typeof message === 'string') expect(text).toBe(message);
     else expect(text).toMatch(message);
+  });
+});
+
+describe('both commands read one option table', () => {
+  it.each([
+    [['--help=yes'], '--help takes no value'],
+    [['stray'], 'unexpected argument stray'],
+    [['--lobby'], '--lobby needs a value'],
+    [['--bogus'], 'unknown option --bogus'],
+  ])('answers %j alike', (argv, message) => {
+    const errorOf = (parse: () => unknown): string => {
+      try {
+        parse();
+      } catch (error) {
+        return (error as Error).message;
+      }
+      return 'accepted';
+    };
+    expect(errorOf(() => parseCliArguments(argv))).toBe(message);
+    expect(errorOf(() => parseAuditArguments(argv))).toBe(message);
+  });
+
+  it('reads the audit options, and refuses a --skip that is no regular expression and a report path it cannot write', () => {
+    expect(
+      parseAuditArguments(['--skip', '^/shop', '--page-timeout', '12', '--strict', '--ca', 'dev.pem']),
+    ).toMatchObject({ skip: /^\/shop/, pageTimeoutMs: 12_000, isStrict: true, caFile: 'dev.pem' });
+    expect(() => parseAuditArguments(['--skip', '('])).toThrow(/^--skip needs a regular expression: /);
+    expect(() => parseAuditArguments(['--page-timeout', '0'])).toThrow(
+      '--page-timeout needs a positive number of seconds, not 0',
+    );
+    expect(() => parseAuditArguments(['--html', '/no-such-folder/a.html'])).toThrow(
+      '--html cannot write /no-such-folder/a.html: there is no folder /no-such-folder',
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import {
+  actionWordOf,
   classifyAddress,
   markerCaseWarnings,
   type ClassifyContext,
@@ -120,5 +121,25 @@ describe('markers in another letter case', () => {
     ['https://g.example.net/playGame/x?PlayDemo=true', ['"PlayDemo=true"']],
   ])('%s', (url, written) => {
     expect(markerCaseWarnings(url).map((warning) => warning.split(' differs')[0])).toEqual(written);
+  });
+});
+
+describe('lobby addresses that act rather than show', () => {
+  it.each<[string, string | null]>([
+    ['/index.php?action=logout', 'logout'],
+    ['/bonus/redeem?id=5', 'redeem'],
+    ['/wallet/withdraw?all=1', 'withdraw'],
+    ['/account/sign-out', 'signout'],
+    ['/account/signOut', 'signout'],
+    ['/log_out', 'logout'],
+    ['/sports/placeBet', 'bet'],
+    ['/shop?next=%2Fcart%2Fbuy', 'buy'],
+    ['/mail?unsubscribe=1', 'unsubscribe'],
+    ['/alphabet', null],
+    ['/display', null],
+    ['/betting-rules?page=payments', null],
+    ['/promotions#logout', null],
+  ])('%s: %s', (path, word) => {
+    expect(actionWordOf(`https://lobby.example.com${path}`)).toBe(word);
   });
 });

@@ -85,6 +85,22 @@ describe('the storage recorder', () => {
     expect(await recorder.settle()).toEqual([{ key: 'language', value: 1 }]);
   });
 
+  it("takes the values of a post through the web view's bridge as posted: a number stays a number, a removal null", async () => {
+    const log = new LineLog();
+    const bridge = new LineLog();
+    const recorder = new StorageRecorder(log, bridge);
+    const envelope = (body: string): string =>
+      JSON.stringify({ channel: 'messageServer', path: '/localStorageChange', contentType: 'application/json', body });
+    bridge.push(envelope('{"count":3}'));
+    bridge.push(JSON.stringify({ channel: 'messageServer', path: '/clickAtInput', body: '{}' }));
+    bridge.push(envelope('{"theme":null}'));
+    [...stored('{count: 3}', 'count, 3'), ...stored('{theme: null}', 'theme, null')].forEach((line) => log.push(line));
+    expect(await recorder.settle()).toEqual([
+      { key: 'count', value: 3 },
+      { key: 'theme', value: null },
+    ]);
+  });
+
   it('reads a change once, and one that was cut off at the next settle', async () => {
     const log = new LineLog();
     const recorder = new StorageRecorder(log);
