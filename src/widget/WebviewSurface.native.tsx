@@ -13,6 +13,9 @@
  *   and no stop reaches the native view. Requests of inner frames are not navigations of the
  *   page and are not reported (iOS flags them; on Android the library's blocking path sends
  *   the flag only with patches/react-native-webview+13.16.1.patch).
+ * - Android lets a navigation go on when the app has not answered its should-start within
+ *   250 ms (a busy JavaScript thread): a refused address that loads all the same is stopped at
+ *   its first event that names it, and the page that stays is launched again (undoesRefusedLoad).
  * - A "tel:" address is reported and then refused, since the web view cannot load it. Loaded,
  *   it would end in an error page and be reported again at its start, finish and abort, and the
  *   container answers each report with a go-back and a call to the dialler. The container's
@@ -57,6 +60,7 @@ import { usePlatform } from '../platform/PlatformContext';
 import { isTelephoneAddress } from '../shared/telephone';
 import { NativeWebviewEvents } from './nativeWebviewEvents';
 import { runDetached } from '../shared/unhandledError';
+import type { OpenPage, PageOperations } from './useWebviewSurfaceDriver';
 import { useWebviewSurfaceDriver } from './useWebviewSurfaceDriver';
 import type { WebviewEventSink } from './webviewPlugin';
 import type { WebviewSurfaceProps } from './webviewSurface.types';
@@ -68,7 +72,10 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
   const webViewRef = useRef<WebView>(null);
   const sinkRef = useRef<WebviewEventSink | null>(null);
   /** The event state of the page drawn; each launch starts a fresh one. */
-  const eventState = useRef<{ pageId: number; events: NativeWebviewEvents } | null>(null);
+  const eventState = useRef<PageEventState | null>(null);
+  /** The open page and the page operations, for a relaunch the surface makes itself. */
+  const openPage = useRef<OpenPage | null>(null);
+  const pageOperations = useRef<PageOperations | null>(null);
   /** The launch whose native view is drawn; null while none is. */
   const drawnPageId = useRef<number | null>(null);
   /** True while a refused navigation is reported; a go-back asked for meanwhile does nothing. */
@@ -79,34 +86,37 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
   const { page, isRevealed, reveal, frameRect, onFirstLayout } = useWebviewSurfaceDriver(
     { rect, url, options, handle },
     {
-      createDriver: (pageState) => ({
-        launch: pageState.open,
-        close: pageState.close,
-        stopLoading: async () => {
-          // The container marks the stop once this resolves; the report must come after that.
-          // The report goes to the event state of the page that was stopped, even when a launch
-          // has replaced it by the time the report runs: it carries that page's address.
-          const events = currentEvents();
-          const report = reportedStart.current;
-          if (report !== null) {
-            // Within its own should-start: the navigation is refused, so it never begins.
-            report.isStopped = true;
-            setTimeout(() => feed(events, (e) => e.refused()), 0);
-            return;
-          }
-          webViewRef.current?.stopLoading();
-          setTimeout(() => feed(events, (e) => e.stopped()), 0);
-        },
-        goBack: async () => {
-          if (isReportingRefused.current) return;
-          webViewRef.current?.goBack();
-        },
-        evalJavascript: async (code) => {
-          // The trailing value keeps iOS from reporting a result it cannot carry over.
-          webViewRef.current?.injectJavaScript(`${code}\ntrue;`);
-        },
-        resize: pageState.resize,
-      }),
+      createDriver: (pageState) => {
+        pageOperations.current = pageState;
+        return {
+          launch: pageState.open,
+          close: pageState.close,
+          stopLoading: async () => {
+            // The container marks the stop once this resolves; the report must come after that.
+            // The report goes to the event state of the page that was stopped, even when a launch
+            // has replaced it by the time the report runs: it carries that page's address.
+            const events = currentEvents();
+            const report = reportedStart.current;
+            if (report !== null) {
+              // Within its own should-start: the navigation is refused, so it never begins.
+              report.isStopped = true;
+              setTimeout(() => feed(events, (e) => e.refused()), 0);
+              return;
+            }
+            webViewRef.current?.stopLoading();
+            setTimeout(() => feed(events, (e) => e.stopped()), 0);
+          },
+          goBack: async () => {
+            if (isReportingRefused.current) return;
+            webViewRef.current?.goBack();
+          },
+          evalJavascript: async (code) => {
+            // The trailing value keeps iOS from reporting a result it cannot carry over.
+            webViewRef.current?.injectJavaScript(`${code}\ntrue;`);
+          },
+          resize: pageState.resize,
+        };
+      },
       connect: (attachment) => {
         sinkRef.current = attachment.events;
         return () => {
@@ -117,6 +127,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
     },
   );
   drawnPageId.current = page?.id ?? null;
+  openPage.current = page;
   /** The launch the callbacks below belong to: they are handed to its native view only. */
   const pageId = page?.id ?? -1;
 
@@ -132,6 +143,8 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
     if (eventState.current?.pageId !== pageId) {
       eventState.current = {
         pageId,
+        refused: new Set(),
+        isAbandoned: false,
         events: new NativeWebviewEvents(sink, {
           // iOS reports a navigation's address before its first progress (see nativeWebviewEvents).
           holdsStartAddress: Platform.OS === 'ios',
@@ -148,9 +161,48 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
     if (events !== null && sinkRef.current !== null) runDetached(log, () => deliver(events));
   };
 
-  /** Hands on an event of the native view of launch `pageId`; a view that was replaced is not heard. */
+  /**
+   * Hands on an event of the native view of launch `pageId`; a view that was replaced, or whose
+   * load the surface undid (below), is not heard.
+   */
   const feedFrom = (pageId: number, deliver: (events: NativeWebviewEvents) => void): void => {
-    if (pageId === drawnPageId.current) feed(currentEvents(), deliver);
+    if (pageId !== drawnPageId.current) return;
+    const events = currentEvents();
+    if (eventState.current?.isAbandoned !== true) feed(events, deliver);
+  };
+
+  /*
+   * Android answers should-start without the app when the app's JavaScript thread has not
+   * answered within 250 ms: RNCWebViewClient.shouldOverrideUrlLoading waits
+   * SHOULD_OVERRIDE_URL_LOADING_TIMEOUT, logs "defaulting to allow loading" and lets the
+   * navigation go on, and RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier ignores the
+   * late answer (its lock is gone). So an address the app refused may load all the same. The
+   * first event that names it (its commit, doUpdateVisitedHistory, or its finish or error)
+   * undoes it: the load is stopped and the page that stays is launched again in a fresh view;
+   * nothing of the refused load reaches the container, so its address is handed to the device
+   * only by the refusal, once.
+   */
+  const rememberAnswer = (address: string, isAllowed: boolean): void => {
+    const state = eventState.current;
+    if (Platform.OS !== 'android' || state === null || state.pageId !== pageId) return;
+    if (isAllowed) state.refused.delete(address);
+    else state.refused.add(address);
+  };
+
+  /** Whether `address` is a refused one that the view loads all the same; if so, it is undone. */
+  const undoesRefusedLoad = (address: unknown): boolean => {
+    const state = eventState.current;
+    if (typeof address !== 'string' || state === null || state.pageId !== pageId) return false;
+    if (state.isAbandoned) return true;
+    if (!state.refused.has(address)) return false;
+    state.isAbandoned = true;
+    webViewRef.current?.stopLoading();
+    const open = openPage.current;
+    const operations = pageOperations.current;
+    const stays = state.events.pageAddress ?? open?.url ?? '';
+    log.print(`========== the web view loads ${address}, which the app refused: stopped, and ${stays} is loaded again`);
+    if (open !== null && operations !== null) runDetached(log, () => operations.open(stays, open.options));
+    return true;
   };
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
@@ -172,16 +224,21 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
       isReportingRefused.current = false;
       reportedStart.current = null;
     }
-    return !isTelephone && !report.isStopped;
+    const isAllowed = !isTelephone && !report.isStopped;
+    rememberAnswer(request.url, isAllowed);
+    return isAllowed;
   };
   // iOS only (Android keeps one window): the page goes to the new window's address itself, and
   // that navigation is reported at its should-start like any other.
   const onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent): void => {
     webViewRef.current?.injectJavaScript(`window.location.href = ${JSON.stringify(nativeEvent.targetUrl)};\ntrue;`);
   };
-  const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent): void =>
+  const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent): void => {
+    if (undoesRefusedLoad(nativeEvent.url)) return;
     feedFrom(pageId, (e) => e.loadStart(nativeEvent.url, nativeEvent.navigationType));
+  };
   const onLoadEnd = ({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent): void => {
+    if (undoesRefusedLoad(nativeEvent.url)) return;
     const failed = 'code' in nativeEvent;
     const navigationType = 'navigationType' in nativeEvent ? nativeEvent.navigationType : undefined;
     feedFrom(pageId, (e) => e.loadEnd(nativeEvent.url, navigationType, failed));
@@ -196,6 +253,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
     // replaced navigations (NSURLErrorCancelled, WebKit 101/102) and reports the web view's URL
     // at that moment (baseEvent: the page that stays, "" when nothing has committed yet), so
     // the failing address is taken from the navigation's start-load (nativeWebviewEvents).
+    if (undoesRefusedLoad(event.nativeEvent.url)) return;
     feedFrom(pageId, (e) => e.loadError(event.nativeEvent.url, event.nativeEvent.description));
   };
   /*
@@ -212,10 +270,15 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
   };
   const onContentProcessDidTerminate = ({ nativeEvent }: WebViewTerminatedEvent): void =>
     feedFrom(pageId, (e) => e.processGone(nativeEvent.url, null));
-  const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent): void =>
+  const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent): void => {
+    // Android's progress carries webView.getUrl() (RNCWebChromeClient.onProgressChanged).
+    if (undoesRefusedLoad(nativeEvent.url)) return;
     feedFrom(pageId, (e) => e.progress(nativeEvent.progress));
-  const onNavigationStateChange = (navigation: WebViewNavigation): void =>
+  };
+  const onNavigationStateChange = (navigation: WebViewNavigation): void => {
+    if (undoesRefusedLoad(navigation.url)) return;
     feedFrom(pageId, (e) => e.navigationState(navigation.url));
+  };
   /*
    * iOS: apple/RNCWebViewImpl.m, userContentController:didReceiveScriptMessage: sends the posted
    * text as `data` and replaces the event's `url` by `message.frameInfo.request.URL` of the frame
@@ -297,6 +360,16 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
       )}
     </View>
   );
+}
+
+/** The event state of one launch's native view. */
+interface PageEventState {
+  pageId: number;
+  events: NativeWebviewEvents;
+  /** Android: addresses the app refused at their should-start (see `undoesRefusedLoad`). */
+  refused: Set<string>;
+  /** The view loads a refused address and is being replaced: nothing more of it is heard. */
+  isAbandoned: boolean;
 }
 
 /** Every address goes through should-start, so the navigation policy also sees "tel:" and others. */

@@ -98,6 +98,11 @@ export class NativeWebviewEvents {
     this.isFreshView = options.followsEarlierView;
   }
 
+  /** The address of the page shown, as last passed on; null before any. */
+  get pageAddress(): string | null {
+    return this.lastAddress;
+  }
+
   /** A navigation is about to start (top frame only). */
   shouldStart(url: string, navigationType: string | undefined): void {
     this.isEndedHere = false;

@@ -201,8 +201,9 @@ function mountedProps(): Record<string, unknown> {
   return props;
 }
 
-function callProp(name: string, nativeEvent: Record<string, unknown>): void {
-  const handler = mountedProps()[name];
+/** Calls an event prop of `view`, the native view now mounted unless said. */
+function callProp(name: string, nativeEvent: Record<string, unknown>, view = mountedProps()): void {
+  const handler = view[name];
   if (typeof handler !== 'function') throw new Error(`the native web view has no ${name}`);
   act(() => void handler(syntheticEvent(nativeEvent)));
 }
@@ -221,7 +222,18 @@ function answerFor(lockIdentifier: number): Decision {
 }
 
 export class PhoneWebviewPlayer {
+  /** The app's answers to should-start, in order (on Android after a timeout, ignored). */
   readonly decisions: Decision[] = [];
+  /**
+   * Android: the app's JavaScript thread answers later than 250 ms (a busy thread). The blocking
+   * should-start of RNCWebViewClient.shouldOverrideUrlLoading then gives up waiting after
+   * SHOULD_OVERRIDE_URL_LOADING_TIMEOUT, logs "Did not receive response to
+   * shouldOverrideUrlLoading in time, defaulting to allow loading." and the navigation goes on;
+   * RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier finds no lock for the late answer and
+   * drops it. JavaScript still hears the should-start first, then the navigation's events. iOS
+   * has no such timeout (RNCWebViewDecisionManager keeps the decision handler until answered).
+   */
+  isJsThreadSlow = false;
   /**
    * The mounted native view's own address: iOS `_webView.URL`, the page it last finished;
    * Android `webView.getUrl()`, the page it last committed (doUpdateVisitedHistory).
@@ -249,16 +261,27 @@ export class PhoneWebviewPlayer {
     }
   }
 
+  /** Plays a navigation's steps while the view it began in is mounted; a fresh view hears none of them. */
+  private async playInView(steps: readonly NativeStep[]): Promise<void> {
+    const mounts = nativeViews.mounts;
+    for (const step of steps) {
+      if (nativeViews.mounts !== mounts) return;
+      await this.play([step]);
+    }
+  }
+
   private async playOne(step: NativeStep): Promise<void> {
     switch (step.kind) {
-      case 'navigation':
-        if (this.shouldStart(step.request) === 'allow') {
+      case 'navigation': {
+        const isAllowed = this.shouldStart(step.request) === 'allow';
+        if (isAllowed || (this.os === 'android' && this.isJsThreadSlow)) {
           if (this.os === 'ios' && step.request.isTopFrame !== false) {
             callProp('onLoadingStart', { ...baseEvent(step.request.url), navigationType: step.request.navigationType });
           }
-          await this.play(step.then);
+          await this.playInView(step.then);
         }
         return;
+      }
       case 'newWindow':
         if (typeof mountedProps().onOpenWindow === 'function') {
           const before = nativeViews.commands.length;
@@ -275,7 +298,11 @@ export class PhoneWebviewPlayer {
         ]);
         return;
       case 'progress':
-        callProp('onLoadingProgress', { ...baseEvent(''), progress: step.value });
+        // Android: RNCWebChromeClient.onProgressChanged sends webView.getUrl(), the page shown.
+        callProp('onLoadingProgress', {
+          ...baseEvent(this.os === 'android' ? this.currentViewUrl() : ''),
+          progress: step.value,
+        });
         return;
       case 'start':
         if (this.os === 'android') {
@@ -295,8 +322,10 @@ export class PhoneWebviewPlayer {
         if (this.os === 'android') {
           // onReceivedError: createWebViewEvent(webView, failingUrl).
           const error = { ...baseEvent(step.url), code: step.code, description: step.description };
-          callProp('onLoadingFinish', { ...baseEvent(step.url), loading: false });
-          callProp('onLoadingError', error);
+          // Both events are the one view's, even when the first makes the app replace it.
+          const view = mountedProps();
+          callProp('onLoadingFinish', { ...baseEvent(step.url), loading: false }, view);
+          callProp('onLoadingError', error, view);
         } else {
           const error = { ...baseEvent(this.currentViewUrl()), code: step.code, description: step.description };
           callProp('onLoadingError', { ...error, domain: step.domain, didFailProvisionalNavigation: true });

@@ -933,3 +933,53 @@ describe('the web content process dies', () => {
     expect(seen(player).covered).toBe(false);
   });
 });
+
+describe('on android, a JavaScript thread slower than 250 ms (the web view answers should-start itself)', () => {
+  // Engine: a "tel:" address that Chromium is let to load ends in ERR_UNKNOWN_URL_SCHEME.
+  it.each([
+    ['a payment action', PAYMENT, android.load(PAYMENT)],
+    ['another site', OTHER, android.load(OTHER)],
+    ['a tel: link', TEL, [android.progress(10), android.error(TEL, -10, 'net::ERR_UNKNOWN_URL_SCHEME')]],
+  ])(
+    '%s the app refused is stopped at once, handed to the device once, and the lobby shown again',
+    async (_name, url, load) => {
+      const player = await openLobby('android');
+      player.isJsThreadSlow = true;
+      const mounts = nativeViews.mounts;
+      await player.play([android.navigation(url, load)]);
+    expect(nativeViews.commands.map((command) => command.name)).toContain('stopLoading');
+      expect(nativeViews.mounts).toBe(mounts + 1);
+      expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
+      expect(platform.log.lines).toContain(
+        `========== the web view loads ${url}, which the app refused: stopped, and ${INITIAL} is loaded again`,
+      );
+      await player.play(android.load(INITIAL));
+      await passTime(1000);
+      const { decisions, pages, scripts, opened, covered } = seen(player);
+      expect({ decisions, pages, opened, covered }).toEqual({
+        decisions: ['refuse'],
+        pages: [`${INITIAL} -> ${INITIAL}`],
+        opened: [url],
+        covered: false,
+      });
+      expect(scripts).not.toContain('floatHomeButton');
+      expect(scripts.slice(-LOBBY_SCRIPTS.length)).toEqual(LOBBY_SCRIPTS);
+    },
+  );
+
+  it('an address allowed after it was refused once loads as a page', async () => {
+    const player = await openLobby('android');
+    player.isJsThreadSlow = true;
+    await player.play([android.navigation(OTHER, [])]);
+    player.isJsThreadSlow = false;
+    // From a game page another site stays in the web view.
+    await player.play([android.navigation(GAME, android.load(GAME)), android.navigation(OTHER, android.load(OTHER))]);
+    await passTime(1000);
+    const { pages, opened, covered } = seen(player);
+    expect({ pages, opened, covered }).toEqual({
+      pages: [`${INITIAL} -> ${GAME}`, `${GAME} -> ${OTHER}`],
+      opened: [OTHER],
+      covered: false,
+    });
+  });
+});
