@@ -947,7 +947,7 @@ describe('on android, a JavaScript thread slower than 250 ms (the web view answe
       player.isJsThreadSlow = true;
       const mounts = nativeViews.mounts;
       await player.play([android.navigation(url, load)]);
-    expect(nativeViews.commands.map((command) => command.name)).toContain('stopLoading');
+      expect(nativeViews.commands.map((command) => command.name)).toContain('stopLoading');
       expect(nativeViews.mounts).toBe(mounts + 1);
       expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
       expect(platform.log.lines).toContain(
