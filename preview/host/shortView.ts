@@ -27,7 +27,8 @@ export class ShortView {
   private readonly envValues = new Map<string, string>();
   /** The page load that has not been shown yet: its address, load time and when that was said. */
   private loaded: { url: string; loadMs: number; at: number } | null = null;
-  private isCovered = false;
+  /** The web view starts under the app's loading screen, which its first reveal takes away. */
+  private isCovered = true;
 
   constructor(
     private readonly print: (line: string) => void,

@@ -35,7 +35,7 @@ describe("the preview's short view", () => {
       (line) => printed.push(line),
       () => now,
     );
-    view.onHostLine('web view covered');
+    // The first load: the web view is under the loading screen, no "covered" line before it.
     view.onHostLine('web view loaded http://127.0.0.1:3000/ (300 ms)');
     now += 120;
     view.onHostLine('web view uncovered (390x844 at 0,0)');
