@@ -271,6 +271,25 @@ describe('anchor changes during a covered load', () => {
     ]);
   });
 
+  it('when the load under way goes on after it, that load covers again and completes with its address', async () => {
+    const h = setup();
+    await loadAndReveal(h, LOBBY);
+    h.calls.length = 0;
+    h.web.progress(0.1);
+    h.web.url(`${LOBBY}#x`);
+    expect(h.state._webviewShown).toBe(true);
+    h.web.url(GAME);
+    h.web.progress(0.7);
+    expect(h.state._webviewShown).toBe(false);
+    h.web.progress(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(handlerCalls(h, 'onUrlChanged', 'onAnchorChanged')).toEqual([
+      ['onAnchorChanged', 'x', ''],
+      ['onUrlChanged', GAME, LOBBY],
+    ]);
+    expect(h.state._webviewShown).toBe(true);
+  });
+
   it.each([
     ['"#" with another address before it', `https://games.test/x#top`, 'true'],
     ['no "#"', `${LOBBY}?again=1`, 'false'],

@@ -81,6 +81,8 @@ export class _WebviewPluginContainerState {
   private readonly subscriptions: Subscription[] = [];
   /** Counts the covered loads begun; a reveal timer uncovers only while its load is the last. */
   private loadCount = 0;
+  /** An anchor change uncovered the web view while the load under way had not reached 1. */
+  private isLoadAfterAnchor = false;
   private isStarted = false;
   private isDisposed = false;
   /** From keyboard shown to keyboard hidden: the laid-out height is the room above it. */
@@ -183,6 +185,7 @@ export class _WebviewPluginContainerState {
 
   private onProgress(load: LoadRecord, p: number): void {
     this.log(`========== PROGRESS ${realText(p)}`);
+    const previous = load.progress;
     load.progress = p;
     const { onProgressChange } = this.getProps();
     if (onProgressChange) this.detached(() => onProgressChange(p, this.handle));
@@ -192,13 +195,21 @@ export class _WebviewPluginContainerState {
       // (a page that redirects by script right after its load), which would otherwise pass
       // the check at once and leave the new page's black cloth in for good.
       if (p < 1.0) {
+        // After an anchor change that came while a load was under way, that load's progress
+        // going on (rising, still below 1) is no new load: its address is already in.
+        const isSameLoad = this.isLoadAfterAnchor && p > previous;
+        this.isLoadAfterAnchor = false;
         this.loadCount += 1;
         this.rebuild(() => {
-          load.oldUrl = load.url;
-          load.url = '';
+          if (!isSameLoad) {
+            load.oldUrl = load.url;
+            load.url = '';
+          }
           this._loadingComplete = false;
           this._webviewShown = false;
         });
+      } else {
+        this.isLoadAfterAnchor = false;
       }
     } else if (p === 1) {
       this.log(`========== justComplete`);
@@ -239,6 +250,7 @@ export class _WebviewPluginContainerState {
     const newAnchor = anchorOf(u);
     const oldAnchor = anchorOf(load.oldUrl);
     this.log(`========== it's "Anchor change", from ${oldAnchor} to ${newAnchor}`);
+    this.isLoadAfterAnchor = load.progress < 1;
     this.rebuild(() => {
       load.url = u;
       this._loadingComplete = true;

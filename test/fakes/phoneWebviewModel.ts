@@ -42,7 +42,13 @@ export type NativeStep =
   /** iOS: a post through the message bridge, from the frame at `frameUrl` (see `ios.message`). */
   | { kind: 'message'; data: string; frameUrl: string; pageUrl: string }
   /** The web view's content process died (see `android.processGone`, `ios.processGone`). */
-  | { kind: 'processGone'; didCrash: boolean };
+  | { kind: 'processGone'; didCrash: boolean }
+  /**
+   * Engine: the web view shows another document from here on (`commit`, `errorPage`) or the one
+   * shown changes its address itself (`sameDocument`: "#", history API). No event reaches
+   * JavaScript; the player hands it to its `onDocument` listener (a test's page model).
+   */
+  | { kind: 'document'; change: 'commit' | 'errorPage' | 'sameDocument'; url: string };
 
 /** Whether each should-start was allowed, in the order they were answered. */
 export type Decision = 'allow' | 'refuse';
@@ -240,6 +246,10 @@ export class PhoneWebviewPlayer {
    */
   private viewUrl = '';
   private viewUrlMount = -1;
+  /** The address of each should-start answered, beside `decisions`. */
+  readonly decidedUrls: string[] = [];
+  /** Hears the engine's document steps, in order with the events. */
+  onDocument: (step: Extract<NativeStep, { kind: 'document' }>) => void = () => undefined;
 
   constructor(private readonly os: PhoneOs) {}
 
@@ -342,6 +352,9 @@ export class PhoneWebviewPlayer {
           callProp('onContentProcessDidTerminate', baseEvent(this.currentViewUrl()));
         }
         return;
+      case 'document':
+        this.onDocument(step);
+        return;
       case 'message':
         if (mountedProps().messagingEnabled !== true) throw new Error('the web view has no message bridge');
         callProp('onMessage', { ...baseEvent(step.pageUrl), data: step.data, url: step.frameUrl });
@@ -364,6 +377,7 @@ export class PhoneWebviewPlayer {
     }
     const decision = answerFor(lockIdentifier);
     this.decisions.push(decision);
+    this.decidedUrls.push(request.url);
     return decision;
   }
 }

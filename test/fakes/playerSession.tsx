@@ -1,0 +1,342 @@
+/**
+ * A player's session with the whole app on a phone, for the model-based test: `_App` rendered
+ * on the fake platform, react-native-webview's own JavaScript layer over the native stand-in
+ * (the test file mocks the native component, see nativeWebviewStandIn.tsx), the phone web view
+ * model turning each player action into that platform's native events, and a page model that
+ * keeps, per document the web view showed, the black cloths and the scripts it received.
+ *
+ * What the engine does around the library's events (when a document commits, what a failed load
+ * shows, when an old page's timer still runs) is modelled here and marked "engine"; it cannot be
+ * verified without a device.
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, Platform, StyleSheet } from 'react-native';
+import { _App } from '../../src/app/App';
+import { _env } from '../../src/app/env';
+import { appGlobals } from '../../src/app/globals';
+import { hostOrNull } from '../../src/shared/host';
+import { createFakePlatform, jsonResponse, type FakePlatform } from './fakePlatform';
+import { nativeViews, resetNativeViews } from './nativeWebviewStandIn';
+import type { NativeStep, PhoneOs } from './phoneWebviewModel';
+import { android, ios, PhoneWebviewPlayer } from './phoneWebviewModel';
+
+export const LOBBY = 'https://lobby.example.com';
+export const INITIAL = `${LOBBY}/app/index`;
+export const LOBBY_HOST = hostOrNull(LOBBY);
+export const FEATURES = ['fixViewportProblem', 'removeFullscreen', 'floatHomeButton'] as const;
+
+/** Addresses the actions pick from: lobby pages (one a hash-routed page), games, the rest. */
+export const LOBBY_PAGES = [`${LOBBY}/app/gameLobby`, `${LOBBY}/app/spa#/`, `${LOBBY}/app/promotions?tab=2`];
+export const GAMES = ['https://games.example.net/playGame?id=7', 'https://slots.example.io/playGame?id=9'];
+export const PAYMENT = `${LOBBY}/cash/help2PayAction?amount=5`;
+export const OTHER_SITE = 'https://news.example.org/story';
+export const TEL = 'tel:+886212345678';
+
+type Target = { lobby: number } | { game: number; hash: string | null };
+
+/** What a player (or a page by itself) does; each becomes that platform's native events. */
+export type PlayerAction =
+  | { kind: 'link'; to: Target }
+  | { kind: 'payment' }
+  | { kind: 'otherSite' }
+  | { kind: 'tel' }
+  /** A link to "#..." of the page shown: a change within the document. */
+  | { kind: 'anchor'; anchor: string }
+  /** A link whose page sends itself on by script (`location.replace`) `afterMs` after its load. */
+  | { kind: 'scriptRedirect'; to: Target; then: Target; afterMs: number }
+  /**
+   * A link, while the page shown rewrites its history entry as it is left (vue-router on
+   * visibilitychange). Engine, iOS: whether the old page's timer still runs, and then before or
+   * after the new navigation's first progress.
+   */
+  | { kind: 'rewriteWhileLeft'; to: Target; iosWhen: 'beforeProgress' | 'afterProgress' | 'never' }
+  /** Android only (an iPhone has no back key). */
+  | { kind: 'back' }
+  | { kind: 'reload' }
+  | { kind: 'networkLost' }
+  | { kind: 'networkBack' }
+  | { kind: 'retry' };
+
+export function targetUrl(to: Target): string {
+  if ('lobby' in to) return LOBBY_PAGES[to.lobby % LOBBY_PAGES.length] ?? INITIAL;
+  const game = GAMES[to.game % GAMES.length] ?? '';
+  return to.hash === null ? game : `${game}#${to.hash}`;
+}
+
+export interface PageDocument {
+  id: number;
+  url: string;
+  /** An engine's error page (Android) for a load that failed. */
+  isErrorPage: boolean;
+  /** Black cloth ids put in and not removed. */
+  cloths: Set<string>;
+  /** Scripts received, by name ("config", "messages", the feature scripts' names...). */
+  scripts: string[];
+}
+
+/** The documents the web view showed, and the scripts each one received. */
+export class PageModel {
+  readonly documents: PageDocument[] = [];
+  current: PageDocument;
+  private seenCommands = 0;
+  private mounts = nativeViews.mounts;
+
+  constructor() {
+    this.current = this.add('about:blank', false);
+  }
+
+  onDocument(step: Extract<NativeStep, { kind: 'document' }>): void {
+    this.takeScripts();
+    if (step.change === 'sameDocument') this.current.url = step.url;
+    else this.current = this.add(step.url, step.change === 'errorPage');
+  }
+
+  /** Hands what the app evaluated since the last call to the document then shown. */
+  takeScripts(): void {
+    // A fresh native view shows an empty document until its first load commits.
+    if (nativeViews.mounts !== this.mounts) {
+      this.mounts = nativeViews.mounts;
+      this.current = this.add('about:blank', false);
+    }
+    for (const command of nativeViews.commands.slice(this.seenCommands)) {
+      if (command.name === 'injectJavaScript') this.receive(String(command.args[0]));
+    }
+    this.seenCommands = nativeViews.commands.length;
+  }
+
+  private receive(code: string): void {
+    const doc = this.current;
+    if (code.includes('window.appConfigs')) return void doc.scripts.push('config');
+    if (code.startsWith('window.location.href')) return void doc.scripts.push('newWindow');
+    const [, name = code, argument = ''] = /^(\w+)\(([^)]*)\)/.exec(code) ?? [];
+    if (name === 'cover') doc.cloths.add(argument);
+    if (name === 'remove') doc.cloths.delete(argument);
+    doc.scripts.push(name);
+  }
+
+  private add(url: string, isErrorPage: boolean): PageDocument {
+    const doc = { id: this.documents.length, url, isErrorPage, cloths: new Set<string>(), scripts: [] };
+    this.documents.push(doc);
+    return doc;
+  }
+}
+
+const { width: W } = Dimensions.get('window');
+
+async function passTime(ms: number): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+function beforeHash(url: string): string {
+  const index = url.indexOf('#');
+  return index < 0 ? url : url.slice(0, index);
+}
+
+export class PlayerSession {
+  readonly page = new PageModel();
+  readonly player: PhoneWebviewPlayer;
+  isOnline = true;
+  private playedMount = -1;
+  private readonly view: ReturnType<typeof render>;
+
+  private constructor(
+    readonly os: PhoneOs,
+    readonly platform: FakePlatform,
+  ) {
+    this.player = new PhoneWebviewPlayer(os);
+    this.player.onDocument = (step) => this.page.onDocument(step);
+    this.view = render(<_App platform={platform} />);
+  }
+
+  /** The app started on `os`, its update check answered, the lobby launched and loaded. */
+  static async open(os: PhoneOs): Promise<PlayerSession> {
+    resetNativeViews();
+    jest.replaceProperty(Platform, 'OS', os);
+    const platform = createFakePlatform();
+    platform.os.isAndroid = os === 'android';
+    platform.assets.files.set('assets/js/implementBlackCloth.js', 'cover(%blackClothId%)');
+    platform.assets.files.set('assets/js/removeBlackCloth.js', 'remove(%blackClothId%)');
+    platform.assets.files.set('assets/js/implementMessageInterface.js', 'messages(%messageServerPort%)');
+    FEATURES.forEach((name) => platform.assets.files.set(`assets/js/${name}.js`, `${name}()`));
+    platform.http.respond = async () =>
+      jsonResponse(200, { zezurizor: { android: { version: '2.0.0' }, ios: { version: '2.0.0' } } });
+    platform.locales.locales = [{ languageCode: 'en', scriptCode: null, countryCode: 'US' }];
+    appGlobals._flavor = 'zezurizor';
+    appGlobals._configs = new Map([
+      ['versionDocumentAddress', 'https://dl.example.com/version.json'],
+      ['basePath', `${LOBBY}/cash`],
+      ['initialUrl', INITIAL],
+      ['lobbyUrl', `${LOBBY}/app/gameLobby`],
+      ['orientation', 'portrait'],
+      ['version', '2.0.0'],
+    ]);
+    appGlobals.messageServerPort = 8001;
+    _env.set('language', null);
+    const session = new PlayerSession(os, platform);
+    // The update check after three seconds, then the container's launch one second later.
+    await passTime(4000);
+    await session.settle();
+    return session;
+  }
+
+  get isCovered(): boolean {
+    return StyleSheet.flatten(screen.getByTestId('webview-surface').props.style).left === W;
+  }
+
+  get isOfflineScreenShown(): boolean {
+    return screen.queryByTestId('offline-screen') !== null;
+  }
+
+  /** Whether the player sees the page (and so can touch it). */
+  get isPageShown(): boolean {
+    return !this.isCovered && !this.isOfflineScreenShown;
+  }
+
+  /** Plays one action, then lets the app's timers run and plays the loads of its launches. */
+  async play(action: PlayerAction): Promise<void> {
+    await this.playEvents(action);
+    await this.settle();
+  }
+
+  /** Ends the session: the app removed, its timers run out. */
+  async close(): Promise<void> {
+    this.view.unmount();
+    await passTime(60_000);
+  }
+
+  private async playEvents(action: PlayerAction): Promise<void> {
+    const { os } = this;
+    const current = this.page.current.url;
+    switch (action.kind) {
+      case 'back':
+        if (os === 'android') act(() => void this.platform.backGuard.pressBack());
+        return;
+      case 'networkLost':
+        this.isOnline = false;
+        act(() => this.platform.connectivity.set(false));
+        return;
+      case 'networkBack':
+        this.isOnline = true;
+        act(() => this.platform.connectivity.set(true));
+        return;
+      case 'retry':
+        if (this.isOfflineScreenShown) fireEvent.press(screen.getByTestId('offline-retry'));
+        return;
+      default:
+    }
+    // The rest are done on the page, which the player only reaches while it is shown.
+    if (!this.isPageShown) return;
+    switch (action.kind) {
+      case 'link':
+        return this.steps([this.link(targetUrl(action.to))]);
+      case 'payment':
+        return this.steps([this.link(PAYMENT)]);
+      case 'otherSite':
+        return this.steps([this.link(OTHER_SITE)]);
+      case 'tel':
+        return this.steps([this.link(TEL)]);
+      case 'anchor': {
+        const url = `${beforeHash(current)}#${action.anchor}`;
+        // Engine: Chromium shows no same-document navigation to shouldOverrideUrlLoading and
+        // reports it through doUpdateVisitedHistory and onPageFinished; WebKit asks the policy
+        // and the page's popstate reaches the library's history shim.
+        const change: NativeStep = { kind: 'document', change: 'sameDocument', url };
+        return this.steps(
+          os === 'android'
+            ? [change, android.start(url), android.finish(url)]
+            : [ios.navigation(url, 'click', [change, ios.finish(url, 'backforward')])],
+        );
+      }
+      case 'scriptRedirect': {
+        const first = targetUrl(action.to);
+        await this.steps([this.link(first)]);
+        await passTime(action.afterMs);
+        this.page.takeScripts();
+        // Only a page that loaded runs its script.
+        if (this.page.current.url !== first || this.page.current.isErrorPage) return;
+        const next = targetUrl(action.then);
+        return this.steps([
+          os === 'android' ? android.navigation(next, this.load(next)) : ios.navigation(next, 'other', this.load(next)),
+        ]);
+      }
+      case 'rewriteWhileLeft':
+        return this.steps([this.rewritingLink(current, targetUrl(action.to), action.iosWhen)]);
+      case 'reload':
+        // Android shows no reload to should-start; iOS does.
+        return this.steps(
+          os === 'android' ? this.load(current) : [ios.navigation(current, 'reload', this.load(current))],
+        );
+    }
+  }
+
+  private link(url: string): NativeStep {
+    return this.os === 'android'
+      ? android.navigation(url, this.load(url))
+      : ios.navigation(url, 'click', this.load(url));
+  }
+
+  /**
+   * A page load after its should-start. Engine: the new document commits after the first
+   * progress (Android reports the commit through doUpdateVisitedHistory); without a network,
+   * Android commits its error page, iOS keeps the page it had (a provisional failure).
+   */
+  private load(url: string): NativeStep[] {
+    const commit: NativeStep = { kind: 'document', change: 'commit', url };
+    if (this.os === 'android') {
+      if (!this.isOnline) {
+        return [
+          android.progress(10),
+          { kind: 'document', change: 'errorPage', url },
+          android.error(url, -2, 'net::ERR_INTERNET_DISCONNECTED'),
+        ];
+      }
+      return [android.progress(10), commit, ...android.load(url).slice(1)];
+    }
+    if (!this.isOnline)
+      return [ios.progress(0.1), ios.error(url, -1009, 'The Internet connection appears to be offline.')];
+    return [ios.progress(0.1), commit, ...ios.load(url).slice(1)];
+  }
+
+  /**
+   * A link while the page at `left` rewrites its history entry as it goes. Android:
+   * doUpdateVisitedHistory reports the old page's replaceState with its address once the new
+   * load has begun. iOS: the history shim's finish-load carries the web view's URL, the old
+   * address before the provisional navigation starts, the new one after.
+   */
+  private rewritingLink(left: string, url: string, iosWhen: 'beforeProgress' | 'afterProgress' | 'never'): NativeStep {
+    const load = this.load(url);
+    if (this.os === 'android')
+      return android.navigation(url, [load[0] ?? android.progress(10), android.start(left), ...load.slice(1)]);
+    if (iosWhen === 'beforeProgress') return ios.navigation(url, 'click', [ios.finish(left, 'other'), ...load]);
+    // After the first progress the report carries the provisional address; the player takes a
+    // finish's address as the web view's from then on, true only once that load commits.
+    if (iosWhen === 'afterProgress' && this.isOnline) {
+      return ios.navigation(url, 'click', [load[0] ?? ios.progress(0.1), ios.finish(url, 'other'), ...load.slice(1)]);
+    }
+    return ios.navigation(url, 'click', load);
+  }
+
+  private async steps(steps: NativeStep[]): Promise<void> {
+    await this.player.play(steps);
+    this.page.takeScripts();
+  }
+
+  /**
+   * Lets the app's timers run; a launch (the lobby's, the back key's, a Retry) makes a fresh
+   * native view, whose load is played: Android's loadUrl is shown to no should-start, iOS's
+   * loadRequest is.
+   */
+  private async settle(): Promise<void> {
+    for (let round = 0; round < 5; round += 1) {
+      await passTime(1000);
+      this.page.takeScripts();
+      const source = nativeViews.props?.newSource as { uri?: string } | undefined;
+      if (nativeViews.mounts === this.playedMount || source?.uri === undefined) break;
+      this.playedMount = nativeViews.mounts;
+      const url = source.uri;
+      await this.steps(this.os === 'android' ? this.load(url) : [ios.navigation(url, 'other', this.load(url))]);
+    }
+    await passTime(31_000);
+    this.page.takeScripts();
+  }
+}
