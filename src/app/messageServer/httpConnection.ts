@@ -142,6 +142,8 @@ export class HttpConnection {
     order: null,
     isFromAppBridge: false,
   };
+  /** A request was answered on this connection. */
+  private hasAnswered = false;
   /** How the reply to the current request is framed. */
   private isKeepAlive = true;
   private isHttp10 = false;
@@ -206,11 +208,19 @@ export class HttpConnection {
     this.idleTimer = setTimeout(() => this.checkIdle(), limits.idleTimeoutMs);
   }
 
-  /** Waiting for a next request with nothing held, or done with: the first to close for room. */
+  /**
+   * Answered a request and waits for the next with nothing held, or done with: the first to
+   * close for room. A new connection that has sent nothing yet is not idle: its request is on
+   * its way.
+   */
   get isIdle(): boolean {
     if (this.state === 'ended' || this.state === 'lingering') return true;
     return (
-      this.state === 'reading' && this.heldBytes === 0 && this.unwrittenBytes === 0 && this.parser.isBetweenRequests
+      this.hasAnswered &&
+      this.state === 'reading' &&
+      this.heldBytes === 0 &&
+      this.unwrittenBytes === 0 &&
+      this.parser.isBetweenRequests
     );
   }
 
@@ -399,6 +409,7 @@ export class HttpConnection {
     }
     request.body = EMPTY_BODY;
     request.secret = null;
+    this.hasAnswered = true;
     this.appendReply(reply, this.isKeepAlive);
     // Bytes after a request that closes the connection are never served.
     if (!this.isKeepAlive) this.stopReading();

@@ -1,0 +1,345 @@
+/**
+ * A second opinion on every head: generated requests, well-formed and mutated, go to the
+ * message server's parser and to llhttp, Node's own parser, in its strict mode (as Node's
+ * HTTP server runs it), through its parser binding. The message server's parser may refuse
+ * more, never less: each request it takes, llhttp takes too, with the same method, target and
+ * body, ending at the same byte (so the next request starts at the same place). And it reads
+ * the bytes the same however they are cut: whole, a byte at a time, in two pieces at every
+ * boundary.
+ */
+import fc from 'fast-check';
+import { Buffer } from 'buffer';
+import { RequestParser } from '../../../src/app/messageServer/requestParser';
+
+/** One request as a parser framed it, and the byte after its end. */
+interface Framed {
+  method: string;
+  target: string;
+  body: string;
+  end: number;
+}
+
+interface LlhttpParser {
+  initialize(type: number, resource: object): void;
+  execute(data: Buffer): number | Error;
+  [event: number]: (...args: never[]) => void;
+}
+interface LlhttpBinding {
+  HTTPParser: {
+    new (): LlhttpParser;
+    REQUEST: number;
+    kOnHeaders: number;
+    kOnHeadersComplete: number;
+    kOnBody: number;
+    kOnMessageComplete: number;
+  };
+  methods: string[];
+}
+
+const binding = (process as unknown as { binding(name: string): LlhttpBinding }).binding('http_parser');
+const { HTTPParser } = binding;
+
+/** What llhttp frames, fed a byte at a time so that each request's end is known to the byte. */
+function llhttpFrames(bytes: Buffer): Framed[] {
+  const parser = new HTTPParser();
+  // No lenient flags: the strict parser that Node's HTTP server uses.
+  parser.initialize(HTTPParser.REQUEST, {});
+  const framed: Framed[] = [];
+  let target = '';
+  let current: Omit<Framed, 'end'> | null = null;
+  let body: Buffer[] = [];
+  let offset = 0;
+  // The target comes in pieces when the head does (trailers come the same way, without one).
+  parser[HTTPParser.kOnHeaders] = ((_headers: string[], url: string | undefined) => {
+    if (current === null) target += url ?? '';
+  }) as never;
+  parser[HTTPParser.kOnHeadersComplete] = ((
+    _major: number,
+    _minor: number,
+    _headers: string[],
+    method: number,
+    url: string,
+  ) => {
+    current = { method: binding.methods[method] ?? '?', target: target + (url ?? ''), body: '' };
+    target = '';
+  }) as never;
+  parser[HTTPParser.kOnBody] = ((chunk: Buffer) => void body.push(Buffer.from(chunk))) as never;
+  parser[HTTPParser.kOnMessageComplete] = (() => {
+    if (current !== null) framed.push({ ...current, body: Buffer.concat(body).toString('latin1'), end: offset + 1 });
+    current = null;
+    body = [];
+  }) as never;
+  for (; offset < bytes.length; offset += 1) {
+    const result = parser.execute(bytes.subarray(offset, offset + 1) as unknown as Buffer);
+    if (result instanceof Error) break;
+  }
+  return framed;
+}
+
+/** What the message server's parser frames, fed in the pieces given by the cut points. */
+function ownFrames(bytes: Buffer, cuts: number[]): Omit<Framed, 'end'>[] {
+  const framed: Omit<Framed, 'end'>[] = [];
+  let head = { method: '', target: '' };
+  let isLast = false;
+  const parser = new RequestParser(
+    {
+      onHead: ({ method, target, isKeepAlive }) => {
+        head = { method, target };
+        isLast = !isKeepAlive;
+        return 1024 * 1024;
+      },
+      onRequest: (body) => {
+        framed.push({ ...head, body: body.toString('latin1') });
+        // As the connection does: nothing after a request that ends the connection is read.
+        if (isLast) parser.stop();
+      },
+      onRefused: () => undefined,
+    },
+    { maxHeaderBytes: 64 * 1024, maxBodyBytes: 1024 * 1024 },
+  );
+  let start = 0;
+  for (const cut of [...cuts, bytes.length]) {
+    parser.execute(bytes.subarray(start, cut));
+    start = cut;
+  }
+  return framed;
+}
+
+/** A byte at a time: each request's end known to the byte. */
+function ownFramesByByte(bytes: Buffer): Framed[] {
+  const framed: Framed[] = [];
+  let head = { method: '', target: '' };
+  let isLast = false;
+  let offset = 0;
+  const parser = new RequestParser(
+    {
+      onHead: ({ method, target, isKeepAlive }) => {
+        head = { method, target };
+        isLast = !isKeepAlive;
+        return 1024 * 1024;
+      },
+      onRequest: (body) => {
+        framed.push({ ...head, body: body.toString('latin1'), end: offset + 1 });
+        if (isLast) parser.stop();
+      },
+      onRefused: () => undefined,
+    },
+    { maxHeaderBytes: 64 * 1024, maxBodyBytes: 1024 * 1024 },
+  );
+  for (; offset < bytes.length; offset += 1) parser.execute(bytes.subarray(offset, offset + 1));
+  return framed;
+}
+
+const withoutEnds = (framed: Omit<Framed, 'end'>[]) =>
+  framed.map(({ method, target, body }) => ({ method, target, body }));
+
+/** The check itself: ours frames a prefix of what llhttp frames, the same however cut. */
+function checkAgainstLlhttp(bytes: Buffer, cuts: number[][]): void {
+  const theirs = llhttpFrames(bytes);
+  const ours = ownFramesByByte(bytes);
+  expect(ours).toEqual(theirs.slice(0, ours.length));
+  expect(ours.length).toBeLessThanOrEqual(theirs.length);
+  for (const cut of [[], ...cuts]) expect(withoutEnds(ownFrames(bytes, cut))).toEqual(withoutEnds(ours));
+}
+
+const token = fc.stringMatching(/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,12}$/);
+const fieldValue = fc.stringMatching(/^[\t -~\x80-\xff]{0,16}$/).map((value) => value.trim());
+const target = fc.oneof(fc.stringMatching(/^\/[!-~]{0,20}$/), fc.constant('*'));
+const method = fc.constantFrom('GET', 'POST', 'PUT', 'OPTIONS', 'DELETE', 'PATCH', 'HEAD');
+const bodyText = fc.stringMatching(/^[\0-\xff]{0,40}$/);
+
+interface RequestParts {
+  method: string;
+  target: string;
+  version: string;
+  fields: [string, string][];
+  framing: 'none' | 'length' | 'chunked';
+  body: string;
+  chunkSizes: number[];
+  extensions: string[];
+  trailers: [string, string][];
+}
+
+const requestParts: fc.Arbitrary<RequestParts> = fc.record({
+  method,
+  target,
+  version: fc.constantFrom('HTTP/1.1', 'HTTP/1.1', 'HTTP/1.0'),
+  fields: fc.array(
+    fc.tuple(
+      fc.oneof(token, fc.constantFrom('Connection', 'Origin', 'Content-Type', 'Upgrade', 'Expect')),
+      fc.oneof(fieldValue, fc.constantFrom('close', 'keep-alive', 'upgrade', 'application/json', '100-continue')),
+    ),
+    { maxLength: 5 },
+  ),
+  framing: fc.constantFrom('none', 'length', 'chunked'),
+  body: bodyText,
+  chunkSizes: fc.array(fc.integer({ min: 1, max: 9 }), { maxLength: 4 }),
+  extensions: fc.array(fc.constantFrom('', ';a', ';a=b', ';a="b c"', ';x=1;y'), { maxLength: 4 }),
+  trailers: fc.array(fc.tuple(token, fieldValue), { maxLength: 2 }),
+});
+
+/** The request's bytes as a well-formed client would send them. */
+function requestText(parts: RequestParts): string {
+  const lines = [`${parts.method} ${parts.target} ${parts.version}`, ...parts.fields.map(([n, v]) => `${n}: ${v}`)];
+  let body = '';
+  if (parts.framing === 'length') {
+    lines.push(`Content-Length: ${parts.body.length}`);
+    body = parts.body;
+  } else if (parts.framing === 'chunked') {
+    lines.push('Transfer-Encoding: chunked');
+    let rest = parts.body;
+    let index = 0;
+    for (const size of parts.chunkSizes) {
+      if (rest === '') break;
+      const data = rest.slice(0, size);
+      rest = rest.slice(size);
+      body += `${data.length.toString(16)}${parts.extensions[index] ?? ''}\r\n${data}\r\n`;
+      index += 1;
+    }
+    if (rest !== '') body += `${rest.length.toString(16)}\r\n${rest}\r\n`;
+    body += `0\r\n${parts.trailers.map(([n, v]) => `${n}: ${v}\r\n`).join('')}\r\n`;
+  }
+  return `${lines.join('\r\n')}\r\n\r\n${body}`;
+}
+
+/** What can go wrong in a byte: line breaks, white space, control characters, separators. */
+const oddByte = fc.constantFrom(
+  '\r',
+  '\n',
+  ' ',
+  '\t',
+  '\0',
+  '\x01',
+  '\x7f',
+  ':',
+  ';',
+  '"',
+  ',',
+  '\xff',
+  '\x0b',
+  '\x0c',
+);
+
+/** A change to a request's text that a hostile or broken client makes. */
+type Mutation =
+  | { kind: 'insert'; at: number; text: string }
+  | { kind: 'replace'; at: number; text: string }
+  | { kind: 'delete'; at: number; length: number }
+  | { kind: 'field'; at: number; line: string };
+
+const extraField = fc.oneof(
+  fc.constantFrom(
+    'Content-Length: 3',
+    'Content-Length: 0',
+    'Content-Length: 03',
+    'Content-Length:  2 ',
+    'Content-Length: 1, 1',
+    'Content-Length: -1',
+    'Content-Length: +2',
+    'Content-Length: 0x2',
+    'Content-Length:',
+    'Transfer-Encoding: chunked',
+    'Transfer-Encoding: Chunked',
+    'Transfer-Encoding: gzip, chunked',
+    'Transfer-Encoding: chunked, gzip',
+    'Transfer-Encoding: identity',
+    'Transfer-Encoding:chunked',
+    'Connection: close',
+    'Connection: keep-alive, upgrade',
+    'Upgrade: websocket',
+    ' folded',
+    '\tfolded',
+    'Content-Length : 2',
+    'Content Length: 2',
+    'Content-Length\0: 2',
+    ': empty name',
+    'X:\x01',
+    'X: a\rb',
+    'X: a\nb',
+  ),
+  fc.tuple(token, fieldValue).map(([n, v]) => `${n}: ${v}`),
+);
+
+const mutation: fc.Arbitrary<Mutation> = fc.oneof(
+  fc.record({
+    kind: fc.constant('insert' as const),
+    at: fc.nat(),
+    text: fc.oneof(oddByte, fc.constantFrom('\r\n', '\r\n\r\n')),
+  }),
+  fc.record({ kind: fc.constant('replace' as const), at: fc.nat(), text: oddByte }),
+  fc.record({ kind: fc.constant('delete' as const), at: fc.nat(), length: fc.integer({ min: 1, max: 3 }) }),
+  fc.record({ kind: fc.constant('field' as const), at: fc.nat(), line: extraField }),
+);
+
+function mutate(text: string, change: Mutation): string {
+  const at = change.at % (text.length + 1);
+  switch (change.kind) {
+    case 'insert':
+      return text.slice(0, at) + change.text + text.slice(at);
+    case 'replace':
+      return text.slice(0, at) + change.text + text.slice(at + 1);
+    case 'delete':
+      return text.slice(0, at) + text.slice(at + change.length);
+    case 'field': {
+      // After the request line, or after another field line.
+      const lineEnds = [...text.matchAll(/\r\n/g)].map((match) => match.index ?? 0);
+      const headEnd = text.indexOf('\r\n\r\n');
+      const candidates = lineEnds.filter((end) => headEnd < 0 || end < headEnd + 1);
+      const end = candidates[change.at % Math.max(1, candidates.length)] ?? text.length;
+      return `${text.slice(0, end)}\r\n${change.line}${text.slice(end)}`;
+    }
+  }
+}
+
+/** Two requests one after another, the first possibly changed, and cut points within them. */
+const exchange = fc
+  .record({
+    first: requestParts,
+    second: requestParts,
+    mutations: fc.array(mutation, { maxLength: 3 }),
+    leadingEmptyLines: fc.nat({ max: 2 }),
+    cuts: fc.array(fc.array(fc.nat(), { minLength: 1, maxLength: 3 }), { maxLength: 3 }),
+  })
+  .map(({ first, second, mutations, leadingEmptyLines, cuts }) => {
+    const text = '\r\n'.repeat(leadingEmptyLines) + mutations.reduce(mutate, requestText(first)) + requestText(second);
+    const bytes = Buffer.from(text, 'latin1');
+    return {
+      bytes,
+      cuts: cuts.map((points) => [...new Set(points.map((point) => point % (bytes.length + 1)))].sort((a, b) => a - b)),
+    };
+  });
+
+describe('the request parser beside llhttp', () => {
+  it('frames well-formed requests as llhttp does, and takes the first whenever llhttp does', () => {
+    fc.assert(
+      fc.property(requestParts, requestParts, (first, second) => {
+        const bytes = Buffer.from(requestText(first) + requestText(second), 'latin1');
+        const theirs = llhttpFrames(bytes);
+        const ours = ownFramesByByte(bytes);
+        // Ours may end the connection sooner (an HTTP/1.0 request with Transfer-Encoding, as
+        // RFC 9112 asks; an Upgrade field llhttp ignores), never later, and never refuses a
+        // well-formed first request.
+        expect(ours).toEqual(theirs.slice(0, ours.length));
+        expect(ours.length).toBeGreaterThanOrEqual(Math.min(1, theirs.length));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('never takes what llhttp refuses, and frames what it takes as llhttp does, however the bytes are cut', () => {
+    fc.assert(
+      fc.property(exchange, ({ bytes, cuts }) => checkAgainstLlhttp(bytes, cuts)),
+      { numRuns: 1500 },
+    );
+  });
+
+  it('reads a request the same split in two at every boundary', () => {
+    fc.assert(
+      fc.property(exchange, ({ bytes }) => {
+        const whole = withoutEnds(ownFramesByByte(bytes));
+        for (let cut = 0; cut <= bytes.length; cut += 1) expect(withoutEnds(ownFrames(bytes, [cut]))).toEqual(whole);
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
