@@ -70,6 +70,7 @@ function countingHandle(handle: WebviewPlugin): { handle: WebviewHandle; live: (
     onPageMessage: (listener) => counted(handle.onPageMessage(listener)),
     onLoadFailed: (listener) => counted(handle.onLoadFailed(listener)),
     onProcessGone: (listener) => counted(handle.onProcessGone(listener)),
+    onLaunch: (listener) => counted(handle.onLaunch(listener)),
   };
   return { handle: wrapper, live: () => live };
 }

@@ -29,13 +29,18 @@ export function WebviewPluginContainer(props: WebviewPluginContainerProps): Reac
   const layoutHeight = useRef(0);
   // The shared handle, taken once; the surface attaches the native view to the same one.
   const [handle] = useState(webviewPlugin);
+  const offlineRef = useRef<OfflineScreenState | null>(null);
   const [state] = useState(
     () =>
       new _WebviewPluginContainerState({
         platform,
         handle,
         getProps: () => propsRef.current,
-        onChange: rebuild,
+        onChange: () => {
+          rebuild();
+          // A covered load that does not complete in time gets the offline screen's Retry.
+          offlineRef.current?.loadTrackingChanged();
+        },
         afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
         measureLayoutHeight: () => layoutHeight.current,
       }),
@@ -50,8 +55,10 @@ export function WebviewPluginContainer(props: WebviewPluginContainerProps): Reac
         lobbyAddress: () => propsRef.current.initialUrl,
         launchOptions: () => state.initialLaunchOptions(),
         onChange: rebuild,
+        coveredLoad: () => state.coveredLoad,
       }),
   );
+  offlineRef.current = offline;
 
   useEffect(() => {
     offline.start();

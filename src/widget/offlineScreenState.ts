@@ -8,7 +8,11 @@
  * - the web view's content process dies twice within a minute. The first death is answered by
  *   launching the lobby again in a fresh native view (a game page that died is not reloaded);
  *   a second one within a minute shows the screen instead of looping, and Retry launches the
- *   lobby.
+ *   lobby;
+ * - a covered load does not complete within 30 s (a server that stops sending, progress stuck
+ *   below 1). Retry launches the address that load was going to (the last launch, or the last
+ *   navigation allowed at its should-start), or the lobby when none is known.
+ * Every launch (Retry's, the back key's return to the lobby...) takes the screen away.
  */
 import type { Connectivity, DebugLog, Subscription } from '../platform/types';
 import { hostOrNull } from '../shared/host';
@@ -21,7 +25,7 @@ import type {
 } from './webviewPlugin.types';
 
 /** Why the screen shows. */
-export type OfflineReason = 'offline' | 'processGone';
+export type OfflineReason = 'offline' | 'processGone' | 'stalled';
 
 export interface OfflineTexts {
   message: string;
@@ -38,6 +42,14 @@ export const OFFLINE_TEXTS: ReadonlyMap<OfflineReason, TextTable> = new Map([
       ['en-US', { message: 'No connection', retry: 'Retry' }],
       ['zh-TW', { message: '沒有網路連線', retry: '重試' }],
       ['zh-CN', { message: '没有网络连接', retry: '重试' }],
+    ]),
+  ],
+  [
+    'stalled',
+    new Map([
+      ['en-US', { message: 'The page did not load', retry: 'Retry' }],
+      ['zh-TW', { message: '網頁沒有載入', retry: '重試' }],
+      ['zh-CN', { message: '网页没有加载', retry: '重试' }],
     ]),
   ],
   [
@@ -67,6 +79,8 @@ export function offlineTextsFor(
 const MARKER = '========== ';
 /** A content process that dies again within this time of its last death is not relaunched. */
 export const PROCESS_DEATH_WINDOW_MS = 60_000;
+/** A covered load that has not completed after this long has stalled. */
+export const STALLED_LOAD_MS = 30_000;
 
 export interface OfflineScreenDeps {
   handle: WebviewHandle;
@@ -78,6 +92,8 @@ export interface OfflineScreenDeps {
   launchOptions: () => WebviewLaunchOptions;
   /** The screen appeared or went away. */
   onChange: () => void;
+  /** The number of the container's covered load under way that has not completed; null when none. */
+  coveredLoad: () => number | null;
 }
 
 interface Shown {
@@ -97,6 +113,12 @@ export class OfflineScreenState {
   private connectivityNotices = 0;
   /** Runs for a minute after a death of the content process. */
   private deathWindow: ReturnType<typeof setTimeout> | null = null;
+  /** The covered load being timed, and its timer. */
+  private watchedLoad: { load: number; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** Where the load under way is going: the last launch, or the last navigation that began. */
+  private goingTo: string | null = null;
+  /** The address of the last should-start, until its load begins (a refused one never does). */
+  private startAsked: string | null = null;
   private readonly subscriptions: Subscription[] = [];
   private isDisposed = false;
 
@@ -116,7 +138,13 @@ export class OfflineScreenState {
     this.subscriptions.push(
       handle.onStateChanged((event) => {
         if (event.type === 'shouldStart' || event.type === 'startLoad') this.lastNavigationUrl = event.url;
+        if (event.type === 'shouldStart') this.startAsked = event.url;
+        if (event.type === 'startLoad') this.loadBegan(event.url);
       }),
+      handle.onProgressChanged((progress) => {
+        if (progress < 1 && this.startAsked !== null) this.loadBegan(this.startAsked);
+      }),
+      handle.onLaunch((url) => this.guarded(() => this.onLaunch(url))),
       handle.onLoadFailed((failure) => this.guarded(() => this.onLoadFailed(failure))),
       handle.onProcessGone((gone) => this.guarded(() => this.onProcessGone(gone))),
       connectivity.onChange((isConnected) => this.guarded(() => this.onConnectivity(isConnected))),
@@ -129,11 +157,57 @@ export class OfflineScreenState {
     this.retryBecause('retry');
   }
 
+  /**
+   * The container's load tracking changed (it asks to be drawn again): a covered load that
+   * began is timed from now, one that completed or was uncovered no longer.
+   */
+  loadTrackingChanged(): void {
+    if (this.isDisposed) return;
+    const load = this.deps.coveredLoad();
+    if (load === this.watchedLoad?.load) return;
+    this.stopWatching();
+    if (load === null) return;
+    const timer = setTimeout(() => this.guarded(() => this.onStallTimer(load)), STALLED_LOAD_MS);
+    this.watchedLoad = { load, timer };
+  }
+
   dispose(): void {
     this.isDisposed = true;
     this.subscriptions.splice(0).forEach((subscription) => subscription.remove());
     if (this.deathWindow !== null) clearTimeout(this.deathWindow);
     this.deathWindow = null;
+    this.stopWatching();
+  }
+
+  private stopWatching(): void {
+    if (this.watchedLoad !== null) clearTimeout(this.watchedLoad.timer);
+    this.watchedLoad = null;
+  }
+
+  private loadBegan(url: string): void {
+    this.goingTo = url;
+    this.startAsked = null;
+  }
+
+  private onLaunch(url: string): void {
+    if (url === '') return;
+    this.loadBegan(url);
+    if (this.shown !== null) {
+      this.shown = null;
+      this.deps.onChange();
+    }
+    // The launch is a new attempt: its load is timed afresh.
+    this.stopWatching();
+    this.loadTrackingChanged();
+  }
+
+  private onStallTimer(load: number): void {
+    if (this.watchedLoad?.load !== load) return;
+    this.watchedLoad = null;
+    if (this.shown !== null || this.deps.coveredLoad() !== load) return;
+    const url = this.goingTo ?? this.deps.lobbyAddress();
+    this.deps.log.print(`${MARKER}offline screen: the page ${url} did not load within ${STALLED_LOAD_MS / 1000} s`);
+    this.show({ reason: 'stalled', retryUrl: url });
   }
 
   private onLoadFailed(failure: WebviewLoadFailure): void {
@@ -161,9 +235,7 @@ export class OfflineScreenState {
       return;
     }
     this.deps.log.print(`${MARKER}the web content process ${how}, at ${gone.url}: launch the lobby again ${lobby}`);
-    // Whatever the screen showed was about the view that died.
-    this.shown = null;
-    this.deps.onChange();
+    // The launch takes away whatever the screen showed about the view that died.
     this.launch(lobby);
   }
 

@@ -119,6 +119,7 @@ export class WebviewPlugin implements WebviewHandle {
   private readonly pageMessageStream = new EventStream<WebviewPageMessage>();
   private readonly loadFailedStream = new EventStream<WebviewLoadFailure>();
   private readonly processGoneStream = new EventStream<WebviewProcessGone>();
+  private readonly launchStream = new EventStream<string>();
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -172,6 +173,7 @@ export class WebviewPlugin implements WebviewHandle {
 
   async launch(url: string, options: WebviewLaunchOptions = {}): Promise<void> {
     if (this.disposed) return;
+    this.launchStream.emit(url);
     if (this.driver === null) {
       this.pendingLaunch = { url, options };
       return;
@@ -217,6 +219,7 @@ export class WebviewPlugin implements WebviewHandle {
     this.pageMessageStream.end();
     this.loadFailedStream.end();
     this.processGoneStream.end();
+    this.launchStream.end();
   }
 
   onStateChanged(listener: (event: WebviewStateEvent) => void): Subscription {
@@ -241,6 +244,10 @@ export class WebviewPlugin implements WebviewHandle {
 
   onProcessGone(listener: (gone: WebviewProcessGone) => void): Subscription {
     return this.disposed ? noSubscription : this.processGoneStream.listen(listener);
+  }
+
+  onLaunch(listener: (url: string) => void): Subscription {
+    return this.disposed ? noSubscription : this.launchStream.listen(listener);
   }
 }
 

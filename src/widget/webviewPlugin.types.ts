@@ -92,4 +92,6 @@ export interface WebviewHandle {
   onPageMessage(listener: (message: WebviewPageMessage) => void): Subscription;
   onLoadFailed(listener: (failure: WebviewLoadFailure) => void): Subscription;
   onProcessGone(listener: (gone: WebviewProcessGone) => void): Subscription;
+  /** Every launch, with its address, as it is asked for (before the view loads anything). */
+  onLaunch(listener: (url: string) => void): Subscription;
 }

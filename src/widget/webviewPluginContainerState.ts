@@ -169,6 +169,15 @@ export class _WebviewPluginContainerState {
     }, REVEAL_DELAY_MS);
   }
 
+  /**
+   * The number of the covered load under way while it has not completed; null while the web
+   * view is shown, or once the load completed (its reveal follows).
+   */
+  get coveredLoad(): number | null {
+    if (this._webviewShown || (this._loadingComplete && this.load?.url !== '')) return null;
+    return this.loadCount;
+  }
+
   /** The options of the lobby's launch; the offline screen's retry loads with them too. */
   initialLaunchOptions(): WebviewLaunchOptions {
     return {

@@ -151,6 +151,7 @@ export function evaluateOnlyHandle(evalJavascript: (code: string) => Promise<voi
     onPageMessage: unused,
     onLoadFailed: unused,
     onProcessGone: unused,
+    onLaunch: unused,
     evalJavascript,
   };
 }

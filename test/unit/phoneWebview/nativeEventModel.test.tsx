@@ -983,3 +983,74 @@ describe('on android, a JavaScript thread slower than 250 ms (the web view answe
     });
   });
 });
+
+describe('a load that never ends (a server that stops sending)', () => {
+  const offlineScreen = () => screen.queryByTestId('offline-screen');
+  const stalled = (os: PhoneOs, url: string): NativeStep =>
+    os === 'android'
+      ? android.navigation(url, [android.progress(10), android.start(url), android.progress(40)])
+      : ios.navigation(url, 'click', [ios.progress(0.1), ios.progress(0.4)]);
+  const load = (os: PhoneOs, url: string): NativeStep[] =>
+    os === 'android' ? android.load(url) : [ios.navigation(url, 'other', ios.load(url))];
+
+  it.each(['android', 'ios'] as const)(
+    'on %s shows Retry after 30 s covered, which launches the address the load was going to',
+    async (os) => {
+      const player = await openLobby(os);
+      await player.play([stalled(os, GAME)]);
+      await passTime(29_000);
+      expect(offlineScreen()).toBeNull();
+      await passTime(1000);
+      expect(screen.getByText('The page did not load')).toBeTruthy();
+      expect(platform.log.lines).toContain(`========== offline screen: the page ${GAME} did not load within 30 s`);
+      nativeViews.commands.length = 0;
+      platform.log.clear();
+      fireEvent.press(screen.getByText('Retry'));
+      await passTime(0);
+      expect(offlineScreen()).toBeNull();
+      expect(nativeViews.props?.newSource).toEqual({ uri: GAME });
+      await player.play(load(os, GAME));
+      await passTime(1000);
+      const { pages, scripts, covered } = seen(player);
+      expect({ pages, scripts, covered }).toEqual({
+        pages: [`${INITIAL} -> ${GAME}`],
+        scripts: ['config', 'cover', ...GAME_SCRIPTS],
+        covered: false,
+      });
+    },
+  );
+
+  it('a load that completes within 30 s, and a Retry that stalls again, are each timed on their own', async () => {
+    const player = await openLobby('android');
+    await player.play([stalled('android', LOBBY_PAGE)]);
+    await passTime(20_000);
+    await player.play([android.progress(100), android.finish(LOBBY_PAGE)]);
+    await passTime(30_000);
+    expect(offlineScreen()).toBeNull();
+    await player.play([stalled('android', GAME)]);
+    await passTime(30_000);
+    fireEvent.press(screen.getByText('Retry'));
+    await passTime(0);
+    await player.play([android.progress(10)]);
+    await passTime(29_000);
+    expect(offlineScreen()).toBeNull();
+    await passTime(1000);
+    expect(offlineScreen()).not.toBeNull();
+  });
+
+  it('the back key on the screen over a game still returns to the lobby', async () => {
+    const player = await openLobby('android');
+    await player.play([android.navigation(GAME, android.load(GAME))]);
+    await passTime(1000);
+    await player.play([stalled('android', `${GAME}&level=2`)]);
+    await passTime(30_000);
+    expect(offlineScreen()).not.toBeNull();
+    act(() => void platform.backGuard.pressBack());
+    await passTime(0);
+    expect(offlineScreen()).toBeNull();
+    expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
+    await player.play(android.load(INITIAL));
+    await passTime(1000);
+    expect(seen(player).covered).toBe(false);
+  });
+});
