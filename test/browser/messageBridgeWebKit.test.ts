@@ -12,8 +12,9 @@ import type { EnvMap } from '../../src/app/env';
 import { makePageMessageHandler } from '../../src/app/pageBridge';
 import {
   MESSAGE_INTERFACE_SCRIPT,
-  fillMessageServerPort,
-  fillMessageServerSecret,
+  fillMessageInterface,
+  nextMessageInterfaceGeneration,
+  type MessageTransport,
 } from '../../src/app/pageBridge/pageScripts';
 import { bundledAssets } from '../../src/platform/bundledAssets';
 import type { JsonValue } from '../../src/platform/types';
@@ -79,12 +80,15 @@ async function startApp(lobbyOrigin: string): Promise<App> {
 }
 
 /** Opens the lobby page with the bridge's stand-in and the app's script, filled as the app fills it. */
-async function openLobby(site: FixtureServer, app: App): Promise<WebKitPage> {
+async function openLobby(site: FixtureServer, app: App, transport: MessageTransport): Promise<WebKitPage> {
   const page = await webkit.newPage({ acceptInsecureCerts: true });
   await page.goto(site.url('/bridgeLobby.html'));
   await page.evaluate(STAND_IN);
   const script = await bundledAssets.readText(MESSAGE_INTERFACE_SCRIPT);
-  await page.evaluate(fillMessageServerSecret(fillMessageServerPort(script, app.server.port), app.server.secret));
+  const generation = nextMessageInterfaceGeneration();
+  await page.evaluate(
+    fillMessageInterface(script, { port: app.server.port, secret: app.server.secret, transport, generation }),
+  );
   await page.evaluate(PAGE_ACTIONS);
   await page.click('#name');
   return page;
@@ -110,53 +114,50 @@ function expectLobbyPostsArrived(app: App): void {
 }
 
 describe('the message interface script in WebKit', () => {
-  it('posts through the bridge on an https page, each post with path, type and body in the page order', async () => {
-    const app = await startApp(httpsLobby.origin);
-    const page = await openLobby(httpsLobby, app);
-    try {
-      const bridged = await until(
-        () => page.evaluate<string[]>('window.__bridged'),
-        (posts) => posts.length >= 4,
-        'four posts on the bridge',
-      );
-      expect(bridged.map((data) => JSON.parse(data) as unknown)).toEqual([
-        {
+  // The app gives iOS the bridge for every page, https or a development lobby's http.
+  it.each(['https', 'http'])(
+    'posts through the bridge on an %s page, each post with path, type, body and stamp in the page order',
+    async (scheme) => {
+      const site = scheme === 'https' ? httpsLobby : httpLobby;
+      const app = await startApp(site.origin);
+      const page = await openLobby(site, app, 'bridge');
+      try {
+        const bridged = await until(
+          () => page.evaluate<string[]>('window.__bridged'),
+          (posts) => posts.length >= 4,
+          'four posts on the bridge',
+        );
+        const post = (path: string, body: string, sequence: number) => ({
           channel: 'messageServer',
-          path: '/localStorageChange',
+          path,
           contentType: 'application/json',
-          body: '{"language":"zh-TW"}',
-        },
-        {
-          channel: 'messageServer',
-          path: '/localStorageChange',
-          contentType: 'application/json',
-          body: '{"theme":"dark"}',
-        },
-        {
-          channel: 'messageServer',
-          path: '/localStorageChange',
-          contentType: 'application/json',
-          body: '{"old":null}',
-        },
-        { channel: 'messageServer', path: '/clickAtInput', contentType: 'application/json', body: '{}' },
-      ]);
-      // The loopback request was never tried, and nothing reached the server.
-      expect(await page.evaluate<string[]>('window.__requests')).toEqual([]);
-      expect(app.platform.log.lines).toEqual([]);
+          body,
+          order: expect.stringMatching(new RegExp(`^\\d+:${sequence}$`)) as unknown,
+        });
+        expect(bridged.map((data) => JSON.parse(data) as unknown)).toEqual([
+          post('/localStorageChange', '{"language":"zh-TW"}', 1),
+          post('/localStorageChange', '{"theme":"dark"}', 2),
+          post('/localStorageChange', '{"old":null}', 3),
+          post('/clickAtInput', '{}', 4),
+        ]);
+        // The loopback request was never tried, and nothing reached the server.
+        expect(await page.evaluate<string[]>('window.__requests')).toEqual([]);
+        expect(app.platform.log.lines).toEqual([]);
 
-      // What the bridge carried is what the app's bridge handling takes, from the lobby's own frame.
-      const frameUrl = await page.url();
-      const handle = makePageMessageHandler(app.platform.log, app.server.handleBridgeMessage);
-      bridged.forEach((data) => handle({ data, frameUrl }));
-      expectLobbyPostsArrived(app);
-    } finally {
-      await page.close();
-    }
-  });
+        // What the bridge carried is what the app's bridge handling takes, from the lobby's own frame.
+        const frameUrl = await page.url();
+        const handle = makePageMessageHandler(app.platform.log, app.server.handleBridgeMessage);
+        bridged.forEach((data) => handle({ data, frameUrl }));
+        expectLobbyPostsArrived(app);
+      } finally {
+        await page.close();
+      }
+    },
+  );
 
-  it('posts over HTTP to the real server from the same page over http, bridge or not', async () => {
+  it('filled in for HTTP, posts to the real server from an http page, bridge or not', async () => {
     const app = await startApp(httpLobby.origin);
-    const page = await openLobby(httpLobby, app);
+    const page = await openLobby(httpLobby, app, 'http');
     try {
       await until(
         () => requestLines(app).length,

@@ -15,7 +15,13 @@ import {
   makeUrlChangedHandler,
   type PageBridgeDeps,
 } from '../../src/app/pageBridge';
-import { fillMessageServerPort, fillMessageServerSecret } from '../../src/app/pageBridge/pageScripts';
+import { makePageMessageHandler } from '../../src/app/pageBridge';
+import {
+  fillMessageInterface,
+  nextMessageInterfaceGeneration,
+  type MessageTransport,
+} from '../../src/app/pageBridge/pageScripts';
+import { LOADING_TEXTS, loadingTextFor } from '../../src/widget/webviewPluginContainerState';
 import { bundledAssets } from '../../src/platform/bundledAssets';
 import type { JsonValue } from '../../src/platform/types';
 import type { WebviewHandle } from '../../src/widget/webviewPlugin.types';
@@ -63,13 +69,35 @@ afterAll(async () => {
 async function packagedScript(
   path: string,
   server: { port: number; secret: string } = { port: 8000, secret: TEST_SECRET },
+  transport: MessageTransport = 'http',
 ): Promise<string> {
   const text = await bundledAssets.readText(path);
-  return fillMessageServerSecret(
-    fillMessageServerPort(text.replace('%blackClothId%', CLOTH_ID), server.port),
-    server.secret,
-  );
+  return fillMessageInterface(text.replace('%blackClothId%', CLOTH_ID), {
+    port: server.port,
+    secret: server.secret,
+    transport,
+    generation: nextMessageInterfaceGeneration(),
+  });
 }
+
+/**
+ * What react-native-webview gives every top document on iOS: `window.ReactNativeWebView`,
+ * whose posts reach the app in the order they were made, also those made while the page is
+ * left. The stand-in keeps them in the tab's sessionStorage (which outlives the document and
+ * which the message interface leaves alone) until the test hands them to the app.
+ */
+const BRIDGE_STAND_IN = `window.ReactNativeWebView = { postMessage: function (data) {
+  var posts = JSON.parse(sessionStorage.getItem("__bridged") || "[]");
+  posts.push({ data: String(data), frameUrl: location.href });
+  sessionStorage.setItem("__bridged", JSON.stringify(posts));
+} };`;
+
+/** Takes the stand-in bridge's posts out of the page: `{ data, frameUrl }` each. */
+const TAKE_BRIDGED = `(function () {
+  var posts = sessionStorage.getItem("__bridged") || "[]";
+  sessionStorage.removeItem("__bridged");
+  return JSON.parse(posts);
+})()`;
 
 /** A web view handle over an engine's page: evaluations run the script text in the page. */
 interface PageHandle extends WebviewHandle {
@@ -100,8 +128,11 @@ function pageHandle(page: EnginePage): PageHandle {
 interface Relay {
   port: number;
   heads: string[];
-  /** Holds the next request whose first line starts with `prefix` until a later request comes or 1 s passes. */
-  holdNext(prefix: string): void;
+  /**
+   * Holds the next request whose first line starts with `prefix` until a later one of that kind
+   * has overtaken it (been answered) or `maxHoldMs` (1 s) pass.
+   */
+  holdNext(prefix: string, maxHoldMs?: number): void;
   /** Whether a request is being held. */
   isHolding(): boolean;
   close(): Promise<void>;
@@ -109,6 +140,8 @@ interface Relay {
 
 async function startRelay(targetPort: number): Promise<Relay> {
   let holdPrefix: string | null = null;
+  let holdMs = 1000;
+  let heldPrefix: string | null = null;
   let releaseHeld: (() => void) | null = null;
   const heads: string[] = [];
   const sockets = new Set<net.Socket>();
@@ -121,17 +154,27 @@ async function startRelay(targetPort: number): Promise<Relay> {
     };
     client.on('close', onClose).on('error', onClose);
     upstream.on('close', onClose).on('error', onClose);
-    upstream.pipe(client);
+    // This connection carries the request that overtook the held one.
+    let isOvertaking = false;
+    upstream.on('data', (chunk: Buffer) => {
+      client.write(chunk);
+      // Its reply has come, so the server has handled it (whatever chunks its body came in).
+      if (isOvertaking) {
+        isOvertaking = false;
+        releaseHeld?.();
+      }
+    });
     client.on('data', (chunk: Buffer) => {
       const text = chunk.toString('latin1');
       if (/^[A-Z]+ \//.test(text)) heads.push(text.split('\r\n\r\n')[0] ?? text);
-      if (releaseHeld !== null && /^[A-Z]+ \//.test(text)) {
-        // A later request while one is held: it goes first, then the held one.
+      if (releaseHeld !== null && heldPrefix !== null && text.startsWith(heldPrefix)) {
+        // A later request of the same kind while one is held: it goes first, then the held one.
+        isOvertaking = true;
         upstream.write(chunk);
-        releaseHeld();
         return;
       }
       if (holdPrefix !== null && text.startsWith(holdPrefix)) {
+        heldPrefix = holdPrefix;
         holdPrefix = null;
         client.pause();
         const release = () => {
@@ -141,7 +184,7 @@ async function startRelay(targetPort: number): Promise<Relay> {
           upstream.write(chunk);
           client.resume();
         };
-        const timer = setTimeout(release, 1000);
+        const timer = setTimeout(release, holdMs);
         releaseHeld = release;
         return;
       }
@@ -152,8 +195,9 @@ async function startRelay(targetPort: number): Promise<Relay> {
   return {
     port: (server.address() as net.AddressInfo).port,
     heads,
-    holdNext(prefix) {
+    holdNext(prefix, maxHoldMs = 1000) {
       holdPrefix = prefix;
+      holdMs = maxHoldMs;
     },
     isHolding: () => releaseHeld !== null,
     close: () =>
@@ -196,10 +240,13 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
       messageServerPort?: number;
       phone?: boolean;
       acceptInsecureCerts?: boolean;
+      /** Plays an iPhone: the message interface posts through the web view's bridge. */
+      ios?: boolean;
     } = {},
   ): Promise<Shell> {
     const page = await engine.newPage({ phone: options.phone, acceptInsecureCerts: options.acceptInsecureCerts });
     const platform = createFakePlatform({ assets: bundledAssets });
+    platform.os.isAndroid = !(options.ios ?? false);
     const configs = new Map<string, string | null>([
       ['versionDocumentAddress', `${fixtures.origin}/version.json`],
       ['basePath', `${fixtures.origin}/lobby.html`],
@@ -230,9 +277,20 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
    * `pageCode` runs in the new page before the app's scripts, as the page's own would.
    */
   async function loadAsApp(shell: Shell, url: string, oldUrl = 'about:blank', pageCode?: string): Promise<void> {
+    await shell.page.goto(url);
+    await finishLoadAsApp(shell, url, oldUrl, pageCode);
+  }
+
+  /** The app's part of a load the page itself began, once its document `url` has loaded. */
+  async function arriveAsApp(shell: Shell, url: string, oldUrl: string, pageCode?: string): Promise<void> {
+    await waitForUrl(shell.page, url);
+    await waitInPage(shell.page, `${url} loaded`, 'document.readyState === "complete"');
+    await finishLoadAsApp(shell, url, oldUrl, pageCode);
+  }
+
+  async function finishLoadAsApp(shell: Shell, url: string, oldUrl: string, pageCode?: string): Promise<void> {
     const onProgress = makeProgressHandler(shell.vars, shell.deps);
     const onUrlChanged = makeUrlChangedHandler(shell.vars, shell.deps);
-    await shell.page.goto(url);
     if (pageCode !== undefined) await shell.page.evaluate(pageCode);
     onProgress(0.1, shell.handle);
     onProgress(0.5, shell.handle);
@@ -330,17 +388,37 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
     });
 
     /** Waits until the app's map passes `isDone`; a failure shows the map. */
-    async function untilEnv(what: string, isDone: () => boolean): Promise<void> {
-      await until(() => [...env], isDone, what);
+    async function untilEnv(what: string, isDone: () => boolean, pump?: () => Promise<unknown>): Promise<void> {
+      await until(
+        async () => {
+          await pump?.();
+          return [...env];
+        },
+        isDone,
+        what,
+      );
     }
+
+    /** Hands the stand-in bridge's posts to the app's handling, as the web view's `onMessage` would. */
+    async function deliverBridged(shell: Shell): Promise<number> {
+      const posts = await shell.page.evaluate<{ data: string; frameUrl: string }[]>(TAKE_BRIDGED);
+      const onPageMessage = makePageMessageHandler(serverPlatform.log, server.handleBridgeMessage);
+      for (const post of posts) onPageMessage(post);
+      return posts.length;
+    }
+
+    /** How many posts the server took `key` = `value` from, stored or dropped as older. */
+    const handled = (key: string, value: string) =>
+      serverPlatform.log.lines.filter((line) => line === `${key}, ${value}` || line.startsWith(`${key}, ${value}: `))
+        .length;
 
     const envHas = (key: string, value: JsonValue) => () =>
       env.has(key) && JSON.stringify(env.get(key)) === JSON.stringify(value);
 
     /** Writes `key` once more and waits for it: every post queued before it has then been handled. */
-    async function settle(page: EnginePage, round: number): Promise<void> {
+    async function settle(page: EnginePage, round: number, pump?: () => Promise<unknown>): Promise<void> {
       await page.evaluate(`localStorage.setItem("sentinel", "${round}")`);
-      await untilEnv(`sentinel ${round}`, envHas('sentinel', String(round)));
+      await untilEnv(`sentinel ${round}`, envHas('sentinel', String(round)), pump);
     }
 
     it('mirrors localStorage writes from a lobby page into the environment map', async () => {
@@ -413,7 +491,7 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
       await shell.page.evaluate(write);
       for (const [key, value] of Object.entries(changes)) await untilEnv(`${key} ${value}`, envHas(key, value));
       await settle(shell.page, 1);
-      // Keys the page stored before the script came are not posted until they change.
+      // Keys the page stored before the script came were posted when it started, so no others.
       const expectedKeys = ['deviceLanguage', 'language', ...Object.keys(changes), 'sentinel'];
       expect([...env.keys()].sort()).toEqual(expectedKeys.sort());
       expect(await shell.page.pageErrors()).toEqual([]);
@@ -454,6 +532,151 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
       }
     });
 
+    /** The two ways posts travel: Android's loopback HTTP, and the iPhone's web view bridge. */
+    const TRANSPORTS = [
+      { transport: 'http', ios: false },
+      { transport: 'the bridge', ios: true },
+    ] as const;
+
+    /** A shell of that platform, with what the test needs to take the bridge's posts where there is one. */
+    async function openTransportShell(ios: boolean) {
+      const shell = await openShell({ server, ios });
+      const standIn = ios ? BRIDGE_STAND_IN : undefined;
+      const pump = ios ? () => deliverBridged(shell) : undefined;
+      return { shell, standIn, pump };
+    }
+
+    // A page that stores a value, a task later a newer one, and is left at once, round after
+    // round: the newest value must win every time, and no post may be lost or come twice (a
+    // keep-alive post rejected at pagehide may well have been delivered). The next lobby page
+    // posts its storage as it starts, so each `b` is taken twice: from the page left and from
+    // the next.
+    it.each(TRANSPORTS)(
+      'over $transport, 40 rounds of write, rewrite and leave end with the newest value, each post taken once',
+      async ({ ios }) => {
+        const { shell, standIn, pump } = await openTransportShell(ios);
+        const lobby = (round: number) => fixtures.url(`/lobby.html?round=${round}`);
+        await loadAsApp(shell, lobby(0), 'about:blank', standIn);
+        const ROUNDS = 40;
+        for (let round = 1; round <= ROUNDS; round += 1) {
+          await shell.page.evaluate(
+            `localStorage.setItem("r", "a${round}");
+             setTimeout(function () {
+               localStorage.setItem("r", "b${round}");
+               location.href = ${JSON.stringify(lobby(round))};
+             }, 0);`,
+          );
+          await arriveAsApp(shell, lobby(round), lobby(round - 1), standIn);
+          await untilEnv(`round ${round}: b${round} from both pages`, () => handled('r', `b${round}`) >= 2, pump);
+          expect(env.get('r')).toBe(`b${round}`);
+        }
+        await settle(shell.page, 1, pump);
+        const counts = Array.from({ length: ROUNDS }, (_, index) => ({
+          round: index + 1,
+          a: handled('r', `a${index + 1}`),
+          b: handled('r', `b${index + 1}`),
+        }));
+        // An `a` may have been merged into its `b` before its post left, never taken twice.
+        expect(counts.filter(({ a, b }) => a > 1 || b !== 2)).toEqual([]);
+        expect(env.get('r')).toBe(`b${ROUNDS}`);
+        expect(await shell.page.pageErrors()).toEqual([]);
+      },
+      300_000,
+    );
+
+    const HIDE_PAGE = `Object.defineProperty(document, "visibilityState", { configurable: true, get: function () { return "hidden"; } });
+      document.dispatchEvent(new Event("visibilitychange"));`;
+
+    it.each(['left', 'hidden'] as const)(
+      'a slow post of an older value does not land last when the page is %s right after a newer write',
+      async (how) => {
+        const relay = await startRelay(server.port);
+        try {
+          const shell = await openShell({ server, messageServerPort: relay.port });
+          await loadAsApp(shell, fixtures.url('/lobby.html'));
+          await settle(shell.page, 1);
+
+          // Long enough for the newer post to come on a busy machine.
+          relay.holdNext('POST /localStorageChange', 20_000);
+          await shell.page.evaluate('localStorage.setItem("k", "v1")');
+          await untilEnv('the post of v1 held on its way', () => relay.isHolding());
+          const game = gameFixtures.url('/game.html');
+          await shell.page.evaluate(
+            `localStorage.setItem("k", "v2"); ${how === 'left' ? `location.href = ${JSON.stringify(game)};` : HIDE_PAGE}`,
+          );
+          if (how === 'left') await waitForUrl(shell.page, game);
+          // The flush of v2 went past the held post, which then landed last.
+          await untilEnv('both posts taken', () => handled('k', 'v1') === 1 && handled('k', 'v2') === 1);
+          expect(env.get('k')).toBe('v2');
+          expect(serverPlatform.log.lines).toContainEqual(expect.stringMatching(/^k, v1: dropped: /));
+        } finally {
+          await relay.close();
+        }
+      },
+    );
+
+    it.each(TRANSPORTS)(
+      'over $transport, what the page stored before the script came reaches the app once, and the loading text follows its language',
+      async ({ ios }) => {
+        const { shell, standIn, pump } = await openTransportShell(ios);
+        // The page's own code during its load: a returning player's language, and more.
+        const storedDuringLoad = 'localStorage.setItem("language", "zh-TW"); localStorage.theme = "dark";';
+        await loadAsApp(shell, fixtures.url('/lobby.html'), 'about:blank', `${standIn ?? ''}${storedDuringLoad}`);
+        await untilEnv('language zh-TW', envHas('language', 'zh-TW'), pump);
+        expect(loadingTextFor(LOADING_TEXTS, env.get('language'))).toBe('讀取中...');
+        await settle(shell.page, 1, pump);
+        expect(env.get('theme')).toBe('dark');
+        // One post of both keys, in the order the engine keeps them.
+        const bothKeys = /^\{(language: zh-TW, theme: dark|theme: dark, language: zh-TW)\}$/;
+        expect(serverPlatform.log.lines.filter((line) => bothKeys.test(line))).toHaveLength(1);
+        expect(handled('language', 'zh-TW')).toBe(1);
+        expect(await shell.page.pageErrors()).toEqual([]);
+      },
+    );
+
+    // Nothing the page writes changes where posts go: the app fills the transport and the
+    // address into the script, which keeps them in its closure.
+    it.each([
+      {
+        trick: "rewrites the namespace's server address after the script came",
+        before: '',
+        after: `${SHELL_API}.messageServerUrl = "http://127.0.0.1:9";`,
+      },
+      {
+        trick: 'put a frozen stub of the namespace there before the script came',
+        before: 'window.__zarvoShell = Object.freeze({ messageServerUrl: "http://127.0.0.1:9" });',
+        after: '',
+      },
+    ])('on Android, a page that $trick still posts to the app, and only there', async ({ before, after }) => {
+      const shell = await openShell({ server });
+      await loadAsApp(shell, fixtures.url('/lobby.html'), 'about:blank', `window.__stolen = []; ${before}`);
+      if (after) await shell.page.evaluate(after);
+      await shell.page.evaluate('localStorage.setItem("language", "zh-TW")');
+      await untilEnv('language zh-TW', envHas('language', 'zh-TW'));
+      expect(await shell.page.evaluate(`${SHELL_API}.post("/localStorageChange", { level: 2 })`)).toBe(
+        'submited info {level: 2}',
+      );
+      expect(await shell.page.evaluate('window.__stolen')).toEqual([]);
+      expect(await shell.page.pageErrors()).toEqual([]);
+    });
+
+    it('on iOS, a value over the keep-alive limit written right before an http page is left goes through the bridge', async () => {
+      const { shell, standIn } = await openTransportShell(true);
+      await loadAsApp(shell, fixtures.url('/lobby.html'), 'about:blank', standIn);
+      // A page of the lobby's site without the app's scripts: only the page left posts.
+      const next = fixtures.url('/bare.html');
+      await shell.page.evaluate(
+        `localStorage.big = new Array(20001).join("x"); location.href = ${JSON.stringify(next)};`,
+      );
+      await waitForUrl(shell.page, next);
+      let bridged = 0;
+      const pump = async () => (bridged += await deliverBridged(shell));
+      await untilEnv('the large value', () => typeof env.get('big') === 'string', pump);
+      expect(env.get('big')).toBe('x'.repeat(20000));
+      expect(handled('big', 'x'.repeat(20000))).toBe(1);
+      expect(bridged).toBe(1);
+    });
+
     describe('on an https lobby page', () => {
       let secureServer: MessageServer;
       let secureEnv: EnvMap;
@@ -484,7 +707,10 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
              window.ReactNativeWebView = { postMessage: function (text) { window.__bridged.push(JSON.parse(text)); } };`,
           );
         }
-        await shell.page.evaluate(await packagedScript('assets/js/implementMessageInterface.js', secureServer));
+        const transport = withBridge ? 'bridge' : 'http';
+        await shell.page.evaluate(
+          await packagedScript('assets/js/implementMessageInterface.js', secureServer, transport),
+        );
         return shell;
       }
 
@@ -493,18 +719,34 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
         await shell.page.evaluate('localStorage.setItem("language", "zh-TW"); localStorage.theme = "dark";');
         await shell.page.evaluate(`${SHELL_API}.clickAtInput()`);
         await waitInPage(shell.page, 'three bridge posts', 'window.__bridged.length >= 3');
-        const post = (path: string, body: string) => ({
+        const post = (path: string, body: string, sequence: number) => ({
           channel: 'messageServer',
           path,
           contentType: 'application/json',
           body,
+          order: expect.stringMatching(new RegExp(`^\\d+:${sequence}$`)) as unknown,
         });
         expect(await shell.page.evaluate('window.__bridged')).toEqual([
-          post('/localStorageChange', '{"language":"zh-TW"}'),
-          post('/localStorageChange', '{"theme":"dark"}'),
-          post('/clickAtInput', '{}'),
+          post('/localStorageChange', '{"language":"zh-TW"}', 1),
+          post('/localStorageChange', '{"theme":"dark"}', 2),
+          post('/clickAtInput', '{}', 3),
         ]);
         expect(secureEnv.get('language')).toBeNull();
+        expect(await shell.page.pageErrors()).toEqual([]);
+      });
+
+      // Android gives the page no bridge: one the page makes itself gets nothing.
+      it("on Android, a bridge of the page's own gets no post", async () => {
+        const shell = await openShell({ server: secureServer, acceptInsecureCerts: true });
+        await shell.page.goto(secureFixtures.url('/lobby.html'));
+        await shell.page.evaluate(
+          'window.__stolen = []; window.ReactNativeWebView = { postMessage: function (data) { window.__stolen.push(data); } };',
+        );
+        await shell.page.evaluate(await packagedScript('assets/js/implementMessageInterface.js', secureServer, 'http'));
+        const reply = await shell.page.evaluate(`${SHELL_API}.post("/localStorageChange", { language: "zh-TW" })`);
+        // WebKit refuses the request as mixed content (see below); Android's engine sends it.
+        if (engine.name === 'chromium') expect(reply).toBe('submited info {language: zh-TW}');
+        expect(await shell.page.evaluate('window.__stolen')).toEqual([]);
         expect(await shell.page.pageErrors()).toEqual([]);
       });
 
@@ -703,10 +945,11 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
         await shell.page.evaluate(await packagedScript(`assets/js/${name}.js`));
       }
       expect(await shell.page.evaluate('typeof window.appConfigs')).toBe('undefined');
-      await shell.page.click(HOME_BUTTON);
       // Without the Navigation API (WebKit) the engine cannot tell how far back the game site
-      // began: one step back is all it can do.
+      // began: one step back is all it can do. Asked before the tap: nothing is evaluated in
+      // the page while the tap's navigation runs, only its address is read.
       const hasNavigationApi = await shell.page.evaluate<boolean>('typeof window.navigation === "object"');
+      await shell.page.click(HOME_BUTTON);
       const expected =
         hasNavigationApi || pages.length === 1 ? fixtures.url('/lobby.html') : gameFixtures.url('/game.html');
       await waitForUrl(shell.page, expected);

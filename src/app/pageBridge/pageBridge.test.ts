@@ -251,6 +251,39 @@ describe('URL-changed handler', () => {
     expect(handle.evaluated).toEqual([messageInterface]);
   });
 
+  it.each([
+    { system: 'Android', isAndroid: true, transport: 'http' },
+    { system: 'iOS', isAndroid: false, transport: 'bridge' },
+  ])(
+    'on $system fills in posts over $transport and a generation one higher at each load, taken at the load',
+    async ({ isAndroid, transport }) => {
+      const { platform, vars, deps, handle } = setup();
+      platform.os.isAndroid = isAndroid;
+      platform.assets.files.set(
+        'assets/js/implementMessageInterface.js',
+        'run("%messageTransport%", %messageGeneration%, %messageServerPort%)',
+      );
+      // The first load's read answers only after the second load's.
+      let answerFirst: (text: string) => void = () => undefined;
+      const readText = platform.assets.readText.bind(platform.assets);
+      let reads = 0;
+      platform.assets.readText = (path) => {
+        reads += 1;
+        return reads === 1 ? new Promise((resolve) => (answerFirst = resolve)) : readText(path);
+      };
+      const onUrlChanged = makeUrlChangedHandler(vars, deps);
+      await onUrlChanged(LOBBY, LOBBY, handle);
+      await onUrlChanged(`${LOBBY}?page=2`, LOBBY, handle);
+      await settle();
+      answerFirst('run("%messageTransport%", %messageGeneration%, %messageServerPort%)');
+      await settle();
+      expect(handle.evaluated).toHaveLength(2);
+      const [second, first] = handle.evaluated.map((code) => /^run\("(\w+)", (\d+), 8123\)$/.exec(code));
+      expect([first?.[1], second?.[1]]).toEqual([transport, transport]);
+      expect(Number(second?.[2])).toBe(Number(first?.[2]) + 1);
+    },
+  );
+
   it.each<[string, string]>([
     ['another host', GAME],
     ['the lobby host with a port', 'https://lobby.example.com:8443/app/index'],

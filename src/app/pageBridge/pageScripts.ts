@@ -23,6 +23,18 @@ export const MESSAGE_SERVER_PORT_PLACEHOLDER = '%messageServerPort%';
  */
 export const MESSAGE_SERVER_SECRET_PLACEHOLDER = '%messageServerSecret%';
 
+/** Where the way posts travel goes in the message interface script: "http" or "bridge". */
+export const MESSAGE_TRANSPORT_PLACEHOLDER = '%messageTransport%';
+
+/** Where the generation of an evaluation goes in the message interface script. */
+export const MESSAGE_GENERATION_PLACEHOLDER = '%messageGeneration%';
+
+/**
+ * How the message interface posts: through the web view's message bridge on iOS (where the app
+ * gives the web view `onMessage`), over loopback HTTP on Android.
+ */
+export type MessageTransport = 'http' | 'bridge';
+
 /** The port the page posts to when the app does not know the bound one. */
 export const DEFAULT_MESSAGE_SERVER_PORT = 8000;
 
@@ -45,4 +57,35 @@ export function fillMessageServerPort(text: string, port: number | null): string
 export function fillMessageServerSecret(text: string, secret: string | null): string {
   if (secret !== null && !/^[0-9a-f]*$/.test(secret)) throw new RangeError('the message server secret is not hex');
   return text.split(MESSAGE_SERVER_SECRET_PLACEHOLDER).join(secret ?? '');
+}
+
+/** What the app fills into the message interface script at each evaluation. */
+export interface MessageInterfaceFill {
+  port: number | null;
+  secret: string | null;
+  transport: MessageTransport;
+  /** Grows from one evaluation to the next; stamps the posts of that evaluation (see order.ts). */
+  generation: number;
+}
+
+/** The message interface script as the app evaluates it. */
+export function fillMessageInterface(text: string, fill: MessageInterfaceFill): string {
+  if (!Number.isSafeInteger(fill.generation) || fill.generation < 0)
+    throw new RangeError(`the message interface generation is not a whole number: ${fill.generation}`);
+  return fillMessageServerSecret(fillMessageServerPort(text, fill.port), fill.secret)
+    .split(MESSAGE_TRANSPORT_PLACEHOLDER)
+    .join(fill.transport)
+    .split(MESSAGE_GENERATION_PLACEHOLDER)
+    .join(String(fill.generation));
+}
+
+let _lastGeneration = 0;
+
+/**
+ * The generation of the next evaluation of the message interface script: one higher each
+ * time, for the life of the process (the message server's, whose stamps it orders).
+ */
+export function nextMessageInterfaceGeneration(): number {
+  _lastGeneration += 1;
+  return _lastGeneration;
 }

@@ -9,8 +9,8 @@ import {
   MESSAGE_INTERFACE_SCRIPT,
   REMOVAL_SCRIPT,
   featureScriptPath,
-  fillMessageServerPort,
-  fillMessageServerSecret,
+  fillMessageInterface,
+  nextMessageInterfaceGeneration,
   replaceFirst,
 } from './pageScripts';
 import type { PageBridgeDeps } from './types';
@@ -39,9 +39,16 @@ export function makeUrlChangedHandler(vars: BuildVariables, deps: PageBridgeDeps
       const orientations: Orientation[] =
         configs.get('orientation') === 'portrait' ? ['portraitUp'] : ['landscapeLeft'];
       runDetached(log, () => platform.systemUi.setPreferredOrientations(orientations));
+      // Taken now, in the order of the loads: a late asset read keeps its load's place.
+      const generation = nextMessageInterfaceGeneration();
       readAndEvaluate(log, read, MESSAGE_INTERFACE_SCRIPT, controller, (text) =>
-        // The port as it is now: the server may have moved since these handlers were made.
-        fillMessageServerSecret(fillMessageServerPort(text, deps.messageServerPort), messageServerSecret),
+        fillMessageInterface(text, {
+          // The port as it is now: the server may have moved since these handlers were made.
+          port: deps.messageServerPort,
+          secret: messageServerSecret,
+          transport: platform.os.isAndroid ? 'http' : 'bridge',
+          generation,
+        }),
       );
     } else {
       runDetached(log, () => platform.systemUi.setPreferredOrientations([]));
