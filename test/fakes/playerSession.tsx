@@ -53,6 +53,13 @@ export type PlayerAction =
   /** Android only (an iPhone has no back key). */
   | { kind: 'back' }
   | { kind: 'reload' }
+  /**
+   * The web content process dies (memory pressure while a game runs). Engine, Android: whether
+   * Chromium reports a progress of 0 for the dead page first.
+   */
+  | { kind: 'processGone'; didCrash: boolean; isProgressZeroFirst: boolean }
+  /** Android: the app's JavaScript thread answers should-start after more than 250 ms, or again in time. */
+  | { kind: 'slowJsThread'; isSlow: boolean }
   | { kind: 'networkLost' }
   | { kind: 'networkBack' }
   | { kind: 'retry' };
@@ -72,6 +79,8 @@ export interface PageDocument {
   cloths: Set<string>;
   /** Scripts received, by name ("config", "messages", the feature scripts' names...). */
   scripts: string[];
+  /** Its web content process died: the view shows nothing any more. */
+  isDead: boolean;
 }
 
 /** The documents the web view showed, and the scripts each one received. */
@@ -115,7 +124,7 @@ export class PageModel {
   }
 
   private add(url: string, isErrorPage: boolean): PageDocument {
-    const doc = { id: this.documents.length, url, isErrorPage, cloths: new Set<string>(), scripts: [] };
+    const doc = { id: this.documents.length, url, isErrorPage, cloths: new Set<string>(), scripts: [], isDead: false };
     this.documents.push(doc);
     return doc;
   }
@@ -210,6 +219,18 @@ export class PlayerSession {
     switch (action.kind) {
       case 'back':
         if (os === 'android') act(() => void this.platform.backGuard.pressBack());
+        return;
+      case 'processGone':
+        // Whatever the screen shows, the process can die under it.
+        this.page.takeScripts();
+        this.page.current.isDead = true;
+        return this.steps(
+          os === 'android'
+            ? [...(action.isProgressZeroFirst ? [android.progress(0)] : []), android.processGone(action.didCrash)]
+            : [ios.processGone()],
+        );
+      case 'slowJsThread':
+        this.player.isJsThreadSlow = action.isSlow;
         return;
       case 'networkLost':
         this.isOnline = false;

@@ -72,6 +72,18 @@ function actionOf(os: PhoneOs): fc.Arbitrary<PlayerAction> {
     },
     { arbitrary: fc.constant({ kind: 'back' as const }), weight: os === 'android' ? 3 : 0 },
     { arbitrary: fc.constant({ kind: 'reload' as const }), weight: 1 },
+    {
+      arbitrary: fc.record({
+        kind: fc.constant('processGone' as const),
+        didCrash: fc.boolean(),
+        isProgressZeroFirst: fc.boolean(),
+      }),
+      weight: 1,
+    },
+    {
+      arbitrary: fc.record({ kind: fc.constant('slowJsThread' as const), isSlow: fc.boolean() }),
+      weight: os === 'android' ? 2 : 0,
+    },
     { arbitrary: fc.constant({ kind: 'networkLost' as const }), weight: 1 },
     { arbitrary: fc.constant({ kind: 'networkBack' as const }), weight: 1 },
     { arbitrary: fc.constant({ kind: 'retry' as const }), weight: 1 },
@@ -89,6 +101,7 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
   if (!session.isOfflineScreenShown) {
     if (session.isCovered) faults.push('the web view stays covered ("Loading...")');
     else if (shown.cloths.size > 0) faults.push(`the page shown (${shown.url}) keeps its black cloth`);
+    else if (shown.isDead) faults.push(`the page shown (${shown.url}) has no web content process`);
     else if (shown.url === 'about:blank') faults.push('the web view shows an empty page');
     else if (!shown.isErrorPage) {
       const needed = isLobbyDocument(shown) ? ['messages'] : [...FEATURES];
@@ -115,8 +128,11 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
   if (opened.length !== refused.length || opened.some((url) => !refused.includes(url))) {
     faults.push(`refused ${JSON.stringify(refused)} but handed ${JSON.stringify(opened)} to the device`);
   }
+  // With a slow JavaScript thread Android loads a refused address all the same; the app must stop it at once.
   for (const doc of page.documents.slice(before.documents)) {
-    if (refused.includes(doc.url)) faults.push(`the refused ${doc.url} loaded in the web view`);
+    if (refused.includes(doc.url) && (!before.isJsThreadSlow || doc === shown)) {
+      faults.push(`the refused ${doc.url} stays in the web view`);
+    }
   }
 
   if (action.kind === 'back' && session.os === 'android' && before.wasOtherHostShown) {
@@ -130,6 +146,7 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
 }
 
 interface Before {
+  isJsThreadSlow: boolean;
   decisions: number;
   documents: number;
   opened: number;
@@ -143,11 +160,12 @@ async function playSession(os: PhoneOs, actions: PlayerAction[]): Promise<void> 
     const start = faultsAfter(
       session,
       { kind: 'retry' },
-      { decisions: 0, documents: 0, opened: 0, logLines: 0, wasOtherHostShown: false },
+      { isJsThreadSlow: false, decisions: 0, documents: 0, opened: 0, logLines: 0, wasOtherHostShown: false },
     );
     if (start.length > 0) throw new Error(`after the start: ${start.join('; ')}`);
     for (const [index, action] of actions.entries()) {
       const before: Before = {
+        isJsThreadSlow: session.player.isJsThreadSlow,
         decisions: session.player.decisions.length,
         documents: session.page.documents.length,
         opened: session.platform.opener.opened.length,
