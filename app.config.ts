@@ -6,19 +6,25 @@
  */
 // Lets the config loader require the TypeScript modules below (shared with the app).
 import 'tsx/cjs';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { SUPPORTED_LOCALE_TAGS } from './src/app/supportedLocales';
+import { packageNameOf, type Flavor } from './src/shared/build/flavors';
+import { BuildSettingError, readBuild, type Build } from './src/shared/build/settings';
 import {
-  checkReleaseSettings,
-  cleartextHostsOf,
-  readBuildSettings,
-  readExtraCleartextHosts,
-  readFlavor,
-} from './src/shared/build/settings';
-import { packageNameOf } from './src/shared/build/flavors';
+  installedVersionOf,
+  storeVersionOf,
+  VERSION_ASSET,
+  type OperatingSystemName,
+  type StoreVersion,
+} from './src/shared/build/storeVersion';
+import type { JsonValue } from './src/shared/json';
 import { adaptiveForegroundPathOf, iconPathOf, SPLASH_IMAGE } from './scripts/iconPaths';
+import { privacyManifestsOfLibraries } from './plugins/libraryPrivacyManifests';
 import { withAndroidLocales } from './plugins/withAndroidLocales';
 import { withCleartextHosts } from './plugins/withCleartextHosts';
+import { withNoBackup } from './plugins/withNoBackup';
 
 const APP_NAME = 'Zarvo Games';
 const BLACK = '#000000';
@@ -50,17 +56,48 @@ function iosLocalization(tag: string): string {
     .join('-');
 }
 
+/**
+ * The store version of the flavor on each system: the version that the update check takes for
+ * the installed one (the version asset's), with the build number derived from it.
+ */
+function storeVersionsOf(flavor: Flavor): Record<OperatingSystemName, StoreVersion> {
+  const asset = JSON.parse(readFileSync(join(__dirname, VERSION_ASSET), 'utf8')) as Record<string, JsonValue>;
+  const versions = new Map(Object.entries(asset));
+  const storeVersion = (os: OperatingSystemName): StoreVersion => {
+    const where = `${VERSION_ASSET} "${flavor}" "${os}"`;
+    const version = installedVersionOf(versions, flavor, os);
+    if (version === null) throw new BuildSettingError([`${where} names no version`]);
+    try {
+      return storeVersionOf(version);
+    } catch (error) {
+      throw new BuildSettingError([`${where}: ${(error as Error).message}`]);
+    }
+  };
+  return { android: storeVersion('android'), ios: storeVersion('ios') };
+}
+
+/**
+ * Reads what is refused on one line (every problem at once) and ends the command there: the
+ * config loaders would otherwise print it twice with a stack, although nothing in the code failed.
+ */
+function readOrRefuse<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof BuildSettingError)) throw error;
+    process.stderr.write(`Build refused: ${error.message}\n`);
+    process.exit(1);
+  }
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const flavor = readFlavor(process.env);
-  const settings = readBuildSettings(process.env);
-  checkReleaseSettings(flavor, settings, process.env);
-  const cleartextHosts = cleartextHostsOf(flavor, settings, readExtraCleartextHosts(process.env));
+  const { flavor, isRelease, cleartextHosts }: Build = readOrRefuse(() => readBuild(process.env));
+  const versions = readOrRefuse(() => storeVersionsOf(flavor));
   const packageName = packageNameOf(flavor);
   const appConfig: ExpoConfig = {
     ...config,
     name: APP_NAME,
     slug: 'zarvo-games',
-    version: '1.0.0',
     // The start-up and the page scripts set the orientation at run time.
     orientation: 'default',
     userInterfaceStyle: 'light',
@@ -70,7 +107,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     platforms: ['ios', 'android', 'web'],
     ios: {
       bundleIdentifier: packageName,
-      buildNumber: '1',
+      version: versions.ios.version,
+      buildNumber: String(versions.ios.buildNumber),
       supportsTablet: false,
       // Orientation locks only take effect on iPad when the app never runs in split view.
       requireFullScreen: true,
@@ -78,10 +116,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         UIViewControllerBasedStatusBarAppearance: false,
         UIStatusBarHidden: true,
       },
+      privacyManifests: privacyManifestsOfLibraries(__dirname),
     },
     android: {
       package: packageName,
-      versionCode: 1,
+      version: versions.android.version,
+      versionCode: versions.android.buildNumber,
       // The page's body shrinks above the on-screen keyboard.
       softwareKeyboardLayoutMode: 'resize',
       adaptiveIcon: { foregroundImage: `./${adaptiveForegroundPathOf(flavor)}`, backgroundColor: BLACK },
@@ -95,7 +135,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       output: 'single',
     },
     plugins: [
-      'expo-dev-client',
+      // The development client's URL scheme (exp+zarvo-games, the same in every flavor) opens the
+      // launcher; a store build has no launcher, and the scheme would let one link open any brand.
+      ['expo-dev-client', { addGeneratedScheme: !isRelease }],
       // iOS only: its Android side would write a resource filter that drops the toolkit's
       // Chinese and Indonesian texts; withAndroidLocales writes Android's.
       ['expo-localization', { supportedLocales: { ios: SUPPORTED_LOCALE_TAGS.map(iosLocalization) } }],
@@ -104,5 +146,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
   };
   const withLocales = withAndroidLocales(appConfig, { locales: SUPPORTED_LOCALE_TAGS });
-  return withCleartextHosts(withLocales, { hosts: cleartextHosts });
+  return withNoBackup(withCleartextHosts(withLocales, { hosts: cleartextHosts }));
 };

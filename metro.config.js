@@ -8,9 +8,20 @@
 require('tsx/cjs');
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
-const { publicBuildVariables } = require('./src/shared/build/settings');
+const { BuildSettingError, publicBuildVariables } = require('./src/shared/build/settings');
 
-const compiled = publicBuildVariables(process.env);
+/** The checked settings; a refused build ends here with one line naming every problem. */
+function compiledSettings() {
+  try {
+    return publicBuildVariables(process.env);
+  } catch (error) {
+    if (!(error instanceof BuildSettingError)) throw error;
+    process.stderr.write(`Build refused: ${error.message}\n`);
+    process.exit(1);
+  }
+}
+
+const compiled = compiledSettings();
 // Set before Metro starts its transform workers, which take this process's environment.
 Object.assign(process.env, compiled);
 

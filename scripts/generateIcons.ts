@@ -19,7 +19,7 @@ const ROOT = join(__dirname, '..');
 export const SOURCE_IMAGE = 'assets/images/icon-source.png';
 const ICON_SIZE = 1024;
 /** The adaptive icon's visible circle is 66% of its canvas; the artwork's ring fits inside. */
-const ADAPTIVE_SCALE = 0.62;
+export const ADAPTIVE_SCALE = 0.62;
 
 interface FlavorLook {
   /** Degrees the artwork's hue turns. */
@@ -129,13 +129,38 @@ function fillRect(image: PNG, left: number, top: number, width: number, height: 
   }
 }
 
-/** A red ribbon across the lower part of the icon with the label in white capitals. */
+/**
+ * The circle that every launcher mask keeps whole, as a share of the icon's side: Android's
+ * adaptive icon shows its foreground's central 66 dp of 108 dp safe under any mask, and this
+ * icon fills the central 62 % of that foreground (ADAPTIVE_SCALE), so the circle of radius
+ * 33 / 108 / 0.62 ≈ 0.49 of the icon's side; the round legacy icon and iOS's rounded square keep
+ * more. The label stays inside it, with a margin.
+ */
+export const LABEL_CIRCLE_RADIUS = 0.46;
+/** Where the ribbon begins, as a share of the icon's side: below the artwork's letter. */
+const RIBBON_TOP = 0.74;
+
+/** The largest letter cell (in pixels) whose label of `length` letters fits the circle. */
+function labelCell(size: number, length: number): number {
+  const radius = LABEL_CIRCLE_RADIUS * size;
+  for (let cell = Math.round(size / 48); cell > 1; cell -= 1) {
+    // The text's lower corners are the points farthest from the centre.
+    const halfWidth = (length * 6 * cell - cell) / 2;
+    const bottom = Math.round(size * RIBBON_TOP) + 9 * cell - size / 2;
+    if (Math.hypot(halfWidth, bottom) <= radius) return cell;
+  }
+  throw new RangeError(`a label of ${length} letters does not fit the icon`);
+}
+
+/**
+ * A red ribbon across the lower part of the icon with the label in white capitals, as large as
+ * fits the circle that round masks keep ("PREVIEW" no longer loses its first and last letters).
+ */
 function drawRibbon(image: PNG, label: string): void {
   const size = image.width;
-  const cell = Math.round(size / 48);
-  const ribbonHeight = cell * 11;
-  const ribbonTop = Math.round(size * 0.78);
-  fillRect(image, 0, ribbonTop, size, ribbonHeight, [200, 30, 40]);
+  const cell = labelCell(size, label.length);
+  const ribbonTop = Math.round(size * RIBBON_TOP);
+  fillRect(image, 0, ribbonTop, size, 11 * cell, [200, 30, 40]);
   const textWidth = label.length * 6 * cell - cell;
   let left = Math.round((size - textWidth) / 2);
   const top = ribbonTop + 2 * cell;

@@ -1,9 +1,9 @@
 import { compiledBuildSettings, type BuildSettings } from '../shared/build/compiled';
+import { installedVersionOf, VERSION_ASSET } from '../shared/build/storeVersion';
 import type { JsonObject, JsonValue, Platform } from '../platform/types';
 import type { ActiveConfig, ConfigMap } from './configs.types';
 
-/** The packaged version asset: the installed build's version per flavor and operating system. */
-export const VERSION_ASSET = 'assets/json/version.json';
+export { VERSION_ASSET };
 
 function configMap(versionDocumentAddress: string, basePath: string, initialUrl: string, lobbyUrl: string): ConfigMap {
   return new Map<string, string | null>([
@@ -60,12 +60,6 @@ export async function _parseJsonFromAssets(path: string, platform: Platform): Pr
   return new Map(Object.entries(value));
 }
 
-/** A member of the version asset that must be an object. */
-function objectMember(value: JsonValue | undefined, name: string, where: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${where} has no object "${name}"`);
-  return value;
-}
-
 /**
  * The active configuration: the flavor's own map from the flavor table (not a copy), with the
  * installed build's version for this operating system added as its last key ("version",
@@ -73,17 +67,9 @@ function objectMember(value: JsonValue | undefined, name: string, where: string)
  */
 export async function getConfigs(flavor: string, platform: Platform): Promise<ActiveConfig> {
   const versions = await _parseJsonFromAssets(VERSION_ASSET, platform);
-  const osKey = platform.os.isAndroid ? 'android' : 'ios';
   const config = flavorTable().get(flavor);
   if (config === undefined) throw new RangeError(`no configuration for the flavor ${flavor}`);
-  const flavorVersions = objectMember(versions.get(flavor), flavor, VERSION_ASSET);
-  const osVersions = objectMember(flavorVersions[osKey], osKey, `${VERSION_ASSET} "${flavor}"`);
-  const version = osVersions['version'];
-  if (version !== undefined && typeof version !== 'string') {
-    throw new TypeError(
-      `${VERSION_ASSET} "${flavor}" "${osKey}" has a version that is not a string: ${JSON.stringify(version)}`,
-    );
-  }
-  config.set('version', version ?? null);
+  // The app config gives the native build the same version (storeVersion.ts).
+  config.set('version', installedVersionOf(versions, flavor, platform.os.isAndroid ? 'android' : 'ios'));
   return config;
 }

@@ -37,7 +37,8 @@ export function run(
 
 const BUILD_VARIABLES = /^(APP_|LOBBY_|VERSION_DOCUMENT_URL$|EXTRA_CLEARTEXT_HOSTS$|EXPO_PUBLIC_)/;
 
-function cleanEnvironment(): NodeJS.ProcessEnv {
+/** This process's environment without any build setting of its own. */
+export function cleanEnvironment(): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const name of Object.keys(env)) if (BUILD_VARIABLES.test(name)) delete env[name];
   return env;

@@ -1,11 +1,19 @@
 /**
- * What the phone build really produces, for two flavors: the JavaScript bundle of
- * `expo export --platform android` and the native projects of `expo prebuild`.
+ * What the phone build really produces: the JavaScript bundle of `expo export --platform
+ * android` and the native projects of `expo prebuild`, in detail for two flavors (a development
+ * build of local, a store build of zezurizor), and the version fields for every flavor.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { iconPathOf } from '../../scripts/iconPaths';
+import { accessedApiTypesOf, libraryPrivacyManifestFiles } from '../../plugins/libraryPrivacyManifests';
+import { FLAVORS, type Flavor } from '../../src/shared/build/flavors';
+import { publicBuildVariables } from '../../src/shared/build/settings';
+import { storeVersionOf, type OperatingSystemName } from '../../src/shared/build/storeVersion';
+import { bundledAssets } from '../../src/platform/bundledAssets';
+import type * as ConfigsModule from '../../src/configs/configs';
+import { createFakePlatform } from '../fakes/fakePlatform';
 import { filterOfBuildGradle, isKeptByFilter, TOOLKIT_TRANSLATIONS } from './resourceFilter';
 import {
   copyProject,
@@ -69,12 +77,16 @@ async function prebuild(name: string, env: Record<string, string>): Promise<void
   projects.set(name, project.dir);
 }
 
+/** The flavors prebuilt only for their version fields, as development builds with the defaults. */
+const OTHER_FLAVORS = FLAVORS.filter((flavor) => flavor !== 'local' && flavor !== 'zezurizor');
+
 beforeAll(async () => {
   await Promise.all([
     exportAndroid('local', LOCAL),
     exportAndroid('zezurizor', ZEZURIZOR_RELEASE),
     prebuild('local', LOCAL),
     prebuild('zezurizor', ZEZURIZOR_RELEASE),
+    ...OTHER_FLAVORS.map((flavor) => prebuild(flavor, { APP_FLAVOR: flavor })),
   ]);
 }, 300_000);
 
@@ -199,6 +211,129 @@ describe('the Android project', () => {
         ),
       );
       expect([...logo.data].filter((_, index) => index % 4 === 3).every((alpha) => alpha === 0)).toBe(true);
+    }
+  });
+});
+
+/**
+ * The version the update check takes for the installed one: getConfigs' "version", read from
+ * the version asset as the app's bundle carries it.
+ */
+async function installedVersionBelievedBy(flavor: Flavor, os: OperatingSystemName): Promise<string | null> {
+  // The configs module reads the compiled settings when it loads, as the bundle does.
+  Object.assign(process.env, publicBuildVariables({ APP_FLAVOR: flavor }));
+  let configs: typeof ConfigsModule | undefined;
+  jest.isolateModules(() => {
+    configs = jest.requireActual<typeof ConfigsModule>('../../src/configs/configs');
+  });
+  const platform = createFakePlatform({ assets: bundledAssets, os: { isAndroid: os === 'android' } });
+  const config = await (configs as typeof ConfigsModule).getConfigs(flavor, platform);
+  return config.get('version') ?? null;
+}
+
+/** versionName and versionCode of the generated Android project. */
+async function androidVersion(name: string): Promise<{ version: string; buildNumber: number }> {
+  const gradle = await read(name, 'android/app/build.gradle');
+  const version = /^\s*versionName "([^"]*)"$/m.exec(gradle)?.[1];
+  const code = /^\s*versionCode (\d+)$/m.exec(gradle)?.[1];
+  if (version === undefined || code === undefined)
+    throw new Error(`no versionName/versionCode in ${name}'s build.gradle`);
+  return { version, buildNumber: Number(code) };
+}
+
+/** CFBundleShortVersionString and CFBundleVersion of the generated iOS project. */
+async function iosVersion(name: string): Promise<{ version: string; buildNumber: number }> {
+  const plist = parsePlistText(await read(name, 'ios/ZarvoGames/Info.plist'));
+  return { version: String(plist['CFBundleShortVersionString']), buildNumber: Number(plist['CFBundleVersion']) };
+}
+
+describe('the store version', () => {
+  it.each(FLAVORS.flatMap((flavor) => (['android', 'ios'] as const).map((os) => [flavor, os] as const)))(
+    '%s on %s: the version and build number the store gets are those of the version the update check believes installed',
+    async (flavor, os) => {
+      const believed = await installedVersionBelievedBy(flavor, os);
+      expect(believed).not.toBeNull();
+      const shipped = os === 'android' ? await androidVersion(flavor) : await iosVersion(flavor);
+      expect(shipped).toEqual(storeVersionOf(believed as string));
+    },
+  );
+});
+
+describe('the iOS privacy manifest', () => {
+  const libraryManifests = libraryPrivacyManifestFiles(PROJECT_ROOT);
+
+  it('is found in React Native and the Expo modules that the build links', () => {
+    expect(libraryManifests).toEqual(
+      expect.arrayContaining([
+        'node_modules/react-native/React/Resources/PrivacyInfo.xcprivacy',
+        'node_modules/react-native/ReactCommon/react/timing/PrivacyInfo.xcprivacy',
+        'node_modules/expo-file-system/ios/PrivacyInfo.xcprivacy',
+        'node_modules/expo-constants/ios/PrivacyInfo.xcprivacy',
+      ]),
+    );
+  });
+
+  it.each(['local', 'zezurizor'])(
+    '%s: declares every category and reason the libraries declare, and no tracking',
+    async (name) => {
+      const manifest = parsePlistText(await read(name, 'ios/ZarvoGames/PrivacyInfo.xcprivacy')) as {
+        NSPrivacyTracking?: boolean;
+        NSPrivacyAccessedAPITypes?: { NSPrivacyAccessedAPIType: string; NSPrivacyAccessedAPITypeReasons: string[] }[];
+      };
+      expect(manifest.NSPrivacyTracking).toBe(false);
+      const declared = new Map(
+        (manifest.NSPrivacyAccessedAPITypes ?? []).map((type) => [
+          type.NSPrivacyAccessedAPIType,
+          type.NSPrivacyAccessedAPITypeReasons,
+        ]),
+      );
+      expect([...declared.keys()].sort()).toEqual([
+        'NSPrivacyAccessedAPICategoryDiskSpace',
+        'NSPrivacyAccessedAPICategoryFileTimestamp',
+        'NSPrivacyAccessedAPICategorySystemBootTime',
+        'NSPrivacyAccessedAPICategoryUserDefaults',
+      ]);
+      const missing = libraryManifests.flatMap((file) =>
+        accessedApiTypesOf(join(PROJECT_ROOT, file)).flatMap((type) =>
+          type.NSPrivacyAccessedAPITypeReasons.filter(
+            (reason) => !(declared.get(type.NSPrivacyAccessedAPIType) ?? []).includes(reason),
+          ).map((reason) => `${file}: ${type.NSPrivacyAccessedAPIType} ${reason}`),
+        ),
+      );
+      expect(missing).toEqual([]);
+      // The app target copies it into the bundle.
+      const project = await read(name, 'ios/ZarvoGames.xcodeproj/project.pbxproj');
+      expect(project).toMatch(/PrivacyInfo\.xcprivacy in Resources/);
+    },
+  );
+});
+
+describe('release hygiene', () => {
+  it('a store build has no development client URL scheme; a development build keeps it', async () => {
+    const schemesOf = async (name: string) => {
+      const manifest = await read(name, 'android/app/src/main/AndroidManifest.xml');
+      const android = [...manifest.matchAll(/<data android:scheme="([^"]+)"/g)].map(([, scheme]) => scheme);
+      const types = (parsePlistText(await read(name, 'ios/ZarvoGames/Info.plist'))['CFBundleURLTypes'] ?? []) as {
+        CFBundleURLSchemes?: string[];
+      }[];
+      const ios = types.flatMap((type) => type.CFBundleURLSchemes ?? []);
+      return [...android, ...ios].filter((scheme) => scheme?.startsWith('exp+'));
+    };
+    expect(await schemesOf('zezurizor')).toEqual([]);
+    expect(await schemesOf('local')).toEqual(['exp+zarvo-games', 'exp+zarvo-games']);
+  });
+
+  it.each(['local', 'zezurizor'])('%s: Android backs up and transfers none of the app’s data', async (name) => {
+    const manifest = await read(name, 'android/app/src/main/AndroidManifest.xml');
+    const application = /<application [^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = await read(name, 'android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      expect(body).not.toContain('<include');
+      expect(body).toContain('<exclude domain="root" />');
+      expect(body).toContain('<exclude domain="device_root" />');
     }
   });
 });

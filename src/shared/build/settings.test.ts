@@ -1,8 +1,11 @@
 import {
+  BuildSettingError,
   checkReleaseSettings,
   cleartextHostsOf,
   DEFAULT_BUILD_SETTINGS,
+  isPlaceholder,
   publicBuildVariables,
+  readBuild,
   readBuildSettings,
   readExtraCleartextHosts,
   readFlavor,
@@ -55,15 +58,23 @@ describe('readFlavor', () => {
   });
 });
 
-describe('checkReleaseSettings', () => {
+describe('release builds', () => {
   const real: Environment = {
     LOBBY_PRODUCTION_ORIGIN: 'https://lobby.real.test',
     LOBBY_TEST_SERVER_URL: 'http://qa.real.test/site/app/index',
     LOBBY_DEV_MACHINE_ORIGIN: 'http://10.0.0.5:8300',
     VERSION_DOCUMENT_URL: 'https://cdn.real.test/version.json',
   };
-  const check = (flavor: Parameters<typeof checkReleaseSettings>[0], env: Environment) => () =>
-    checkReleaseSettings(flavor, readBuildSettings(env), env);
+  /** The one line a build of `env` is refused with, or null when it is taken. */
+  const refusal = (env: Environment): string | null => {
+    try {
+      readBuild(env);
+      return null;
+    } catch (error) {
+      expect(error).toBeInstanceOf(BuildSettingError);
+      return (error as Error).message;
+    }
+  };
 
   it.each([
     ['zezurizor', 'LOBBY_PRODUCTION_ORIGIN'],
@@ -71,32 +82,88 @@ describe('checkReleaseSettings', () => {
     ['development', 'LOBBY_TEST_SERVER_URL'],
     ['local', 'LOBBY_DEV_MACHINE_ORIGIN'],
   ] as const)('a %s release without %s names that variable', (flavor, variable) => {
-    const env = { ...real, [variable]: undefined, APP_RELEASE: '1' };
-    expect(check(flavor, env)).toThrow(new RegExp(`^APP_RELEASE=1: set ${variable} for the ${flavor} release build`));
+    for (const unset of [undefined, '']) {
+      expect(refusal({ ...real, [variable]: unset, APP_FLAVOR: flavor, APP_RELEASE: '1' })).toBe(
+        `APP_RELEASE=1 refuses the ${flavor} release build: ${variable} is not set` +
+          ' (a release build takes these from the EAS environment variables of its profile: "Release settings" in the README)',
+      );
+    }
   });
 
-  it('refuses the placeholder written out, and the version document placeholder last', () => {
-    const env = { ...real, APP_RELEASE: '1', LOBBY_PRODUCTION_ORIGIN: DEFAULT_BUILD_SETTINGS.lobbyProductionOrigin };
-    expect(check('preview', env)).toThrow('set LOBBY_PRODUCTION_ORIGIN');
-    expect(check('preview', { ...real, APP_RELEASE: '1', VERSION_DOCUMENT_URL: undefined })).toThrow(
-      'set VERSION_DOCUMENT_URL',
+  it('names every missing or placeholder variable at once, on one line', () => {
+    const line = refusal({
+      APP_RELEASE: '1',
+      APP_FLAVOR: 'preview',
+      VERSION_DOCUMENT_URL: 'https://CDN.zarvo.EXAMPLE/app/version.json?v=2',
+    });
+    expect(line).toMatch(
+      /^APP_RELEASE=1 refuses the preview release build: LOBBY_PRODUCTION_ORIGIN is not set, VERSION_DOCUMENT_URL is a placeholder \(https:\/\/CDN\.zarvo\.EXAMPLE\/app\/version\.json\?v=2\) \(/,
     );
+    expect(line).not.toContain('\n');
+  });
+
+  it.each([
+    ['the default written out', 'lobbyProductionOrigin', DEFAULT_BUILD_SETTINGS.lobbyProductionOrigin],
+    ['in other letter case', 'lobbyProductionOrigin', 'https://LOBBY.Zarvo.Example'],
+    ['with a port', 'lobbyProductionOrigin', 'https://lobby.zarvo.example:8443'],
+    ['with a query', 'versionDocumentUrl', 'https://cdn.zarvo.example/app/version.json?cache=0'],
+    ['with a fragment', 'versionDocumentUrl', 'https://cdn.zarvo.example/app/version.json#x'],
+    ['on another path', 'versionDocumentUrl', 'https://cdn.zarvo.example/other.json'],
+    ['the test server', 'lobbyTestServerUrl', 'http://TEST.zarvo.example/elsewhere/app/index'],
+  ] as const)('takes %s for a placeholder', (_case, key, value) => {
+    expect(isPlaceholder(key, value)).toBe(true);
+  });
+
+  it.each([
+    ['lobbyProductionOrigin', 'https://lobby.zarvo.example.real.test'],
+    ['lobbyProductionOrigin', 'https://real.test'],
+    ['versionDocumentUrl', 'https://cdn.real.test/app/version.json?from=cdn.zarvo.example'],
+  ] as const)('takes %s=%s for a real address', (key, value) => {
+    expect(isPlaceholder(key, value)).toBe(false);
+  });
+
+  it('refuses a plain-http version document, which only https keeps from being forged on the way', () => {
+    const env = { ...real, APP_RELEASE: '1', VERSION_DOCUMENT_URL: 'http://cdn.real.test/version.json' };
+    expect(refusal(env)).toContain('VERSION_DOCUMENT_URL must be https (http://cdn.real.test/version.json)');
+    // A development build may read it over plain http, and lists its host for cleartext.
+    expect(readBuild({ ...env, APP_RELEASE: '0' }).cleartextHosts).toContain('cdn.real.test');
+  });
+
+  it('names malformed settings together with a release build’s missing ones', () => {
+    const line = refusal({
+      APP_RELEASE: '1',
+      APP_FLAVOR: 'local',
+      LOBBY_PRODUCTION_ORIGIN: 'ftp://x',
+      EXTRA_CLEARTEXT_HOSTS: 'a/b',
+    });
+    expect(line?.split('; ')).toEqual([
+      'LOBBY_PRODUCTION_ORIGIN must be an https origin without a path, got "ftp://x"',
+      'EXTRA_CLEARTEXT_HOSTS lists host names without scheme, port or path, got "a/b"',
+      expect.stringMatching(
+        /^APP_RELEASE=1 refuses the local release build: LOBBY_DEV_MACHINE_ORIGIN is not set, VERSION_DOCUMENT_URL is not set \(/,
+      ),
+    ]);
   });
 
   it('passes a release with the flavor’s addresses, even when another flavor’s are placeholders', () => {
-    expect(check('development', { ...real, LOBBY_PRODUCTION_ORIGIN: undefined, APP_RELEASE: '1' })).not.toThrow();
+    expect(
+      refusal({ ...real, APP_FLAVOR: 'development', LOBBY_PRODUCTION_ORIGIN: undefined, APP_RELEASE: '1' }),
+    ).toBeNull();
   });
 
   it.each([undefined, '', '0'])('lets a development build (APP_RELEASE=%p) keep the placeholders', (release) => {
-    expect(check('zezurizor', { APP_RELEASE: release })).not.toThrow();
+    expect(refusal({ APP_RELEASE: release })).toBeNull();
+    expect(() => checkReleaseSettings('zezurizor', { APP_RELEASE: release })).not.toThrow();
   });
 
   it.each(['true', 'yes', '2'])('refuses APP_RELEASE=%p rather than guess', (release) => {
-    expect(check('zezurizor', { ...real, APP_RELEASE: release })).toThrow('APP_RELEASE must be 1');
+    expect(refusal({ ...real, APP_RELEASE: release })).toBe(
+      `APP_RELEASE must be 1 (a release build) or 0, got "${release}"`,
+    );
   });
 
   it('makes publicBuildVariables refuse the same build', () => {
-    expect(() => publicBuildVariables({ APP_RELEASE: '1' })).toThrow('set LOBBY_PRODUCTION_ORIGIN');
+    expect(() => publicBuildVariables({ APP_RELEASE: '1' })).toThrow('LOBBY_PRODUCTION_ORIGIN is not set');
     expect(publicBuildVariables({ ...real, APP_FLAVOR: 'local', APP_RELEASE: '1' })).toEqual({
       EXPO_PUBLIC_APP_FLAVOR: 'local',
       EXPO_PUBLIC_LOBBY_PRODUCTION_ORIGIN: 'https://lobby.real.test',

@@ -16,6 +16,28 @@ export { BUILD_SETTING_VARIABLES, PUBLIC_VARIABLES, type BuildSettings } from '.
 /** An environment as `process.env` holds it. */
 export type Environment = Readonly<Record<string, string | undefined>>;
 
+/**
+ * A build refused for its settings. The message is one line naming every problem found, so
+ * that the config loaders print it as it stands (no stack: nothing in the code is at fault).
+ */
+export class BuildSettingError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(problems.join('; '));
+    this.name = 'BuildSettingError';
+  }
+}
+
+/** Runs `read`, turning what it throws into the list of problems it names. */
+function problemsOf(read: () => void): string[] {
+  try {
+    read();
+    return [];
+  } catch (error) {
+    if (error instanceof BuildSettingError) return [...error.problems];
+    throw error;
+  }
+}
+
 export const FLAVOR_VARIABLE = 'APP_FLAVOR';
 /** "1" marks a release (store) build, which refuses the placeholder addresses. */
 export const RELEASE_VARIABLE = 'APP_RELEASE';
@@ -51,23 +73,26 @@ const SETTING_PATTERNS: Readonly<Record<keyof BuildSettings, { pattern: RegExp; 
 export function readFlavor(env: Environment): Flavor {
   const flavor = env[FLAVOR_VARIABLE] || DEFAULT_FLAVOR;
   if (!isFlavor(flavor)) {
-    throw new Error(`${FLAVOR_VARIABLE} must be one of ${FLAVORS.join(', ')}, got ${JSON.stringify(flavor)}`);
+    throw new BuildSettingError([
+      `${FLAVOR_VARIABLE} must be one of ${FLAVORS.join(', ')}, got ${JSON.stringify(flavor)}`,
+    ]);
   }
   return flavor;
 }
 
-/** Takes each setting from `env` (or its default) and checks its shape; throws on a malformed one. */
+/** Takes each setting from `env` (or its default) and checks its shape; throws naming every malformed one. */
 export function readBuildSettings(env: Environment): BuildSettings {
   const settings = { ...DEFAULT_BUILD_SETTINGS };
+  const problems: string[] = [];
   for (const key of Object.keys(BUILD_SETTING_VARIABLES) as (keyof BuildSettings)[]) {
     const variable = BUILD_SETTING_VARIABLES[key];
     const value = env[variable];
     if (value !== undefined && value !== '') settings[key] = value;
     const { pattern, expected } = SETTING_PATTERNS[key];
-    if (!pattern.test(settings[key])) {
-      throw new Error(`${variable} must be ${expected}, got ${JSON.stringify(settings[key])}`);
-    }
+    if (!pattern.test(settings[key]))
+      problems.push(`${variable} must be ${expected}, got ${JSON.stringify(settings[key])}`);
   }
+  if (problems.length > 0) throw new BuildSettingError(problems);
   return settings;
 }
 
@@ -76,7 +101,7 @@ export function isReleaseBuild(env: Environment): boolean {
   const value = env[RELEASE_VARIABLE];
   if (value === undefined || value === '' || value === '0') return false;
   if (value === '1') return true;
-  throw new Error(`${RELEASE_VARIABLE} must be 1 (a release build) or 0, got ${JSON.stringify(value)}`);
+  throw new BuildSettingError([`${RELEASE_VARIABLE} must be 1 (a release build) or 0, got ${JSON.stringify(value)}`]);
 }
 
 /** The settings each flavor's bundle reads: its lobby's address and the version document's. */
@@ -96,18 +121,39 @@ export function releaseVariablesOf(flavor: Flavor): string[] {
 }
 
 /**
- * Throws for a release build of `flavor` that would ship a placeholder address: the message
- * names the first variable to set. A development build passes with the placeholders.
+ * Whether `value` is a placeholder for the setting: an address on its default's host, in any
+ * letter case and whatever port, path, query or fragment follow (the defaults' hosts serve
+ * nothing a player may reach).
  */
-export function checkReleaseSettings(flavor: Flavor, settings: BuildSettings, env: Environment): void {
+export function isPlaceholder(key: keyof BuildSettings, value: string): boolean {
+  const host = /^[a-z][a-z0-9+.-]*:\/\/([^/?#:]*)/i.exec(value)?.[1];
+  return host !== undefined && host.toLowerCase() === hostNameOf(DEFAULT_BUILD_SETTINGS[key]).toLowerCase();
+}
+
+/**
+ * Throws for a release build of `flavor` that lacks a value of its own for a setting it reads
+ * (unset, or a placeholder) or would fetch its version document over plain http (the document
+ * names the download the update prompt opens, so it must come from the host it claims to be):
+ * one message naming every such variable. A development build passes with the placeholders.
+ */
+export function checkReleaseSettings(flavor: Flavor, env: Environment): void {
   if (!isReleaseBuild(env)) return;
+  const problems: string[] = [];
   for (const key of SETTINGS_USED_BY[flavor]) {
-    if (settings[key] === DEFAULT_BUILD_SETTINGS[key]) {
-      const variable = BUILD_SETTING_VARIABLES[key];
-      throw new Error(
-        `${RELEASE_VARIABLE}=1: set ${variable} for the ${flavor} release build (${settings[key]} is a placeholder)`,
-      );
-    }
+    const variable = BUILD_SETTING_VARIABLES[key];
+    const value = env[variable];
+    if (value === undefined || value === '') problems.push(`${variable} is not set`);
+    else if (isPlaceholder(key, value)) problems.push(`${variable} is a placeholder (${value})`);
+  }
+  const versionDocument = env[BUILD_SETTING_VARIABLES.versionDocumentUrl];
+  if (versionDocument !== undefined && /^http:/i.test(versionDocument)) {
+    problems.push(`${BUILD_SETTING_VARIABLES.versionDocumentUrl} must be https (${versionDocument})`);
+  }
+  if (problems.length > 0) {
+    throw new BuildSettingError([
+      `${RELEASE_VARIABLE}=1 refuses the ${flavor} release build: ${problems.join(', ')}` +
+        ' (a release build takes these from the EAS environment variables of its profile: "Release settings" in the README)',
+    ]);
   }
 }
 
@@ -127,12 +173,11 @@ export function readExtraCleartextHosts(env: Environment): string[] {
     .split(',')
     .map((entry) => entry.trim().toLowerCase())
     .filter((entry) => entry !== '');
-  for (const host of hosts) {
-    if (!HOST_NAME.test(host)) {
-      throw new Error(
-        `${EXTRA_CLEARTEXT_HOSTS_VARIABLE} lists host names without scheme, port or path, got ${JSON.stringify(host)}`,
-      );
-    }
+  const malformed = hosts.filter((host) => !HOST_NAME.test(host));
+  if (malformed.length > 0) {
+    throw new BuildSettingError([
+      `${EXTRA_CLEARTEXT_HOSTS_VARIABLE} lists host names without scheme, port or path, got ${malformed.map((host) => JSON.stringify(host)).join(', ')}`,
+    ]);
   }
   return hosts;
 }
@@ -170,15 +215,46 @@ export function wouldPhoneRefuseCleartext(hostOrAddress: string, env: Environmen
   return !cleartextHostsOfBuild(env).includes(host.toLowerCase());
 }
 
+/** What a build is, as its environment describes it, every setting checked. */
+export interface Build {
+  flavor: Flavor;
+  settings: BuildSettings;
+  isRelease: boolean;
+  /** The hosts the build's web view may reach over plain HTTP. */
+  cleartextHosts: string[];
+}
+
+/**
+ * Reads and checks the whole build that `env` describes: APP_FLAVOR, APP_RELEASE, the
+ * addresses (and, for a release build, that they are its own) and EXTRA_CLEARTEXT_HOSTS.
+ * Throws one BuildSettingError naming every problem, so a release engineer fixes them in one go.
+ */
+export function readBuild(env: Environment): Build {
+  let flavor: Flavor = DEFAULT_FLAVOR;
+  let settings: BuildSettings = DEFAULT_BUILD_SETTINGS;
+  let isRelease = false;
+  let extraHosts: string[] = [];
+  const flavorProblems = [
+    ...problemsOf(() => (flavor = readFlavor(env))),
+    ...problemsOf(() => (isRelease = isReleaseBuild(env))),
+  ];
+  const problems = [
+    ...flavorProblems,
+    ...problemsOf(() => (settings = readBuildSettings(env))),
+    ...problemsOf(() => (extraHosts = readExtraCleartextHosts(env))),
+    // With the flavor and the release flag known, a release build's own values are checked too.
+    ...(flavorProblems.length === 0 ? problemsOf(() => checkReleaseSettings(flavor, env)) : []),
+  ];
+  if (problems.length > 0) throw new BuildSettingError(problems);
+  return { flavor, settings, isRelease, cleartextHosts: cleartextHostsOf(flavor, settings, extraHosts) };
+}
+
 /**
  * The checked flavor and settings of `env` as the EXPO_PUBLIC_ variables that Metro inlines
- * into the bundle. Throws like the readers above, and for a release build with placeholders.
+ * into the bundle. Throws like readBuild.
  */
 export function publicBuildVariables(env: Environment): Record<string, string> {
-  const flavor = readFlavor(env);
-  const settings = readBuildSettings(env);
-  checkReleaseSettings(flavor, settings, env);
-  readExtraCleartextHosts(env);
+  const { flavor, settings } = readBuild(env);
   return {
     [PUBLIC_VARIABLES.flavor]: flavor,
     [PUBLIC_VARIABLES.lobbyProductionOrigin]: settings.lobbyProductionOrigin,
