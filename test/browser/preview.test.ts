@@ -68,7 +68,7 @@ describe('the preview of the local flavor', () => {
     const { lines } = preview.logLines;
     inOrder(lines, [
       'package info:',
-      'Zarvo Games, com.zarvo.games.local, 1.0.0, 1',
+      'Zarvo Games, com.zarvo.games.local, 1.0.0, 1000000',
       /^\{versionDocumentAddress: http:\/\/127\.0\.0\.1:8300\/version\.json, basePath: http:\/\/127\.0\.0\.1:8300, .*orientation: portrait, version: 1\.0\.0\}$/,
       'start create message server at port 8000',
       'message server running at 127.0.0.1:8000',
@@ -82,7 +82,7 @@ describe('the preview of the local flavor', () => {
     inOrder(preview.hostLines.lines, [
       'wake lock on (the screen stays awake)',
       'status bar hidden (slide)',
-      'package info: Zarvo Games, com.zarvo.games.local, 1.0.0, 1',
+      'package info: Zarvo Games, com.zarvo.games.local, 1.0.0, 1000000',
       'orientation portraitUp: portrait 390x844',
     ]);
   });

@@ -136,7 +136,7 @@ describe('the preview against a lobby of its own, as android', () => {
   it('starts against the given lobby and version document, reading the android members', () => {
     expect(preview.lobby).toBeNull();
     inOrder(preview.logLines.lines, [
-      'Zarvo Games, com.zarvo.games.local, 1.0.0, 1',
+      'Zarvo Games, com.zarvo.games.local, 1.0.0, 1000000',
       `{versionDocumentAddress: ${LOBBY_ORIGIN}/version.json, basePath: ${LOBBY}, initialUrl: ${LOBBY}, lobbyUrl: ${LOBBY}, orientation: portrait, version: 1.0.0}`,
       /^message server running at 127\.0\.0\.1:\d+$/,
       'server is up',
