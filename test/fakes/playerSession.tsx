@@ -50,6 +50,11 @@ export type PlayerAction =
    * after the new navigation's first progress.
    */
   | { kind: 'rewriteWhileLeft'; to: Target; iosWhen: 'beforeProgress' | 'afterProgress' | 'never' }
+  /**
+   * A link to a server that stops sending: the load's progress stays below 1. Engine: Android
+   * has committed the page (doUpdateVisitedHistory) when it stalls, iOS has not.
+   */
+  | { kind: 'stalledLink'; to: Target }
   /** Android only (an iPhone has no back key). */
   | { kind: 'back' }
   | { kind: 'reload' }
@@ -278,6 +283,19 @@ export class PlayerSession {
         const next = targetUrl(action.then);
         return this.steps([
           os === 'android' ? android.navigation(next, this.load(next)) : ios.navigation(next, 'other', this.load(next)),
+        ]);
+      }
+      case 'stalledLink': {
+        const url = targetUrl(action.to);
+        return this.steps([
+          os === 'android'
+            ? android.navigation(url, [
+                android.progress(10),
+                { kind: 'document', change: 'commit', url },
+                android.start(url),
+                android.progress(40),
+              ])
+            : ios.navigation(url, 'click', [ios.progress(0.1), ios.progress(0.4)]),
         ]);
       }
       case 'rewriteWhileLeft':

@@ -70,6 +70,7 @@ function actionOf(os: PhoneOs): fc.Arbitrary<PlayerAction> {
       }),
       weight: 3,
     },
+    { arbitrary: fc.record({ kind: fc.constant('stalledLink' as const), to: target }), weight: 1 },
     { arbitrary: fc.constant({ kind: 'back' as const }), weight: os === 'android' ? 3 : 0 },
     { arbitrary: fc.constant({ kind: 'reload' as const }), weight: 1 },
     {
