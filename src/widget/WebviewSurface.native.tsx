@@ -60,7 +60,7 @@ import { usePlatform } from '../platform/PlatformContext';
 import { isTelephoneAddress } from '../shared/telephone';
 import { NativeWebviewEvents } from './nativeWebviewEvents';
 import { runDetached } from '../shared/unhandledError';
-import type { OpenPage, PageOperations } from './useWebviewSurfaceDriver';
+import type { OpenPage } from './useWebviewSurfaceDriver';
 import { useWebviewSurfaceDriver } from './useWebviewSurfaceDriver';
 import type { WebviewEventSink } from './webviewPlugin';
 import type { WebviewSurfaceProps } from './webviewSurface.types';
@@ -73,9 +73,8 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
   const sinkRef = useRef<WebviewEventSink | null>(null);
   /** The event state of the page drawn; each launch starts a fresh one. */
   const eventState = useRef<PageEventState | null>(null);
-  /** The open page and the page operations, for a relaunch the surface makes itself. */
+  /** The open page, for a relaunch the surface makes itself. */
   const openPage = useRef<OpenPage | null>(null);
-  const pageOperations = useRef<PageOperations | null>(null);
   /** The launch whose native view is drawn; null while none is. */
   const drawnPageId = useRef<number | null>(null);
   /** True while a refused navigation is reported; a go-back asked for meanwhile does nothing. */
@@ -83,11 +82,17 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
   /** Set while a should-start is reported; `isStopped` becomes true when the app stops it. */
   const reportedStart = useRef<{ isStopped: boolean } | null>(null);
 
-  const { page, isRevealed, reveal, frameRect, onFirstLayout } = useWebviewSurfaceDriver(
+  const {
+    page,
+    isRevealed,
+    reveal,
+    frameRect,
+    onFirstLayout,
+    handle: surfaceHandle,
+  } = useWebviewSurfaceDriver(
     { rect, url, options, handle },
     {
       createDriver: (pageState) => {
-        pageOperations.current = pageState;
         return {
           launch: pageState.open,
           close: pageState.close,
@@ -198,10 +203,10 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
     state.isAbandoned = true;
     webViewRef.current?.stopLoading();
     const open = openPage.current;
-    const operations = pageOperations.current;
     const stays = state.events.pageAddress ?? open?.url ?? '';
     log.print(`========== the web view loads ${address}, which the app refused: stopped, and ${stays} is loaded again`);
-    if (open !== null && operations !== null) runDetached(log, () => operations.open(stays, open.options));
+    // Through the handle, like every launch, so that whoever follows launches hears of it.
+    if (open !== null) runDetached(log, () => surfaceHandle.launch(stays, open.options));
     return true;
   };
 

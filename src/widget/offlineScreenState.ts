@@ -16,6 +16,7 @@
  */
 import type { Connectivity, DebugLog, Subscription } from '../platform/types';
 import { hostOrNull } from '../shared/host';
+import { isTelephoneAddress } from '../shared/telephone';
 import { runDetached } from '../shared/unhandledError';
 import type {
   WebviewHandle,
@@ -138,12 +139,16 @@ export class OfflineScreenState {
     this.subscriptions.push(
       handle.onStateChanged((event) => {
         if (event.type === 'shouldStart' || event.type === 'startLoad') this.lastNavigationUrl = event.url;
-        if (event.type === 'shouldStart') this.startAsked = event.url;
+        // A telephone link never loads in the web view: the device's dialler takes it.
+        if (event.type === 'shouldStart') this.startAsked = isTelephoneAddress(event.url) ? null : event.url;
         if (event.type === 'startLoad') this.loadBegan(event.url);
       }),
       handle.onProgressChanged((progress) => {
         if (progress < 1 && this.startAsked !== null) this.loadBegan(this.startAsked);
       }),
+      // An allowed navigation's first event is its progress (iOS: its start-load); an address
+      // change before it is the report of the page that stays after a refusal.
+      handle.onUrlChanged(() => (this.startAsked = null)),
       handle.onLaunch((url) => this.guarded(() => this.onLaunch(url))),
       handle.onLoadFailed((failure) => this.guarded(() => this.onLoadFailed(failure))),
       handle.onProcessGone((gone) => this.guarded(() => this.onProcessGone(gone))),
@@ -164,6 +169,11 @@ export class OfflineScreenState {
   loadTrackingChanged(): void {
     if (this.isDisposed) return;
     const load = this.deps.coveredLoad();
+    if (load === null && this.shown?.reason === 'stalled') {
+      // The stalled load completed after all: the page is there.
+      this.shown = null;
+      this.deps.onChange();
+    }
     if (load === this.watchedLoad?.load) return;
     this.stopWatching();
     if (load === null) return;

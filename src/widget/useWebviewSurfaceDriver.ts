@@ -15,7 +15,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { usePlatform } from '../platform/PlatformContext';
 import { runDetached } from '../shared/unhandledError';
-import type { WebviewAttachment, WebviewDriver } from './webviewPlugin';
+import type { WebviewAttachment, WebviewDriver, WebviewPlugin } from './webviewPlugin';
 import { webviewPlugin } from './webviewPlugin';
 import type { WebviewLaunchOptions, WebviewRect } from './webviewPlugin.types';
 import type { WebviewSurfaceProps } from './webviewSurface.types';
@@ -59,6 +59,8 @@ export interface WebviewSurfaceDriverState {
   frameRect: WebviewRect;
   /** The surface view's layout callback: launches the surface's own page the first time. */
   onFirstLayout(): void;
+  /** The handle the surface is attached to. */
+  handle: WebviewPlugin;
 }
 
 /** A rectangle set by launch or resize, valid while the surface's own rectangle is `base`. */
@@ -147,5 +149,5 @@ export function useWebviewSurfaceDriver(
       : { left: 0, top: 0, width: rect.width, height: rect.height };
   const page = openPage !== null && openPage.url !== '' ? openPage : null;
 
-  return { page, isRevealed, reveal, frameRect, onFirstLayout };
+  return { page, isRevealed, reveal, frameRect, onFirstLayout, handle };
 }

@@ -1038,6 +1038,31 @@ describe('a load that never ends (a server that stops sending)', () => {
     expect(offlineScreen()).not.toBeNull();
   });
 
+  it('the screen goes once the stalled load completes after all', async () => {
+    const player = await openLobby('ios');
+    await player.play([stalled('ios', GAME)]);
+    await passTime(30_000);
+    expect(offlineScreen()).not.toBeNull();
+    await player.play([ios.progress(1), ios.finish(GAME)]);
+    await passTime(1000);
+    expect(offlineScreen()).toBeNull();
+    expect(seen(player).covered).toBe(false);
+  });
+
+  it.each([
+    ['a payment action', PAYMENT],
+    ['a tel: link', TEL],
+  ])('Retry never launches %s the app refused just before', async (_name, refused) => {
+    const player = await openLobby('android');
+    await player.play([android.navigation(refused, android.load(refused))]);
+    // An inner frame's load moves the page's progress, and stalls.
+    await player.play([android.navigation(AD, [android.progress(10)], false)]);
+    await passTime(30_000);
+    fireEvent.press(screen.getByText('Retry'));
+    await passTime(0);
+    expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
+  });
+
   it('the back key on the screen over a game still returns to the lobby', async () => {
     const player = await openLobby('android');
     await player.play([android.navigation(GAME, android.load(GAME))]);
