@@ -191,7 +191,8 @@ export function packageInfoOf(config: Record<string, unknown>, platform: Preview
   return {
     appName: text(config.name),
     packageName: text(platform === 'ios' ? system.bundleIdentifier : system.package),
-    version: text(config.version),
+    // The system's own version first, as the build reads it (the app config gives each one).
+    version: text(system.version ?? config.version),
     buildNumber: text(platform === 'ios' ? system.buildNumber : system.versionCode),
   };
 }

@@ -240,20 +240,20 @@ describe('the web bundle cache', () => {
   });
 
   it.each([
-    ['ios', { packageName: 'com.zarvo.games.local', buildNumber: '7' }],
-    ['android', { packageName: 'com.zarvo.games.local.a', buildNumber: '3' }],
+    ['ios', { packageName: 'com.zarvo.games.local', version: '1.0.7', buildNumber: '1000007' }],
+    ['android', { packageName: 'com.zarvo.games.local.a', version: '1.0.0', buildNumber: '3' }],
   ] as const)('answers the package information of the %s build', (platform, expected) => {
     expect(
       packageInfoOf(
         {
           name: 'Zarvo Games',
           version: '1.0.0',
-          ios: { bundleIdentifier: 'com.zarvo.games.local', buildNumber: '7' },
+          ios: { bundleIdentifier: 'com.zarvo.games.local', version: '1.0.7', buildNumber: '1000007' },
           android: { package: 'com.zarvo.games.local.a', versionCode: 3 },
         },
         platform,
       ),
-    ).toEqual({ appName: 'Zarvo Games', version: '1.0.0', ...expected });
+    ).toEqual({ appName: 'Zarvo Games', ...expected });
   });
 
   it('keeps the demo lobby in the flavor directory and each other lobby in one of its own', () => {
