@@ -177,6 +177,7 @@ async function main(argv: readonly string[]): Promise<number> {
       versionDocumentUrl: options.versionDocumentUrl,
       platform: options.platform,
       caFile: options.caFile ?? undefined,
+      ...(options.skip === null ? {} : { skip: options.skip }),
       // The bundle build's own lines, so a first run's wait is explained.
       onHostLine: (line) => {
         if (line.startsWith('building the web bundle') || line.startsWith('web bundle built')) status(line);

@@ -389,13 +389,21 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
       )
         await delay(100);
       const document = lastDocument as DocumentOutcome | null;
-      if (committed === null && (!isRevealed || hasNoDocument)) {
+      const heldBack = preview.hostLines.find(/^web view held back /, from);
+      if (
+        committed === null &&
+        (!isRevealed || hasNoDocument || heldBack !== null || withoutFragment(url) !== before)
+      ) {
+        const heldBackUrl = heldBack?.line.slice('web view held back '.length).split(': ')[0];
+        if (heldBackUrl !== undefined && !skipped.includes(heldBackUrl)) skipped.push(heldBackUrl);
         page.errors.push(
-          hasNoDocument
-            ? 'the address opened no page (a download, or an answer without content)'
-            : document?.failure != null
-              ? `the page could not be loaded: ${document.failure}`
-              : `the page did not answer within ${Math.round(pageTimeoutMs / 1000)} s`,
+          heldBackUrl !== undefined
+            ? `the page led to ${heldBackUrl}, which the audit never visits`
+            : hasNoDocument || isRevealed
+              ? 'the address opened no page (a download, or an answer without content)'
+              : document?.failure != null
+                ? `the page could not be loaded: ${document.failure}`
+                : `the page did not answer within ${Math.round(pageTimeoutMs / 1000)} s`,
         );
         page.errors.push(...resourceFailures.splice(0));
         screenshots.push(null);

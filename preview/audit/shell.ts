@@ -3,6 +3,7 @@
  * what it is handed and nothing reaches the computer's own browser), against the lobby.
  */
 import { startPreview, type Preview } from '../host/preview';
+import { actionWordOf } from './classify';
 
 export type AuditPlatform = 'android' | 'ios';
 
@@ -15,6 +16,8 @@ export interface ShellOptions {
   cacheDir?: string;
   /** A PEM file of certificates to trust besides the machine's (`--ca`). */
   caFile?: string;
+  /** Lobby addresses never to load besides those with an action word (`--skip`). */
+  skip?: RegExp;
   /** Lines of the bundle build and the host, for a log the user asked for. */
   onHostLine?: (line: string) => void;
 }
@@ -27,8 +30,23 @@ export interface Shell {
   platform: AuditPlatform;
 }
 
+/**
+ * Why the audit never loads `url` in the web view, or null: an action word in it, or `--skip`.
+ * The lobby's own first address is exempt, since without it there is nothing to audit.
+ */
+export function auditHoldBack(lobbyUrl: string | undefined, skip: RegExp | undefined): (url: string) => string | null {
+  return (url) => {
+    if (lobbyUrl !== undefined && url === lobbyUrl) return null;
+    const word = actionWordOf(url);
+    if (word !== null) return `the audit never visits an address with the action word "${word}"`;
+    if (skip?.test(url) === true) return 'the audit never visits what --skip finds';
+    return null;
+  };
+}
+
 export async function openShell(options: ShellOptions): Promise<Shell> {
   const preview = await startPreview({
+    holdsBackDocument: auditHoldBack(options.lobbyUrl, options.skip),
     flavor: 'local',
     headless: true,
     lobbyUrl: options.lobbyUrl,

@@ -74,6 +74,8 @@ export interface PreviewOptions {
   onLogLine?: (line: string) => void;
   /** Called with every line of the host's own. */
   onHostLine?: (line: string) => void;
+  /** Why the web view must never load a document (see WebviewHost), or null; the audit's guard. */
+  holdsBackDocument?: (url: string) => string | null;
   /** Called with every console message of the pages in the web view, with the web view's address. */
   onWebviewConsole?: (type: string, text: string, pageUrl: string) => void;
 }
@@ -344,6 +346,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       platform,
       refusesCleartext: (url) => wouldPhoneRefuseCleartext(url, buildEnv),
       ...(ca === null ? {} : { certificateTrust: new CertificateTrust(ca) }),
+      ...(options.holdsBackDocument === undefined ? {} : { holdsBackDocument: options.holdsBackDocument }),
       grantPermission: async (name, origin) => {
         await browserCdp.send('Browser.setPermission', {
           permission: { name },

@@ -110,6 +110,11 @@ export interface WebviewHostDeps {
   refusesCleartext?: (url: string) => boolean;
   /** The origins whose certificates verified against the user's `--ca` file. */
   certificateTrust?: CertificateTrust;
+  /**
+   * Why the web view must never load this document (the audit's addresses that act), or null.
+   * Such a document is held back before anything of it is sent, whatever asked for it.
+   */
+  holdsBackDocument?: (url: string) => string | null;
 }
 
 function withoutFragment(url: string): string {
@@ -343,6 +348,19 @@ export class WebviewHost {
     }
     this.webviewFrameId = document.frameId;
     const { url, isRedirect } = document;
+    const holdBack = this.deps.holdsBackDocument?.(url) ?? null;
+    if (holdBack !== null) {
+      await document.abort();
+      this.deps.hostLine(`web view held back ${url}: ${holdBack}`);
+      if (this.pending?.isRedirecting === true) {
+        // The load began with the address that redirected here; it ends here.
+        this.pending = null;
+        this.loadSequence += 1;
+        this.state('abortLoad', url);
+        this.progress(PROGRESS.load);
+      }
+      return;
+    }
     let settle = (): void => undefined;
     const held: HeldNavigation = {
       url,

@@ -91,7 +91,7 @@ describe('npm run audit against a lobby', () => {
     const home = `${lobby.origin}/`;
     expect(report.lobby).toBe(home);
     expect(report.pages.map((page) => page.url)).toEqual(
-      [home, '/promotions', '/alphabet', '/display', '/busy', '/never', '/report.pdf'].map((path) =>
+      [home, '/promotions', '/alphabet', '/display', '/busy', '/never', '/report.pdf', '/goodbye'].map((path) =>
         path === home ? home : `${lobby.origin}${path}`,
       ),
     );
@@ -103,7 +103,7 @@ describe('npm run audit against a lobby', () => {
     expect(report.pages[1]?.errors).toEqual([expect.stringContaining('promotion banner failed')]);
   });
 
-  it('reports a busy page, one that never answers and a download against their own addresses, once each, and goes on', () => {
+  it('reports a busy page, one that never answers, a download and a redirect to a logout against their own addresses, once each, and goes on', () => {
     const byUrl = (path: string) => report.pages.filter((page) => page.url === `${lobby.origin}${path}`);
     expect(byUrl('/busy').map((page) => page.errors)).toEqual([
       [`the page did not answer within ${PAGE_TIMEOUT_S} s (its script thread is busy, or it never finished loading)`],
@@ -113,6 +113,10 @@ describe('npm run audit against a lobby', () => {
     ]);
     expect(byUrl('/report.pdf').map((page) => page.errors)).toEqual([
       ['the address opened no page (a download, or an answer without content)'],
+    ]);
+    // A redirect to a logout is held back before anything is sent.
+    expect(byUrl('/goodbye').map((page) => page.errors)).toEqual([
+      [`the page led to ${lobby.origin}/account/logout?all=1, which the audit never visits`],
     ]);
     // The pages before them are listed once.
     expect(byUrl('/display')).toHaveLength(1);
@@ -173,6 +177,7 @@ describe('npm run audit against a lobby', () => {
       [`link ${lobby.origin}/busy`]: ['stays'],
       [`link ${lobby.origin}/never`]: ['stays'],
       [`link ${lobby.origin}/report.pdf`]: ['stays'],
+      [`link ${lobby.origin}/goodbye`]: ['stays'],
       'link https://games.example.net/playGame/late': ['stays'],
       'link https://games.example.net/playGame/open-shadow': ['stays'],
       'link https://games.example.net/playGame/closed-shadow': ['stays'],
@@ -194,16 +199,23 @@ describe('npm run audit against a lobby', () => {
 
   it('never sent a form, never followed an action (in the path or the query), a payment or a link off the lobby host', () => {
     expect(report.skipped).toEqual(
-      ['/logout', '/bonus/claim?id=7', '/index.php?action=logout', '/bonus/redeem?id=5', '/wallet/withdraw?all=1'].map(
-        (path) => `${lobby.origin}${path}`,
-      ),
+      [
+        '/logout',
+        '/bonus/claim?id=7',
+        '/index.php?action=logout',
+        '/bonus/redeem?id=5',
+        '/wallet/withdraw?all=1',
+        '/account/logout?all=1',
+      ].map((path) => `${lobby.origin}${path}`),
     );
     const asked = lobby.requests.filter((request) => !request.endsWith('/version.json'));
     expect(
       asked.filter(
         (request) =>
           request.startsWith('GET /') &&
-          !/^GET \/(promotions|widget|frame|missing\.png|alphabet|display|busy|never|report\.pdf)?$/.test(request),
+          !/^GET \/(promotions|widget|frame|missing\.png|alphabet|display|busy|never|report\.pdf|goodbye)?$/.test(
+            request,
+          ),
       ),
     ).toEqual([]);
     expect(asked.filter((request) => !request.startsWith('GET '))).toEqual([]);
@@ -216,7 +228,7 @@ describe('npm run audit against a lobby', () => {
     expect(run.stdout).toMatch(/^ {2}opened outside +6$/m);
     expect(run.stdout).toMatch(/^ {2}telephone +1$/m);
     expect(run.stdout).toMatch(/^ {2}fails +1$/m);
-    expect(run.stderr).toMatch(/\] 2\/7 http:\/\/127\.0\.0\.1:8303\/promotions {2}\d+ ms/);
+    expect(run.stderr).toMatch(/\] 2\/8 http:\/\/127\.0\.0\.1:8303\/promotions {2}\d+ ms/);
     // A picture of each page that showed; none of those that never did.
     expect(html.match(/<img [^>]*src="data:image\/png;base64,/g)).toHaveLength(4);
   });

@@ -314,6 +314,31 @@ describe('the preview of the local flavor', () => {
     await preview.waitForLine(`>>>>> Page finished, URL: ${LOBBY}?lang=zh-TW`, { from });
     await preview.page.getByText('讀取中...').waitFor({ state: 'hidden', timeout: 5_000 });
   });
+
+  it('reloads only the web view on F5: the app, its server and its map stay', async () => {
+    const from = preview.logLines.length;
+    const hostFrom = preview.hostLines.length;
+    await webviewFrame(preview).focus('body');
+    await preview.page.keyboard.press('F5');
+    await preview.waitForHostLine(`web view reload ${LOBBY}?lang=zh-TW`, { from: hostFrom });
+    await preview.waitForLine(`>>>>> Page finished, URL: ${LOBBY}?lang=zh-TW`, { from });
+    await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
+    // iOS reports a reload as navigation type 3.
+    expect(preview.logLines.lines.slice(from)).toContain(
+      `{type: shouldStart, url: ${LOBBY}?lang=zh-TW, navigationType: 3}`,
+    );
+    expect(preview.logLines.lines.slice(from).filter((line) => line.startsWith('message server running'))).toEqual([]);
+    expect(preview.hostLines.lines.slice(hostFrom)).not.toContain('the app page reloaded: the app starts again');
+  });
+
+  it("lets go of the old server's port when the app page itself reloads, so the new app gets it back", async () => {
+    const from = preview.logLines.length;
+    const before = preview.logLines.lines.filter((line) => line.startsWith('message server running at '));
+    await preview.page.reload({ waitUntil: 'commit' });
+    await preview.waitForHostLine('the app page reloaded: the app starts again');
+    const at = await preview.waitForLine(/^message server running at /, { from });
+    expect(preview.logLines.lines[at]).toBe(before[0]);
+  });
 });
 
 describe('the preview with an update available and the message server port taken', () => {

@@ -287,7 +287,7 @@ describe('npm start against a lobby of its own', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('prints the debug log and writes the same lines to the --log file', async () => {
+  it('with --verbose prints the debug log and writes the same lines to the --log file', async () => {
     const logFile = join(dir, 'app.log');
     const { code, stdout, stderr } = await run([
       '--lobby',
@@ -301,6 +301,7 @@ describe('npm start against a lobby of its own', () => {
       '6',
       '--log',
       logFile,
+      '--verbose',
     ]);
     expect(code).toBe(0);
     expect(stderr).toContain(`[preview] app page`);

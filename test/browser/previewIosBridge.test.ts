@@ -5,10 +5,14 @@
  * as WebKit does, and the message interface posts through the web view's message bridge
  * instead, into the same handling.
  *
- * The lobby sets its language through the message interface's `setLocalStorage`: Chromium here
- * refuses local storage to a cross-site frame (third-party storage, which Playwright's Chromium
- * settings leave unpartitioned and so blocked), and the interface then tells the app all the same.
+ * The preview trusts the lobby's self-signed certificate through `caFile` (`--ca`), as a lobby
+ * team runs it, and the lobby, a frame of another site than the app page, keeps its own
+ * localStorage (the preview keeps Chromium's storage partitioning on): its writes are the
+ * page's own and reach the app through the bridge.
  */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import http from 'node:http';
 import { startPreview, type Preview } from '../../preview/host/preview';
 import { startFixtureServer, type FixtureServer } from './fixtures/fixtureServer';
@@ -35,10 +39,13 @@ describe('the preview as an iPhone on an https lobby', () => {
   let preview: Preview;
   let lobby: string;
   let serverPort: number;
+  let dir: string;
 
   beforeAll(async () => {
     site = await startFixtureServer({ https: true, port: LOBBY_PORT });
     lobby = site.url('/bridgeLobby.html');
+    dir = await mkdtemp(join(tmpdir(), 'preview-ca-'));
+    await writeFile(join(dir, 'lobby.pem'), site.certificate ?? '');
     // The installed version, so no update is offered.
     versionDocument = http.createServer((_request, response) =>
       response
@@ -51,7 +58,7 @@ describe('the preview as an iPhone on an https lobby', () => {
       platform: 'ios',
       lobbyUrl: lobby,
       versionDocumentUrl: `http://127.0.0.1:${VERSION_DOCUMENT_PORT}/version.json`,
-      acceptInsecureCerts: true,
+      caFile: join(dir, 'lobby.pem'),
     });
     await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 60_000 });
     serverPort = messageServerPort(preview);
@@ -61,6 +68,7 @@ describe('the preview as an iPhone on an https lobby', () => {
     await preview?.close();
     await site?.close();
     versionDocument?.close();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
   it("carries the lobby's storage change and input tap through the bridge into the map and the overlays", async () => {
@@ -78,6 +86,12 @@ describe('the preview as an iPhone on an https lobby', () => {
       'show current _env:',
       expect.stringMatching(/^\{deviceLanguage: en-US, language: zh-TW\}$/),
     ]);
+
+    // The page's own storage holds it: nothing had to stand in for it.
+    expect(await webviewFrame(preview).evaluate("localStorage.getItem('language')")).toBe('zh-TW');
+    const themeFrom = preview.logLines.length;
+    await webviewFrame(preview).evaluate("localStorage.setItem('theme', 'dark')");
+    await preview.waitForLine('theme, dark', { from: themeFrom });
 
     await tap(preview, 'name');
     await preview.waitForLine('/clickAtInput', { from });
