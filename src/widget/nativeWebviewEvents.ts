@@ -224,6 +224,18 @@ export class NativeWebviewEvents {
    * that stays is reported once more, for the container to swallow.
    */
   refused(): void {
+    // iOS passes a navigation's address on at its first progress, before WebKit commits it (the
+    // library reports no commit). Refused before its finish, it may be a server redirect of that
+    // very navigation, which then never becomes the page: the page that stays is not known, so
+    // the address is withdrawn ("" for the container) until the view's next finish names it.
+    const isAddressUnconfirmed =
+      this.options.holdsStartAddress && this.isLoading && this.startedAddress === this.lastAddress;
+    if (isAddressUnconfirmed) {
+      this.lastAddress = '';
+      this.hasLoadBegunSinceAddress = false;
+      this.sink.urlChanged('');
+      return;
+    }
     this.reportAddressAgain();
   }
 

@@ -229,10 +229,14 @@ export class _WebviewPluginContainerState {
 
   private onUrl(load: LoadRecord, u: string): void {
     if (this._forceStop) {
-      // The report of the page that stays after a stop (see nativeWebviewEvents). The address
-      // the stop restored is kept: on both phones should-start comes before any progress
-      // value, so oldUrl is still the page before the one shown, not the one shown.
+      // The report of the page that stays after a stop (see nativeWebviewEvents). While shown,
+      // the address the stop restored is kept: on both phones should-start comes before any
+      // progress value, so oldUrl is still the page before the one shown, not the one shown.
+      // During a covered load (a redirect of that load refused before it committed) the stop
+      // restored the redirecting address, which never became a page: the reported page is the
+      // one that stays, and the load, if the web view ends it, completes on that page.
       this._forceStop = false;
+      if (!this._webviewShown) load.url = u;
       this.log(`========== CLEAR _forceStop ==========`);
       return;
     }

@@ -29,6 +29,7 @@ export const FEATURES = ['fixViewportProblem', 'removeFullscreen', 'floatHomeBut
 export const LOBBY_PAGES = [`${LOBBY}/app/gameLobby`, `${LOBBY}/app/spa#/`, `${LOBBY}/app/promotions?tab=2`];
 export const GAMES = ['https://games.example.net/playGame?id=7', 'https://slots.example.io/playGame?id=9'];
 export const PAYMENT = `${LOBBY}/cash/help2PayAction?amount=5`;
+export const REDIRECT_TO_PAYMENT = `${LOBBY}/app/deposit?via=redirect`;
 export const OTHER_SITE = 'https://news.example.org/story';
 export const TEL = 'tel:+886212345678';
 
@@ -55,6 +56,12 @@ export type PlayerAction =
    * has committed the page (doUpdateVisitedHistory) when it stalls, iOS has not.
    */
   | { kind: 'stalledLink'; to: Target }
+  /**
+   * A lobby link whose server redirects to the payment action, which the app hands to the
+   * device. Engine: whether the web view then ends the cancelled load with progress 1 (Android
+   * with onPageFinished of the page that stays), or reports nothing more.
+   */
+  | { kind: 'redirectToPayment'; isEndReported: boolean }
   /** Android only (an iPhone has no back key). */
   | { kind: 'back' }
   | { kind: 'reload' }
@@ -285,6 +292,20 @@ export class PlayerSession {
           os === 'android' ? android.navigation(next, this.load(next)) : ios.navigation(next, 'other', this.load(next)),
         ]);
       }
+      case 'redirectToPayment':
+        return this.steps([
+          os === 'android'
+            ? android.navigation(REDIRECT_TO_PAYMENT, [
+                android.progress(10),
+                android.navigation(PAYMENT, this.load(PAYMENT)),
+                ...(action.isEndReported ? [android.progress(100), android.finish(current)] : []),
+              ])
+            : ios.navigation(REDIRECT_TO_PAYMENT, 'click', [
+                ios.progress(0.1),
+                ios.navigation(PAYMENT, 'other', this.load(PAYMENT)),
+                ...(action.isEndReported ? [ios.progress(1)] : []),
+              ]),
+        ]);
       case 'stalledLink': {
         const url = targetUrl(action.to);
         return this.steps([

@@ -689,6 +689,50 @@ describe('a lobby page that rewrites its history entry while it is left (vue-rou
   });
 });
 
+describe('a lobby link from a game page whose server redirects to the payment action', () => {
+  // The redirect is refused at its should-start, before the lobby page committed. Engine: the
+  // web view ends the cancelled load (progress 1; Android's onPageFinished of the game page).
+  const redirecting = `${LOBBY}/app/deposit?via=redirect`;
+  it.each([
+    [
+      'android',
+      android.navigation(redirecting, [
+        android.progress(10),
+        android.navigation(PAYMENT, android.load(PAYMENT)),
+        android.progress(100),
+        android.finish(GAME),
+      ]),
+    ],
+    [
+      'ios',
+      ios.navigation(redirecting, 'click', [
+        ios.progress(0.1),
+        ios.navigation(PAYMENT, 'other', ios.load(PAYMENT)),
+        ios.progress(1),
+      ]),
+    ],
+  ] as const)('on %s never puts the lobby message interface into the game page', async (os, step) => {
+    const player = await openLobby(os);
+    await player.play([link(os, GAME)]);
+    await passTime(1000);
+    nativeViews.commands.length = 0;
+    await player.play([step]);
+    await passTime(1000);
+    const { scripts, opened, covered } = seen(player);
+    expect(opened).toEqual([PAYMENT]);
+    expect(scripts).not.toContain('messages');
+    // Android knows the game page stays (it reports commits) and shows it again with its own
+    // scripts; iOS cannot tell a refused redirect from a refusal after commit, and waits.
+    expect({ scripts, covered }).toEqual(
+      os === 'android' ? { scripts: [...FEATURES], covered: false } : { scripts: [], covered: true },
+    );
+    if (os === 'ios') {
+      await passTime(30_000);
+      expect(screen.getByTestId('offline-screen')).toBeTruthy();
+    }
+  });
+});
+
 describe('the message bridge', () => {
   const post = (path: string, body: string) =>
     JSON.stringify({ channel: 'messageServer', path, contentType: 'application/json', body });

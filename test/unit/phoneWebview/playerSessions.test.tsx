@@ -36,7 +36,7 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, WebView, default: WebView };
 });
 
-const RUNS = Number(process.env.MODEL_RUNS ?? 150);
+const RUNS = Number(process.env.MODEL_RUNS ?? 200);
 
 const target = fc.oneof(
   fc.record({ lobby: fc.nat(2) }),
@@ -71,6 +71,10 @@ function actionOf(os: PhoneOs): fc.Arbitrary<PlayerAction> {
       weight: 3,
     },
     { arbitrary: fc.record({ kind: fc.constant('stalledLink' as const), to: target }), weight: 1 },
+    {
+      arbitrary: fc.record({ kind: fc.constant('redirectToPayment' as const), isEndReported: fc.boolean() }),
+      weight: 2,
+    },
     { arbitrary: fc.constant({ kind: 'back' as const }), weight: os === 'android' ? 3 : 0 },
     { arbitrary: fc.constant({ kind: 'reload' as const }), weight: 1 },
     {
