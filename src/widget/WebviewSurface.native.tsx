@@ -31,6 +31,8 @@
  *   (`setSupportMultipleWindows={false}`): such a link is an ordinary navigation of the view.
  * - A failed load keeps the web view's own page: the component's error view (a text on white)
  *   is never drawn, since the app shows the user no error messages.
+ * - A dead content process (Android onRenderProcessGone, iOS onContentProcessDidTerminate) is
+ *   handed on as such; the offline screen's state answers it with a launch.
  * - A hidden launch keeps the native view transparent (the placeholder shows) until its next
  *   finish-load.
  * - Back: the web view does not consume the system back key, so it reaches React Native's
