@@ -135,7 +135,9 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
   }
   // With a slow JavaScript thread Android loads a refused address all the same; the app must stop it at once.
   for (const doc of page.documents.slice(before.documents)) {
-    if (refused.includes(doc.url) && (!before.isJsThreadSlow || doc === shown)) {
+    // A refused link to the very page shown leaves that page shown: undone, it is launched again.
+    const isPageThatStays = doc.url === before.shownUrl;
+    if (refused.includes(doc.url) && !isPageThatStays && (!before.isJsThreadSlow || doc === shown)) {
       faults.push(`the refused ${doc.url} stays in the web view`);
     }
   }
@@ -157,6 +159,8 @@ interface Before {
   opened: number;
   logLines: number;
   wasOtherHostShown: boolean;
+  /** The address of the document shown before the action. */
+  shownUrl: string;
 }
 
 async function playSession(os: PhoneOs, actions: PlayerAction[]): Promise<void> {
@@ -165,7 +169,15 @@ async function playSession(os: PhoneOs, actions: PlayerAction[]): Promise<void> 
     const start = faultsAfter(
       session,
       { kind: 'retry' },
-      { isJsThreadSlow: false, decisions: 0, documents: 0, opened: 0, logLines: 0, wasOtherHostShown: false },
+      {
+        isJsThreadSlow: false,
+        decisions: 0,
+        documents: 0,
+        opened: 0,
+        logLines: 0,
+        wasOtherHostShown: false,
+        shownUrl: '',
+      },
     );
     if (start.length > 0) throw new Error(`after the start: ${start.join('; ')}`);
     for (const [index, action] of actions.entries()) {
@@ -176,6 +188,7 @@ async function playSession(os: PhoneOs, actions: PlayerAction[]): Promise<void> 
         opened: session.platform.opener.opened.length,
         logLines: session.platform.log.lines.length,
         wasOtherHostShown: session.isPageShown && !isLobbyDocument(session.page.current),
+        shownUrl: session.page.current.url,
       };
       await session.play(action);
       const faults = faultsAfter(session, action, before);
