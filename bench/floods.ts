@@ -9,7 +9,7 @@
  */
 import net from 'node:net';
 import { field, forkBenchChild } from './childProcess';
-import { BENCH_LOBBY_ORIGIN } from './reply';
+import { BENCH_BODY, BENCH_LOBBY_ORIGIN, BENCH_PATH, benchHeaderLines } from './reply';
 import { startServer, type ServerProcess } from './servers';
 import { median, MiB } from './stats';
 import { exchange } from './throughput';
@@ -25,6 +25,8 @@ export interface FloodFigures {
   probeMedianMs: number;
   probeMaxMs: number;
   probeFailures: number;
+  /** The longest single turn of the server's event loop during the flood. */
+  worstTurnMs: number;
 }
 
 export interface FloodOptions {
@@ -63,10 +65,15 @@ const FORGED_POSTS = (
   '{"language":"zh-TW"}'
 ).repeat(64);
 
-const BINARY_POST = Buffer.concat([
-  Buffer.from('POST / HTTP/1.1\r\nContent-Length: 1048576\r\n\r\n'),
-  Buffer.alloc(1024 * 1024, 0xff),
-]);
+const MIB_BODY = Buffer.alloc(1024 * 1024, 0xff);
+const BINARY_POST = Buffer.concat([Buffer.from('POST / HTTP/1.1\r\nContent-Length: 1048576\r\n\r\n'), MIB_BODY]);
+
+/** The same post with this launch's secret: what only the lobby's own page could send. */
+const binaryPostWithSecret = (secret: string): Buffer =>
+  Buffer.concat([
+    Buffer.from(`POST / HTTP/1.1\r\nX-Message-Secret: ${secret}\r\nContent-Length: 1048576\r\n\r\n`),
+    MIB_BODY,
+  ]);
 
 export const FLOODS: Flood[] = [
   { name: 'negative Content-Length', parts: () => [post([JSON_TYPE, 'Content-Length: -100']) + '{'], isReading: true },
@@ -108,6 +115,13 @@ export const FLOODS: Flood[] = [
     name: 'client that never reads (1 MiB binary echoes)',
     parts: () => times(BINARY_POST, 1000),
     isReading: false,
+    connections: 200,
+  },
+  {
+    name: 'client that never reads (1 MiB binary echoes, with the secret)',
+    parts: (secret) => times(binaryPostWithSecret(secret), 1000),
+    isReading: false,
+    connections: 200,
   },
   {
     name: 'slow client (a byte every 50 ms)',
@@ -186,7 +200,8 @@ async function runFlood(server: ServerProcess, flood: Flood, options: FloodOptio
   await server.watchPeak();
   const deadline = Date.now() + options.durationMs;
   const connections = flood.connections ?? options.connections;
-  const request = 'GET /probe HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+  // A well-formed post of the lobby's page, on a new connection.
+  const request = `POST ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n${benchHeaderLines(secret)}Connection: close\r\nContent-Length: ${BENCH_BODY.length}\r\n\r\n${BENCH_BODY}`;
   const hostile = forkBenchChild('floodChild.ts', []);
   let probed: Awaited<ReturnType<typeof probe>>;
   try {
@@ -200,6 +215,7 @@ async function runFlood(server: ServerProcess, flood: Flood, options: FloodOptio
     await hostile.stop();
   }
   const peak = await server.peakRss();
+  const worstTurnMs = await server.worstTurnMs();
   // Let the server close what is left before the next flood's baseline.
   await new Promise((resolve) => setTimeout(resolve, 300));
   return {
@@ -211,6 +227,7 @@ async function runFlood(server: ServerProcess, flood: Flood, options: FloodOptio
     probeMedianMs: median(probed.times),
     probeMaxMs: probed.times.length === 0 ? NaN : Math.max(...probed.times),
     probeFailures: probed.failures,
+    worstTurnMs,
   };
 }
 

@@ -11,8 +11,8 @@ import { WebviewPlugin } from '../src/widget/webviewPlugin';
 import type { WebviewHandle } from '../src/widget/webviewPlugin.types';
 import type { WebviewPluginContainerProps } from '../src/widget/webviewPluginContainer.types';
 import { _WebviewPluginContainerState } from '../src/widget/webviewPluginContainerState';
-import { createFakePlatform } from '../test/fakes/fakePlatform';
-import { FakeWebview } from '../test/fakes/fakeWebview';
+import { createBenchPlatform } from './benchPlatform';
+import { BenchWebview } from './benchWebview';
 import { VirtualClock } from './virtualClock';
 
 export interface LoadTrackingResult {
@@ -84,9 +84,9 @@ async function run(loads: number): Promise<LoadTrackingResult> {
   const clock = new VirtualClock();
   clock.install();
   try {
-    const platform = createFakePlatform({ log: { print: () => undefined } });
+    const platform = createBenchPlatform();
     const plugin = new WebviewPlugin();
-    const web = new FakeWebview().attachTo(plugin);
+    const web = new BenchWebview(plugin);
     const { handle, live } = countingHandle(plugin);
     const handlerCalls: Record<string, number> = {
       onShouldStart: 0,
@@ -153,8 +153,7 @@ async function run(loads: number): Promise<LoadTrackingResult> {
     lastTenthUs = Number(process.hrtime.bigint() - tenthStarted) / 1000 / tenth;
     const heapEndMiB = heapMiB();
     const liveWebviewListeners = live();
-    const liveKeyboardListeners =
-      platform.keyboard.visibility.size + platform.keyboard.shown.size + platform.keyboard.hidden.size;
+    const liveKeyboardListeners = platform.keyboard.listenerCount;
 
     // Disposal mid-load: a covered load is under way and its events keep coming.
     web.progress(0.1);
@@ -179,8 +178,7 @@ async function run(loads: number): Promise<LoadTrackingResult> {
       afterDispose: {
         pendingTimers: clock.pending,
         webviewListeners: live(),
-        keyboardListeners:
-          platform.keyboard.visibility.size + platform.keyboard.shown.size + platform.keyboard.hidden.size,
+        keyboardListeners: platform.keyboard.listenerCount,
         calls: calls - callsAtDispose,
         rebuilds: rebuilds - rebuildsAtDispose,
       },

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { measureFloods, type FloodFigures } from './floods';
+import { measureEngines, type EngineReport, type Spread } from './engines';
 import { measureGrowth, type GrowthReport } from './growth';
 import { measureLoadTracking, type LoadTrackingResult } from './loadTracking';
 import { fixed } from './stats';
@@ -23,8 +24,15 @@ const GOALS = {
   maxResidentGrowthMiB: 20,
   maxTimeRatio: 1.1,
   maxLoadTrackingHeapGrowthMiB: 1,
-  /** Peak resident growth of the server while a flood runs. */
-  maxFloodGrowthMiB: 150,
+  /**
+   * Peak resident growth of the server while a flood runs: the 24 MiB that all connections
+   * together may hold, the collector's slack over it, and the sockets of 128 connections.
+   */
+  maxFloodGrowthMiB: 100,
+  /** The slowest well-formed lobby post on a new connection while a flood runs. */
+  maxFloodPostMs: 1000,
+  /** The longest single turn of the event loop a request's work may take, in Node. */
+  maxTurnMs: 16,
 };
 
 const args = new Set(process.argv.slice(2));
@@ -169,15 +177,42 @@ function growthRows(growth: GrowthReport, loads: LoadTrackingResult): Row[] {
 
 function floodRows(floods: FloodFigures[]): Row[] {
   return floods.map((flood) => ({
-    figure: `${flood.name} x${flood.connections}: peak MiB; well-formed request ms median / max`,
-    app: `${fixed(flood.peakMiB, 1)} (from ${fixed(flood.baselineMiB, 1)})`,
+    figure: `${flood.name} x${flood.connections}: peak MiB, worst turn ms; lobby post ms median / max`,
+    app: `${fixed(flood.peakMiB, 1)} (from ${fixed(flood.baselineMiB, 1)}), ${fixed(flood.worstTurnMs, 1)}`,
     other: `${fixed(flood.probeMedianMs, 1)} / ${fixed(flood.probeMaxMs, 1)} (${flood.probes} answered)`,
     ratio: signed(flood.peakMiB - flood.baselineMiB, 1),
-    goal: `<= +${GOALS.maxFloodGrowthMiB}, 0 failed`,
+    goal: `<= +${GOALS.maxFloodGrowthMiB}, max <= ${GOALS.maxFloodPostMs} ms, 0 failed`,
     met: yesNo(
-      flood.peakMiB - flood.baselineMiB <= GOALS.maxFloodGrowthMiB && flood.probeFailures === 0 && flood.probes > 0,
+      flood.peakMiB - flood.baselineMiB <= GOALS.maxFloodGrowthMiB &&
+        flood.probeMaxMs <= GOALS.maxFloodPostMs &&
+        flood.probeFailures === 0 &&
+        flood.probes > 0,
     ),
   }));
+}
+
+const spreadText = (value: Spread, decimals: number): string =>
+  `${fixed(value.median, decimals)} (${fixed(value.min, decimals)}..${fixed(value.max, decimals)})`;
+
+function engineRows(report: EngineReport): Row[] {
+  return [
+    {
+      figure: 'keep-alive post (parser, body parser, handler): µs',
+      app: spreadText(report.postUs.hermes, 1),
+      other: spreadText(report.postUs.node, 1),
+      ratio: fixed(report.postUs.hermes.median / report.postUs.node.median, 1),
+      goal: '-',
+      met: '-',
+    },
+    ...report.hostile.map((body) => ({
+      figure: `${body.name} (answered ${body.status}): worst turn ms`,
+      app: spreadText(body.hermesWorstTurnMs, 1),
+      other: spreadText(body.nodeWorstTurnMs, 1),
+      ratio: '',
+      goal: 'Node <= 16',
+      met: yesNo(body.nodeWorstTurnMs.median <= GOALS.maxTurnMs),
+    })),
+  ];
 }
 
 function startupRows(report: StartupReport): Row[] {
@@ -233,6 +268,8 @@ async function main(): Promise<void> {
     cpuProfileDir: profileDir,
   });
   const loads = await measureLoadTracking(isQuick ? 2000 : 10_000);
+  console.log("the server's work in Hermes and in Node...");
+  const engines = measureEngines({ rounds: 5, posts: isQuick ? 2000 : 20_000, bodyRounds: isQuick ? 2 : 5 });
   let startup: StartupReport | null = null;
   if (!args.has('--no-startup')) {
     console.log('start-up on the preview...');
@@ -245,12 +282,16 @@ async function main(): Promise<void> {
       throughputRows(throughput),
     ),
     formatTable(
-      `Hostile clients, one flood at a time for ${isQuick ? 1.5 : 3} s (${floodConnections} connections unless named), a well-formed request on a new connection every 20 ms meanwhile`,
+      `Hostile clients, one flood at a time for ${isQuick ? 1.5 : 3} s (${floodConnections} connections unless named), a well-formed lobby post on a new connection every 20 ms meanwhile`,
       floodRows(floods),
     ),
     formatTable(
       'Cost as work grows (server: its own process; load tracking: fake web view, virtual timers)',
       growthRows(growth, loads),
+    ),
+    formatTable(
+      `The server's work without sockets: a pre-V1 Hermes ${engines.hermesVersion} (hermes-engine-cli, the phone's interpreter family, not the app's own engine) as "app" beside Node as "other"; median (min..max) of ${engines.rounds} alternating rounds; bodies in 64 KiB pieces, the worst piece`,
+      engineRows(engines),
     ),
   ];
   if (startup !== null)
@@ -264,7 +305,17 @@ async function main(): Promise<void> {
   fs.writeFileSync(
     file,
     JSON.stringify(
-      { started: started.toISOString(), quick: isQuick, goals: GOALS, throughput, floods, growth, loads, startup },
+      {
+        started: started.toISOString(),
+        quick: isQuick,
+        goals: GOALS,
+        throughput,
+        floods,
+        growth,
+        loads,
+        engines,
+        startup,
+      },
       null,
       2,
     ),

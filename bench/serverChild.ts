@@ -10,6 +10,8 @@
  * Over IPC it reports `{ started: { port, secret } }` once it listens (the bare server has no
  * secret), and answers:
  *   `{ ask: 'watchPeak' }` .. `{ ask: 'peak' }`  the peak resident memory between the two;
+ *   `{ ask: 'worstTurn' }` the longest turn of the event loop since `watchPeak`, in ms (the
+ *                         most a timer of 1 ms resolution was delayed);
  *   `{ ask: 'memory' }`  resident memory, heap in use and young generation;
  *   `{ ask: 'cpu' }`     the CPU time it has used, user and system, in µs;
  *   `{ ask: 'env' }`     the size of its environment map;
@@ -17,12 +19,13 @@
  *   `{ ask: 'exit' }`    exits.
  */
 import http from 'node:http';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { _launchMessageServer } from '../src/app/messageServer';
 import type { EnvMap } from '../src/app/env';
 import type { JsonValue } from '../src/platform/types';
-import { createFakePlatform } from '../test/fakes/fakePlatform';
-import { freePort, nodeTcp } from '../test/fakes/nodeTcp';
+import { freePort } from '../preview/host/nodeTcp';
+import { createBenchPlatform } from './benchPlatform';
 import { BARE_REPLY, BENCH_LOBBY_ORIGIN } from './reply';
 
 export type ServerKind = 'app' | 'bare';
@@ -40,6 +43,7 @@ export type ChildRequest =
   | { ask: 'gc' }
   | { ask: 'watchPeak' }
   | { ask: 'peak' }
+  | { ask: 'worstTurn' }
   | { ask: 'cpu' }
   | { ask: 'exit' };
 export type ChildMessage =
@@ -48,6 +52,7 @@ export type ChildMessage =
   | { envSize: number }
   | { collected: boolean }
   | { peakRss: number }
+  | { worstTurnMs: number }
   | { cpuMicros: number };
 
 /** How often the resident memory is sampled while a peak is being watched. */
@@ -56,7 +61,7 @@ const PEAK_SAMPLE_MS = 5;
 const send = (message: ChildMessage): void => void process.send?.(message);
 
 async function startApp(env: EnvMap): Promise<{ port: number; secret: string }> {
-  const platform = createFakePlatform({ tcp: nodeTcp, log: { print: () => undefined } });
+  const platform = createBenchPlatform();
   const server = await _launchMessageServer({ platform, env, lobbyOrigin: BENCH_LOBBY_ORIGIN, port: await freePort() });
   return { port: server.port, secret: server.secret };
 }
@@ -87,10 +92,14 @@ async function main(): Promise<void> {
   const started = kind === 'app' ? await startApp(env) : await startBare();
   let peakRss = 0;
   let peakTimer: ReturnType<typeof setInterval> | null = null;
+  let turns: IntervalHistogram | null = null;
   process.on('message', (request: ChildRequest) => {
     if (request.ask === 'watchPeak') {
       // From now on, until asked for the peak: the highest resident memory seen.
       peakRss = process.memoryUsage.rss();
+      turns?.disable();
+      turns = monitorEventLoopDelay({ resolution: 1 });
+      turns.enable();
       if (peakTimer !== null) clearInterval(peakTimer);
       peakTimer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), PEAK_SAMPLE_MS);
       send({ peakRss });
@@ -98,6 +107,8 @@ async function main(): Promise<void> {
       if (peakTimer !== null) clearInterval(peakTimer);
       peakTimer = null;
       send({ peakRss: Math.max(peakRss, process.memoryUsage.rss()) });
+    } else if (request.ask === 'worstTurn') {
+      send({ worstTurnMs: turns === null ? 0 : turns.max / 1e6 });
     } else if (request.ask === 'memory') {
       const { rss, heapUsed } = process.memoryUsage();
       const newSpace = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? 0;

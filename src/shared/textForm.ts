@@ -39,7 +39,7 @@ function textFormAt(value: unknown, depth: number): string {
   if (typeof value === 'bigint') return value.toString();
   if (value instanceof Real) return realText(value.value);
   // Lists and maps are joined by hand: the server writes one for every request it answers.
-  if (value instanceof Uint8Array) return byteListText(value);
+  if (value instanceof Uint8Array) return byteListText(value, 0, value.length);
   const inner = depth + 1;
   if (Array.isArray(value) || ArrayBuffer.isView(value)) {
     if (inner > MAX_TEXT_FORM_DEPTH) return '[...]';
@@ -68,19 +68,30 @@ function textFormAt(value: unknown, depth: number): string {
 /** Characters per `String.fromCharCode` call when a byte list's text is read out. */
 const TEXT_PIECE = 4096;
 
-/**
- * "[1, 2, 3]" for bytes 1, 2, 3 (the echo of a posted binary body: up to 1 MiB). The digits
- * are written as character codes into one array and read out in pieces: joining a text per
- * byte made two strings for every byte, tens of MiB of garbage and tens of milliseconds for
- * one large body.
- */
-function byteListText(bytes: Uint8Array): string {
-  if (bytes.length === 0) return '[]';
-  // "[", then at most three digits and ", " per byte.
-  const codes = new Uint8Array(bytes.length * 5 + 1);
-  let at = 0;
-  codes[at++] = 0x5b; // [
+/** The length of the text form of a byte list ("[1, 22, 255]"), without writing it. */
+export function byteListTextLength(bytes: Uint8Array): number {
+  if (bytes.length === 0) return 2;
+  let length = 2 + 2 * (bytes.length - 1);
   for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i] as number;
+    length += byte >= 100 ? 3 : byte >= 10 ? 2 : 1;
+  }
+  return length;
+}
+
+/**
+ * The part of the text form of `bytes` that stands for the bytes from `start` to `end`: with
+ * "[" when it starts the list, the ", " before each byte but the first, and "]" when it ends
+ * the list. The pieces of consecutive ranges join into the whole text form, so a large one
+ * (a 1 MiB body's echo is 5 MiB of text) can be written a piece at a time.
+ */
+export function byteListText(bytes: Uint8Array, start: number, end: number): string {
+  if (bytes.length === 0) return '[]';
+  // "[", then at most three digits and ", " per byte, and "]".
+  const codes = new Uint8Array((end - start) * 5 + 2);
+  let at = 0;
+  if (start === 0) codes[at++] = 0x5b; // [
+  for (let i = start; i < end; i += 1) {
     if (i > 0) {
       codes[at++] = 0x2c; // ,
       codes[at++] = 0x20;
@@ -94,7 +105,7 @@ function byteListText(bytes: Uint8Array): string {
     }
     codes[at++] = 0x30 + (byte % 10);
   }
-  codes[at++] = 0x5d; // ]
+  if (end === bytes.length) codes[at++] = 0x5d; // ]
   const pieces: string[] = [];
   for (let start = 0; start < at; start += TEXT_PIECE) {
     pieces.push(

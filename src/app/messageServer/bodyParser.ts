@@ -46,12 +46,30 @@ export const MAX_FORM_FIELDS = 1000;
 
 const UTF8_BOM = 0xfeff;
 
-/** Decodes a body by its content type header (absent: binary). Throws `BodyParseError`. */
-export function parseRequestBody(contentType: string | undefined, body: Uint8Array): DecodedBody {
+/**
+ * Whether a body of this content type is read as UTF-8 text (JSON or text/*, in UTF-8 or
+ * without a charset): its text can be decoded as it arrives and handed to `parseRequestBody`.
+ */
+export function isUtf8Text(contentType: string | undefined): boolean {
+  const media = mediaTypeOf(contentType);
+  if (media === null || (media.type !== 'application/json' && !media.type.startsWith('text/'))) return false;
+  const { charset } = media.parameters;
+  return charset === undefined || encodingOfLabel(charset) === 'UTF-8';
+}
+
+/**
+ * Decodes a body by its content type header (absent: binary). `decoded` is the body already
+ * decoded as UTF-8, when it is known. Throws `BodyParseError`.
+ */
+export function parseRequestBody(
+  contentType: string | undefined,
+  body: Uint8Array,
+  decoded: string | null = null,
+): DecodedBody {
   const media = mediaTypeOf(contentType);
   if (media === null) return { type: 'binary', value: body };
   if (media.type === 'application/json') {
-    const text = decodeText(body, media.parameters.charset);
+    const text = decodeText(body, media.parameters.charset, decoded);
     if (isNestedDeeperThan(text, MAX_JSON_DEPTH)) {
       throw new BodyParseError(`malformed JSON body: nested deeper than ${MAX_JSON_DEPTH}`);
     }
@@ -62,7 +80,7 @@ export function parseRequestBody(contentType: string | undefined, body: Uint8Arr
     }
   }
   if (media.type.startsWith('text/')) {
-    return { type: 'text', value: decodeText(body, media.parameters.charset) };
+    return { type: 'text', value: decodeText(body, media.parameters.charset, decoded) };
   }
   if (media.type === 'application/x-www-form-urlencoded') {
     return { type: 'form', value: parseUrlencoded(body) };
@@ -110,12 +128,12 @@ function toBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function decodeText(body: Uint8Array, charset: string | undefined): string {
+function decodeText(body: Uint8Array, charset: string | undefined, decoded: string | null): string {
   const buffer = toBuffer(body);
   let text: string;
   const encoding = charset === undefined ? 'UTF-8' : encodingOfLabel(charset);
   if (encoding === 'UTF-8') {
-    text = buffer.toString('utf8');
+    text = decoded ?? buffer.toString('utf8');
   } else {
     if (encoding === null || !iconv.encodingExists(encoding)) {
       throw new BodyParseError(`unsupported charset: ${charset as string}`);

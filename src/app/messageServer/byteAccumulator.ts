@@ -8,6 +8,16 @@ import { Buffer } from 'buffer';
 const EMPTY = Buffer.alloc(0);
 const FIRST_CAPACITY = 1024;
 
+/**
+ * The bytes of `data` from `start` to `end` as a `Buffer` over the same memory. `subarray`
+ * of the phone's `Buffer` (the npm `buffer` package) gives a plain `Uint8Array` in an engine
+ * without typed-array species, as the Hermes of `hermes-engine-cli` is, and a plain array
+ * lacks the `Buffer` methods (`toString(encoding)`, `indexOf` of a `Buffer`).
+ */
+export function bufferView(data: Uint8Array, start: number, end: number): Buffer {
+  return Buffer.from(data.buffer, data.byteOffset + start, end - start);
+}
+
 export class ByteAccumulator {
   private bytes: Buffer = EMPTY;
   private filled = 0;
@@ -24,7 +34,7 @@ export class ByteAccumulator {
 
   /** The gathered bytes (a view, valid until the next change). */
   get view(): Buffer {
-    return this.bytes.subarray(0, this.filled);
+    return bufferView(this.bytes, 0, this.filled);
   }
 
   /** Copies `data` from `start` to `end` after what is gathered; never grows past `cap` bytes. */
@@ -46,4 +56,44 @@ export class ByteAccumulator {
     this.bytes = EMPTY;
     this.filled = 0;
   }
+}
+
+/**
+ * UTF-8 text decoded a piece at a time as a body's bytes arrive, so that decoding a large
+ * body (the phone's `Buffer` decodes in JavaScript) is spread over the data events that bring
+ * it rather than done at once when the last one comes. Pieces are cut only where no character
+ * is under way, so the text is exactly what decoding the whole body at once gives.
+ */
+export class Utf8PieceDecoder {
+  private readonly pieces: string[] = [];
+  private decoded = 0;
+
+  /** Decodes what has arrived of the body: `bytes` from where it stopped up to `filled`. */
+  decodeUpTo(bytes: Buffer, filled: number): void {
+    const end = characterBoundary(bytes, this.decoded, filled);
+    if (end <= this.decoded) return;
+    this.pieces.push(bytes.toString('utf8', this.decoded, end));
+    this.decoded = end;
+  }
+
+  /** The whole text of the body, its last piece decoded now. */
+  finish(bytes: Buffer, length: number): string {
+    if (length > this.decoded) this.pieces.push(bytes.toString('utf8', this.decoded, length));
+    this.decoded = length;
+    return this.pieces.length === 1 ? (this.pieces[0] as string) : this.pieces.join('');
+  }
+}
+
+/** The last place at or before `end` (not before `start`) where no UTF-8 sequence is cut. */
+function characterBoundary(bytes: Uint8Array, start: number, end: number): number {
+  // A sequence is at most four bytes: look back from the end for its lead byte.
+  for (let at = end - 1; at >= Math.max(start, end - 4); at -= 1) {
+    const byte = bytes[at] as number;
+    if (byte < 0x80) return end; // ASCII: nothing is cut
+    if (byte >= 0xc0) {
+      const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+      return at + length <= end ? end : at;
+    }
+  }
+  return end;
 }

@@ -24,7 +24,10 @@
 import { Buffer } from 'buffer';
 import type { DebugLog, TcpSocket } from '../../platform/types';
 import type { InboundMessage, RequestServer } from './message';
+import { isUtf8Text } from './bodyParser';
 import { emptyReply, statusLine, utf8Length, type HttpReply } from './reply';
+import { byteListText, byteListTextLength } from '../../shared/textForm';
+import { bufferView } from './byteAccumulator';
 import { RequestParser, type RequestHead } from './requestParser';
 import { reportUnhandledError } from '../../shared/unhandledError';
 
@@ -87,6 +90,11 @@ export interface ConnectionHost {
   hold(connection: HttpConnection, bytes: number): void;
   /** The connection is closed. */
   closed(connection: HttpConnection): void;
+  /**
+   * Asks to serve a large request: true when it may be served now; otherwise `serve` is
+   * called in a later turn of the event loop, and then it must be.
+   */
+  mayServeLarge(serve: () => void): boolean;
 }
 
 /**
@@ -95,13 +103,16 @@ export interface ConnectionHost {
  * - `reading`: parses data as it comes;
  * - `yielding`: data waits for the next turn of the event loop (the socket paused), so one
  *   client's pipelined requests do not hold up every other connection;
+ * - `queued`: a large request waits for its turn to be served (one per turn of the event loop
+ *   across all connections); the socket paused, nothing parsed;
  * - `heldBack`: replies wait for the client to take them (the socket paused, nothing parsed);
  * - `ending`: reads no more; ends its side once its replies are written;
  * - `lingering`: ended after a refusal; closed soon even if the client keeps sending;
  * - `ended`: ended; waits for the client to close, or for the idle timer;
  * - `closed`: the socket is destroyed or closed.
  */
-export type ConnectionState = 'reading' | 'yielding' | 'heldBack' | 'ending' | 'lingering' | 'ended' | 'closed';
+export type ConnectionState =
+  'reading' | 'yielding' | 'queued' | 'heldBack' | 'ending' | 'lingering' | 'ended' | 'closed';
 
 const EMPTY_BODY = Buffer.alloc(0);
 const CONTINUE = `${statusLine(100)}\r\n`;
@@ -115,6 +126,14 @@ const SOCKET_BUFFER_BYTES = 16 * 1024;
  * the JavaScript thread for a long time.
  */
 const WRITE_PIECE = 64 * 1024;
+/** Bytes of a byte list whose text form makes one piece (at most five characters each). */
+const WRITE_PIECE_BYTES = Math.floor(WRITE_PIECE / 5);
+/** The most reply bytes per body byte ("255, " for each byte of a binary body's echo). */
+const REPLY_BYTES_PER_BODY_BYTE = 5;
+/** Room for a reply's head and the text around its body. */
+const REPLY_HEAD_BYTES = 1024;
+/** Bodies from this size on are served one per turn of the event loop (see `onRequest`). */
+const LARGE_BODY_BYTES = 64 * 1024;
 
 function toBuffer(data: Uint8Array | string): Buffer {
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
@@ -138,10 +157,13 @@ export class HttpConnection {
     origin: null,
     asksPrivateNetwork: false,
     body: EMPTY_BODY,
+    bodyText: null,
     secret: null,
     order: null,
     isFromAppBridge: false,
   };
+  /** The body of the large request waiting for its turn (state `queued`). */
+  private queuedBody: Buffer | null = null;
   /** A request was answered on this connection. */
   private hasAnswered = false;
   /** How the reply to the current request is framed. */
@@ -151,6 +173,9 @@ export class HttpConnection {
   /** Replies produced and not yet handed to the socket; `outputStart` of it was. */
   private output = '';
   private outputStart = 0;
+  /** A reply's byte list whose text form is still to be written after the output, from `byteListAt` on. */
+  private byteList: Uint8Array | null = null;
+  private byteListAt = 0;
   /** A turn of the event loop was asked for, to write the next piece of the output. */
   private isPieceScheduled = false;
   /** Data not parsed yet because the replies wait to be written, or for the next turn. */
@@ -194,7 +219,7 @@ export class HttpConnection {
     this.parser = new RequestParser(
       {
         onHead: (head) => this.onHead(head),
-        onRequest: (body) => this.onRequest(body),
+        onRequest: (body, text) => this.onRequest(body, text),
         onRefused: (status, reason) => this.refuse(status, reason),
       },
       limits,
@@ -228,6 +253,8 @@ export class HttpConnection {
   destroy(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
+    this.queuedBody = null;
+    this.byteList = null;
     this.dropUnread();
     this.output = '';
     this.clearTimers();
@@ -248,7 +275,9 @@ export class HttpConnection {
   }
 
   private get isReadingDone(): boolean {
-    return this.state !== 'reading' && this.state !== 'yielding' && this.state !== 'heldBack';
+    return (
+      this.state !== 'reading' && this.state !== 'yielding' && this.state !== 'queued' && this.state !== 'heldBack'
+    );
   }
 
   private onData(data: Uint8Array): void {
@@ -281,11 +310,11 @@ export class HttpConnection {
       if (this.state !== 'reading') {
         if (this.isReadingDone) return;
         // Ahead of anything kept before: this chunk came first.
-        this.keepUnread(start === 0 ? chunk : chunk.subarray(start), true);
+        this.keepUnread(start === 0 ? chunk : bufferView(chunk, start, chunk.length), true);
         return;
       }
       const end = Math.min(chunk.length, start + SLICE_BYTES);
-      const slice = start === 0 && end === chunk.length ? chunk : chunk.subarray(start, end);
+      const slice = start === 0 && end === chunk.length ? chunk : bufferView(chunk, start, end);
       const { read, hasAnswered } = this.executeSlice(slice);
       start += read;
       if (start < chunk.length && this.state === 'reading' && (hasAnswered || read < slice.length)) {
@@ -359,7 +388,7 @@ export class HttpConnection {
 
   /** Bytes that wait for the client: replies not yet written, and the data read after them. */
   private get waitingBytes(): number {
-    return this.unwrittenBytes + this.output.length - this.outputStart + this.unreadBytes;
+    return this.waitingReplyBytes + this.unreadBytes;
   }
 
   private dropUnread(): void {
@@ -370,8 +399,8 @@ export class HttpConnection {
   /** Tells the pool what the connection holds now. */
   private account(): void {
     if (this.state === 'closed') return;
-    const bytes =
-      this.unreadBytes + this.unwrittenBytes + this.parser.heldBytes + (this.output.length - this.outputStart);
+    const queued = this.queuedBody === null ? 0 : (REPLY_BYTES_PER_BODY_BYTE + 1) * this.queuedBody.length;
+    const bytes = this.unreadBytes + this.waitingReplyBytes + this.parser.heldBytes + queued;
     if (bytes === this.heldBytes) return;
     this.heldBytes = bytes;
     this.host.hold(this, bytes);
@@ -393,11 +422,51 @@ export class HttpConnection {
       ? this.limits.maxBodyBytes
       : Math.min(this.limits.maxBodyBytes, this.limits.maxBodyBytesWithoutSecret);
     if (head.expectsContinue && head.hasBody && (head.contentLength ?? 0) <= maxBodyBytes) this.output += CONTINUE;
+    // Its text is decoded as it arrives, a piece per data event, not all at once at its end.
+    if (head.hasBody && isUtf8Text(head.contentType)) this.parser.decodeBodyText();
     return maxBodyBytes;
   }
 
-  private onRequest(body: Buffer): void {
+  private onRequest(body: Buffer, text: string | null): void {
     this.requestStartedAt = null;
+    // The reply is counted before it is built: the text form of a byte list is up to five
+    // times the body. Past the shared budget, room is made (or this connection is closed)
+    // before anything is spent on it.
+    this.heldBytes = this.heldBytes + REPLY_BYTES_PER_BODY_BYTE * body.length + REPLY_HEAD_BYTES;
+    this.host.hold(this, this.heldBytes);
+    if (this.state === 'closed') return;
+    // Decoding a large body and writing its reply's text take milliseconds: one such request
+    // per turn of the event loop, across all connections, so that many of them arriving at
+    // once do not hold the JavaScript thread (the phone's UI thread) for long.
+    this.request.bodyText = text;
+    if (body.length >= LARGE_BODY_BYTES && !this.host.mayServeLarge(() => this.serveQueued())) {
+      this.state = 'queued';
+      this.queuedBody = body;
+      this.pauseSocket();
+      this.parser.pause();
+      return;
+    }
+    this.serveRequest(body);
+  }
+
+  /** Serves the large request that waited for its turn, then reads on. */
+  private serveQueued(): void {
+    const body = this.queuedBody;
+    this.queuedBody = null;
+    if (this.state !== 'queued' || body === null) return;
+    try {
+      this.state = 'reading';
+      this.serveRequest(body);
+      this.flush();
+      if (this.state === 'reading') this.readUnread();
+      this.account();
+    } catch (error) {
+      reportUnhandledError(this.log, error);
+      this.destroy();
+    }
+  }
+
+  private serveRequest(body: Buffer): void {
     const request = this.request;
     request.body = body;
     let reply: HttpReply;
@@ -408,23 +477,40 @@ export class HttpConnection {
       reply = emptyReply(500);
     }
     request.body = EMPTY_BODY;
+    request.bodyText = null;
     request.secret = null;
     this.hasAnswered = true;
     this.appendReply(reply, this.isKeepAlive);
     // Bytes after a request that closes the connection are never served.
     if (!this.isKeepAlive) this.stopReading();
     // The next request waits until the client has taken what fills the socket's buffer.
-    else if (this.output.length - this.outputStart + this.unwrittenBytes >= SOCKET_BUFFER_BYTES) this.parser.pause();
+    else if (this.waitingReplyBytes >= SOCKET_BUFFER_BYTES) this.parser.pause();
+  }
+
+  /** Reply bytes not yet taken by the client: handed to the socket, or still to be written. */
+  private get waitingReplyBytes(): number {
+    const list = this.byteList === null ? 0 : REPLY_BYTES_PER_BODY_BYTE * (this.byteList.length - this.byteListAt);
+    return this.unwrittenBytes + this.output.length - this.outputStart + list;
   }
 
   private appendReply(reply: HttpReply, isKeepAlive: boolean): void {
-    const bodyLength = utf8Length(reply.body);
+    const list = reply.byteList;
+    const bodyLength = utf8Length(reply.body) + (list === undefined ? 0 : byteListTextLength(list));
     let head = statusLine(reply.status) + reply.headerLines;
     if (bodyLength > 0) head += CONTENT_TYPE_LINE;
     head += `Content-Length: ${bodyLength}\r\n`;
     if (!isKeepAlive) head += 'Connection: close\r\n';
     else if (this.isHttp10) head += 'Connection: keep-alive\r\n';
-    this.output += this.isHead ? `${head}\r\n` : `${head}\r\n${reply.body}`;
+    if (this.isHead) {
+      this.output += `${head}\r\n`;
+    } else {
+      this.output += `${head}\r\n${reply.body}`;
+      if (list !== undefined && list.length <= WRITE_PIECE_BYTES) this.output += byteListText(list, 0, list.length);
+      else if (list !== undefined) {
+        this.byteList = list;
+        this.byteListAt = 0;
+      }
+    }
   }
 
   /** Answers with an error status and closes the connection after the answer. */
@@ -442,6 +528,9 @@ export class HttpConnection {
     this.isRefusedEnding = isRefused;
     this.parser.stop();
     this.dropUnread();
+    // The rest of a refused request is never read: it waits in the system's buffers until the
+    // connection is closed, rather than being read only to be dropped.
+    if (isRefused) this.pauseSocket();
   }
 
   /** The ending follows a refusal: the client may still be sending what was refused. */
@@ -485,6 +574,16 @@ export class HttpConnection {
    */
   private flush(): void {
     if (this.state === 'closed') return;
+    if (this.output.length === this.outputStart && this.byteList !== null && !this.isWaitingForDrain) {
+      // The next piece of a byte list's text form, made as it is written.
+      const list = this.byteList;
+      const start = this.byteListAt;
+      const end = Math.min(list.length, start + WRITE_PIECE_BYTES);
+      this.output = byteListText(list, start, end);
+      this.outputStart = 0;
+      this.byteListAt = end;
+      if (end === list.length) this.byteList = null;
+    }
     if (this.output.length > this.outputStart && !this.isWaitingForDrain) {
       const output = this.output;
       const start = this.outputStart;
@@ -507,9 +606,9 @@ export class HttpConnection {
         this.closeForPressure();
         return;
       }
-      if (this.output !== '' && hasRoom) this.schedulePiece();
+      if ((this.output !== '' || this.byteList !== null) && hasRoom) this.schedulePiece();
     }
-    const isWriting = this.output !== '' || this.isWaitingForDrain;
+    const isWriting = this.output !== '' || this.byteList !== null || this.isWaitingForDrain;
     if (isWriting) {
       if (this.state === 'reading' || this.state === 'yielding') this.holdBack();
       return;
@@ -563,7 +662,7 @@ export class HttpConnection {
   private afterWrite(): void {
     try {
       this.flush();
-      if (this.state === 'heldBack' && this.output === '' && !this.isWaitingForDrain) {
+      if (this.state === 'heldBack' && this.output === '' && this.byteList === null && !this.isWaitingForDrain) {
         this.state = 'reading';
         // What was kept unread goes first; the socket reads again once it is all read.
         this.readUnread();
@@ -603,6 +702,8 @@ export class HttpConnection {
   private onClose(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
+    this.queuedBody = null;
+    this.byteList = null;
     this.dropUnread();
     this.output = '';
     this.clearTimers();

@@ -9,9 +9,10 @@ import type { EnvMap } from '../env';
 import type { Platform, TcpServer } from '../../platform/types';
 import { messageOf } from './errorText';
 import { ConnectionPool } from './connectionPool';
+import { OneLargePerTurn } from './oneLargePerTurn';
 import { DEFAULT_LIMITS, HttpConnection, refusalLine, type ConnectionHost, type HttpLimits } from './httpConnection';
 import { messageFromAppBridge, type BridgeMessage } from './message';
-import { emptyReply, utf8Length, type HttpReply } from './reply';
+import { emptyReply, replyBodyText, utf8Length, type HttpReply } from './reply';
 import { bodyTooLargeReason } from './requestParser';
 import { createRequestServer } from './requestServer';
 import { createMessageServerSecret, isSameSecret } from './secret';
@@ -70,7 +71,9 @@ export async function _launchMessageServer(options: MessageServerOptions): Promi
   const secret = await createMessageServerSecret(platform.secureRandom);
   const serve = createRequestServer({ platform: { ...platform, log }, env, lobbyOrigin, secret });
   const pool = new ConnectionPool<HttpConnection>(limits);
+  const largeRequests = new OneLargePerTurn();
   const host: ConnectionHost = {
+    mayServeLarge: (serve) => largeRequests.take(serve),
     hasSecret: (given) => isSameSecret(given, secret),
     hold: (connection, bytes) => pool.hold(connection, bytes),
     closed: (connection) => pool.remove(connection),
@@ -169,7 +172,8 @@ export async function _launchMessageServer(options: MessageServerOptions): Promi
         log.print(refusalLine(413, bodyTooLargeReason(limits.maxBodyBytes)));
         return emptyReply(413);
       }
-      return serve(messageFromAppBridge(message));
+      const reply = serve(messageFromAppBridge(message));
+      return reply.byteList === undefined ? reply : { ...reply, body: replyBodyText(reply), byteList: undefined };
     },
     close: async () => {
       isClosed = true;

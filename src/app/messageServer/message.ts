@@ -15,6 +15,11 @@ export interface InboundMessage {
   /** Whether `Access-Control-Request-Private-Network: true` was sent. */
   asksPrivateNetwork: boolean;
   body: Uint8Array;
+  /**
+   * The body as UTF-8 text, when it is known already: decoded as it arrived (a JSON or text
+   * body in UTF-8); null otherwise.
+   */
+  bodyText: string | null;
   /** The `X-Message-Secret` header; null when absent. */
   secret: string | null;
   /** The post's stamp, "generation:sequence" (`X-Message-Order`, see order.ts); null when absent. */
@@ -46,6 +51,8 @@ export function messageFromAppBridge({ path, contentType, bodyText, origin, orde
     origin,
     asksPrivateNetwork: false,
     body: Buffer.from(bodyText, 'utf8'),
+    // Read back from its bytes, as a socket's body is: a lone surrogate becomes U+FFFD alike.
+    bodyText: null,
     secret: null,
     order: order ?? null,
     isFromAppBridge: true,

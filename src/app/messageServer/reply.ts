@@ -2,12 +2,25 @@
  * Replies of the message server. A reply's header lines are made once per server, so answering
  * a request only joins the status line, those lines and the body.
  */
+import { byteListText } from '../../shared/textForm';
 
 /** One reply: the status, header lines (each ending in CRLF) and a text body. */
 export interface HttpReply {
   status: number;
   headerLines: string;
   body: string;
+  /**
+   * Bytes whose text form ("[1, 2, 3]") follows `body`: a binary body's echo, five times the
+   * body at most, which the connection writes a piece at a time instead of building it whole.
+   */
+  byteList?: Uint8Array;
+}
+
+/** The whole text of a reply's body. */
+export function replyBodyText(reply: HttpReply): string {
+  return reply.byteList === undefined
+    ? reply.body
+    : reply.body + byteListText(reply.byteList, 0, reply.byteList.length);
 }
 
 /** The cross-origin header lines of every decoded request's reply, in their order. */

@@ -105,7 +105,8 @@ export function createRequestHandler({ platform, env, lobbyOrigin, secret }: Req
   return (request) => {
     const { body } = request;
     log.print(`type: ${body.type}`);
-    const bodyText = textForm(body.value);
+    // A binary body's text form is written by the connection as it sends the reply.
+    const bodyText = body.type === 'binary' ? '' : textForm(body.value);
     if (body.type === 'json') {
       log.print(request.target);
       log.print(bodyText);
@@ -119,10 +120,8 @@ export function createRequestHandler({ platform, env, lobbyOrigin, secret }: Req
       request.method === 'OPTIONS' &&
       lobbyOrigin !== null &&
       request.origin === lobbyOrigin;
-    return {
-      status: 200,
-      headerLines: isPrivateNetworkPreflight ? cors.withPrivateNetwork : cors.plain,
-      body: `submited info ${bodyText}`,
-    };
+    const headerLines = isPrivateNetworkPreflight ? cors.withPrivateNetwork : cors.plain;
+    if (body.type === 'binary') return { status: 200, headerLines, body: 'submited info ', byteList: body.value };
+    return { status: 200, headerLines, body: `submited info ${bodyText}` };
   };
 }

@@ -27,7 +27,7 @@
  * learns of a refusal through `onRefused`.
  */
 import { Buffer } from 'buffer';
-import { ByteAccumulator } from './byteAccumulator';
+import { ByteAccumulator, Utf8PieceDecoder, bufferView } from './byteAccumulator';
 import { SECRET_HEADER } from './secret';
 
 export interface RequestParserLimits {
@@ -72,8 +72,11 @@ export interface RequestParserEvents {
    * with 413.
    */
   onHead(head: RequestHead): number;
-  /** The request whose head came last is complete, with its whole body. */
-  onRequest(body: Buffer): void;
+  /**
+   * The request whose head came last is complete, with its whole body, and the body's text
+   * when `decodeBodyText` was asked for during `onHead`.
+   */
+  onRequest(body: Buffer, text: string | null): void;
   /** The bytes cannot be a request within the limits; nothing more is read. */
   onRefused(status: 400 | 413 | 431, reason: string): void;
 }
@@ -182,6 +185,8 @@ export class RequestParser {
   private wholeBody: Buffer | null = null;
   /** A chunked body, gathered as its chunks come. */
   private readonly chunkedBody = new ByteAccumulator();
+  /** Decodes the body's text as it arrives (see `decodeBodyText`). */
+  private textDecoder: Utf8PieceDecoder | null = null;
   /** Stop reading after the request being completed (see `pause`). */
   private isPausing = false;
   /** Filled anew for each request's `onHead`, and valid only during that call. */
@@ -221,6 +226,11 @@ export class RequestParser {
     this.clearHeld();
   }
 
+  /** Called from `onHead`: the body is decoded as UTF-8 text as it arrives, for `onRequest`. */
+  decodeBodyText(): void {
+    this.textDecoder = new Utf8PieceDecoder();
+  }
+
   /**
    * Called from `onRequest`: `execute` returns right after that request, with the number of
    * bytes it read, and the connection hands the rest over later.
@@ -235,6 +245,7 @@ export class RequestParser {
    */
   execute(data: Buffer): number {
     let offset = 0;
+    this.isPausing = false;
     try {
       while (offset < data.length) {
         switch (this.state) {
@@ -275,6 +286,7 @@ export class RequestParser {
     this.sizedBody = null;
     this.wholeBody = null;
     this.chunkedBody.clear();
+    this.textDecoder = null;
   }
 
   private readHead(data: Buffer, offset: number): number {
@@ -426,6 +438,7 @@ export class RequestParser {
     head.hasBody = isChunked || length > 0;
     head.contentLength = isChunked ? null : length;
     this.headerBytes = 0;
+    this.textDecoder = null;
     // A head that asks for more than the limit is refused before anything is read of its body.
     const maxBodyBytes = Math.min(this.limits.maxBodyBytes, this.events.onHead(head));
     head.secret = null;
@@ -447,10 +460,11 @@ export class RequestParser {
     const end = Math.min(data.length, offset + this.remaining);
     if (this.bodyBytes === 0 && end - offset === this.remaining) {
       // The whole body is in this data.
-      this.wholeBody = data.subarray(offset, end);
+      this.wholeBody = bufferView(data, offset, end);
     } else {
       this.sizedBody ??= Buffer.allocUnsafe(this.bodyBytes + this.remaining);
       data.copy(this.sizedBody, this.bodyBytes, offset, end);
+      this.textDecoder?.decodeUpTo(this.sizedBody, this.bodyBytes + end - offset);
     }
     this.bodyBytes += end - offset;
     this.remaining -= end - offset;
@@ -461,6 +475,7 @@ export class RequestParser {
   private readChunkData(data: Buffer, offset: number): number {
     const end = Math.min(data.length, offset + this.remaining);
     this.chunkedBody.append(data, offset, end, this.maxBodyBytes);
+    this.textDecoder?.decodeUpTo(this.chunkedBody.view, this.chunkedBody.length);
     this.remaining -= end - offset;
     if (this.remaining === 0) this.state = 'chunkEnd';
     return end;
@@ -540,7 +555,9 @@ export class RequestParser {
     this.sizedBody = null;
     this.wholeBody = null;
     this.state = 'head';
-    this.events.onRequest(body);
+    const text = this.textDecoder?.finish(body, body.length) ?? null;
+    this.textDecoder = null;
+    this.events.onRequest(body, text);
     // The body was handed over: the parser lets go of its buffer now, not at the next request.
     this.chunkedBody.clear();
   }

@@ -19,7 +19,7 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
   return (request) => {
     let body: DecodedBody;
     try {
-      body = parseRequestBody(request.contentType, request.body);
+      body = parseRequestBody(request.contentType, request.body, request.bodyText);
     } catch (error) {
       if (error instanceof BodyTooComplexError) {
         log.print(refusalLine(413, error.message));
