@@ -3,7 +3,7 @@
  * a build may reach over plain HTTP. `app.config.ts` and `metro.config.js` read them from
  * environment variables (falling back to the defaults below) and check them; the Metro config
  * hands them to the bundle as EXPO_PUBLIC_ variables, which Metro inlines when it bundles, so
- * each flavor's bundle carries its own values (`buildSettings.ts` reads them back).
+ * each flavor's bundle carries its own values (`compiled.ts` reads them back).
  *
  * Plain TypeScript without platform imports, so the config loaders (Node), the preview host, the
  * lobby audit and the app bundle share it.
