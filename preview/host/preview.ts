@@ -115,6 +115,11 @@ export interface Preview {
    * server and its environment map stay as they are.
    */
   reloadWebview(): Promise<void>;
+  /**
+   * Ends the web view's content process, as the system does to a game that used too much
+   * memory (a stand-in: the page is emptied and the app told, see WebviewHost.endContentProcess).
+   */
+  endWebContentProcess(): Promise<void>;
   screenshot(path?: string): Promise<Buffer>;
   /** Resolves when the app closed by back or the browser went away. */
   readonly ended: Promise<string>;
@@ -361,6 +366,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       const url = await webview.reload();
       if (url !== null) hostLine(`web view reload ${url}`);
     };
+    const endWebContentProcess = async (): Promise<void> => {
+      const url = await webview.endContentProcess();
+      if (url !== null) hostLine(`web view content process ended at ${url}`);
+    };
     let placement: WebviewPlacement | null = null;
     let isUncovered = false;
     const services = createPhoneServices({
@@ -488,6 +497,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       waitForHostLine: async (pattern, waitOptions) => (await hostLines.waitFor(pattern, waitOptions)).index,
       pressBack: async () => (await eventPump.deliver({ kind: 'back' })) === true,
       reloadWebview,
+      endWebContentProcess,
       screenshot: (path) => page.screenshot(path === undefined ? {} : { path }),
       ended,
       close,

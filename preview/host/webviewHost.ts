@@ -247,6 +247,27 @@ export class WebviewHost {
     return url;
   }
 
+  /**
+   * Stands in for the end of the web view's content process (the system reclaiming a game's
+   * memory): the frame's document is emptied where its script thread still answers, and the
+   * page hears that the process is gone, with the address shown. The frame's own renderer
+   * cannot be ended alone: the app page and the demo lobby share a site, and so a renderer.
+   * Answers the address, or null when no page is open.
+   */
+  async endContentProcess(): Promise<string | null> {
+    const frame = this.frame();
+    if (frame === null) return null;
+    const url = this.currentUrl;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      frame.evaluate('document.documentElement.replaceChildren()').catch(() => undefined),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, 2_000))),
+    ]);
+    clearTimeout(timer);
+    this.deps.pump.post({ kind: 'webview.processGone', url, didCrash: false });
+    return url;
+  }
+
   async goBack(): Promise<void> {
     if (this.isBackToStay) {
       this.isBackToStay = false;

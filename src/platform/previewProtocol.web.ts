@@ -101,7 +101,9 @@ export type HostEvent =
   /** A post through the web view's message bridge (iOS only), with the posting frame's address. */
   | { kind: 'webview.message'; data: string; frameUrl: string }
   /** The frame's top-level load failed (not a stop): after its abort-load state event. */
-  | { kind: 'webview.loadFailed'; url: string; description: string };
+  | { kind: 'webview.loadFailed'; url: string; description: string }
+  /** The web view's content process is gone (a stand-in, see WebviewHost.endContentProcess). */
+  | { kind: 'webview.processGone'; url: string; didCrash: boolean };
 
 export type HostEventKind = HostEvent['kind'];
 

@@ -67,6 +67,7 @@ function listenToHost(
     onHostEvent('webview.progress', ({ progress }) => events.progressChanged(progress)),
     onHostEvent('webview.message', ({ data, frameUrl }) => events.pageMessage({ data, frameUrl })),
     onHostEvent('webview.loadFailed', ({ url, description }) => events.loadFailed({ url, description })),
+    onHostEvent('webview.processGone', ({ url, didCrash }) => events.processGone({ url, didCrash })),
   ];
 }
 
