@@ -34,7 +34,36 @@ function lobbyReply(path: string): { status: number; type: string; body: string 
       return {
         status: 200,
         type: 'text/html; charset=utf-8',
-        body: html(`<h1 data-page="home">own lobby</h1><a id="news" href="/app/news#section-2">news</a>`),
+        body: html(
+          `<h1 data-page="home">own lobby</h1><a id="news" href="/app/news#section-2">news</a>` +
+            `<a id="redirecting" href="/app/redirecting">sign in</a>`,
+        ),
+      };
+    // A sign-in page that sends itself on by script 300 ms after its load.
+    case '/app/redirecting':
+      return {
+        status: 200,
+        type: 'text/html; charset=utf-8',
+        body: html(
+          `<h1 data-page="redirecting">signing in</h1>` +
+            `<script>addEventListener('load', () => setTimeout(() => location.replace('/app/landing'), 300));</script>`,
+        ),
+      };
+    case '/app/landing':
+      return {
+        status: 200,
+        type: 'text/html; charset=utf-8',
+        body: html(`<h1 data-page="landing">landing</h1><a id="spa" href="/app/spa#/">rooms</a>`),
+      };
+    // A hash-routed page that rewrites its history entry as it is left (as vue-router does).
+    case '/app/spa':
+      return {
+        status: 200,
+        type: 'text/html; charset=utf-8',
+        body: html(
+          `<h1 data-page="spa">rooms</h1><a id="next" href="/app/landing">landing</a>` +
+            `<script>document.addEventListener('visibilitychange', () => history.replaceState({ scroll: scrollY }, ''));</script>`,
+        ),
       };
     case '/app/news':
       return {
@@ -237,6 +266,52 @@ describe('the preview against a lobby of its own, as android', () => {
     );
     expect(preview.openedUrls).toHaveLength(opened);
     expect(await pageKind(preview)).toBe('game');
+  });
+});
+
+describe('the preview against pages that navigate on their own', () => {
+  let preview: Preview;
+
+  beforeAll(async () => {
+    // As android: the version document announces a newer build for iOS only.
+    preview = await startPreview({
+      headless: true,
+      lobbyUrl: LOBBY,
+      versionDocumentUrl: `${LOBBY_ORIGIN}/version.json`,
+      platform: 'android',
+    });
+    await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 30_000 });
+  }, START_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await preview?.close();
+  });
+
+  /** Waits until the page at `url` finished and the web view was uncovered after it. */
+  async function shownAfter(from: number, url: string): Promise<void> {
+    await preview.waitForLine(`>>>>> Page finished, URL: ${url}`, { from });
+    const hostFrom = preview.hostLines.length;
+    await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
+  }
+
+  const clothsInPage = (): Promise<number> =>
+    webviewFrame(preview).evaluate(() => document.querySelectorAll('[id^="blackCloth"]').length);
+
+  it('a page that redirects by script 300 ms after its load: the next page is shown without its cloth', async () => {
+    const from = preview.logLines.length;
+    await webviewFrame(preview).click('#redirecting');
+    await shownAfter(from, `${LOBBY}/landing`);
+    expect(await pageKind(preview)).toBe('landing');
+    expect(await clothsInPage()).toBe(0);
+  });
+
+  it('a page that rewrites its history entry while it is left: the next page is shown', async () => {
+    await loadByClick(preview, '#spa', `${LOBBY}/spa#/`);
+    const from = preview.logLines.length;
+    await webviewFrame(preview).click('#next');
+    await shownAfter(from, `${LOBBY}/landing`);
+    expect(await pageKind(preview)).toBe('landing');
+    expect(await clothsInPage()).toBe(0);
   });
 });
 
