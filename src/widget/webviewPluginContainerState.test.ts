@@ -330,6 +330,17 @@ describe('the page being left reports its address again during the next load', (
     expect(h.state._webviewShown).toBe(true);
   });
 
+  it('an address withdrawn ("") is never taken for the page being left, also when that page had none', async () => {
+    const h = setup();
+    h.web.progress(0.1);
+    h.web.url(LOBBY);
+    h.web.url('');
+    h.web.progress(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(handlerCalls(h, 'onUrlChanged')).toEqual([]);
+    expect(h.state.load?.url).toBe('');
+  });
+
   it('a reload of a page with "#" completes as a load', async () => {
     const h = setup();
     await loadAndReveal(h, HASH_PAGE);

@@ -244,7 +244,8 @@ export class _WebviewPluginContainerState {
     // The page being left can report its own address again once the next load has begun (it
     // rewrites its history entry as it goes: Android's doUpdateVisitedHistory reports every
     // history change). Once the new page's address is in, that report does not replace it.
-    const isAddressLeft = !this._webviewShown && u === load.oldUrl;
+    // "" is no page (the surface withdraws an address with it), so never the one being left.
+    const isAddressLeft = !this._webviewShown && u !== '' && u === load.oldUrl;
     if (isAddressLeft && load.url !== '') return;
     load.url = u;
     if (this._webviewShown) return;

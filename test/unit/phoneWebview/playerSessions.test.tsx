@@ -115,10 +115,7 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
     }
   }
   for (const doc of page.documents) {
-    // A fresh iOS view whose first load failed has an empty document of its own: no page's
-    // script runs there, so the message interface in it reaches nobody.
-    const isEmptyView = doc.url === 'about:blank' && session.os === 'ios';
-    if (!isLobbyDocument(doc) && !isEmptyView && doc.scripts.includes('messages')) {
+    if (!isLobbyDocument(doc) && doc.scripts.includes('messages')) {
       faults.push(`the message interface (and its secret) went into ${doc.url}`);
     }
     if (isLobbyDocument(doc) && FEATURES.some((name) => doc.scripts.includes(name))) {
