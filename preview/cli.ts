@@ -134,6 +134,7 @@ const VERBOSE_HOST_LINES = [
   'web view uncovered',
   'web view launch',
   'web view loaded',
+  'web view load failed',
   'web view should-start',
   'web view stopped',
   'web view back',

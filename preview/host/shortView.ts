@@ -4,6 +4,7 @@
  *
  *   [env] language = zh-TW                                        (one per change of the environment map)
  *   [page] http://127.0.0.1:3000/promotions loaded 312 ms, shown 405 ms   (one per page load)
+ *   [page] http://127.0.0.1:3000/gone failed: net::ERR_CONNECTION_REFUSED  (a load that failed)
  *   [console.error] http://127.0.0.1:3000/promotions: banner failed        (the lobby page's own)
  *
  * The app's lines themselves stay as they are (`--verbose` prints them all, `--log FILE` keeps
@@ -18,6 +19,7 @@ const STORED_END = 'show current _env:';
 /** How the handler's line after the body starts when it stores nothing. */
 const REFUSAL_STARTS = ['refused the sender ', 'Unhandled error: '];
 const LOADED = /^web view loaded (\S+) \((\d+) ms\)$/;
+const FAILED = /^web view load failed (\S+): (.*)$/;
 
 type EnvState = 'idle' | 'route' | 'body' | 'pairs';
 
@@ -89,6 +91,12 @@ export class ShortView {
       this.loaded = null;
       const shownMs = Math.round(pending.loadMs + (this.clock() - pending.at));
       this.print(`[page] ${pending.url} loaded ${pending.loadMs} ms, shown ${shownMs} ms`);
+      return;
+    }
+    const failed = FAILED.exec(line);
+    if (failed !== null) {
+      this.flushUnshown();
+      this.print(`[page] ${failed[1] as string} failed: ${failed[2] as string}`);
       return;
     }
     if (line.startsWith('page error: ')) this.print(`[page error] ${line.slice('page error: '.length)}`);

@@ -504,6 +504,7 @@ export class WebviewHost {
       this.progress(PROGRESS.load);
     } else {
       // A real failure (unreachable, not found, refused), as a phone's web view reports it.
+      this.deps.hostLine(`web view load failed ${pending.url}: ${failure}`);
       this.deps.pump.post({ kind: 'webview.loadFailed', url: pending.url, description: failure });
       // The browser commits its error page next; it is reported under the failed address.
       pending.hasFailed = true;

@@ -3,6 +3,9 @@
  * bundle's staleness, the static server's paths, the browser search, the event pump's order.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UsageError, parseCliArguments } from '../../preview/cli';
@@ -16,6 +19,7 @@ import { orientationOf } from '../../preview/host/phoneScreen';
 import { openableAddress } from '../../preview/host/phoneServices';
 import { resolveUnder } from '../../preview/host/staticServer';
 import { navigationTypeFor } from '../../preview/host/webviewHost';
+import { readTrustedCa, requestWithCa, verifiedOriginKey } from '../../preview/host/trustedCertificates';
 import type { HostEvent } from '../../src/platform/previewProtocol.web';
 
 describe('framing headers of the web view documents', () => {
@@ -357,5 +361,71 @@ describe('host rules', () => {
     ]);
     pump.close();
     await expect(pump.deliver({ kind: 'back' })).rejects.toThrow('closed');
+  });
+});
+
+describe('certificates trusted with --ca', () => {
+  let dir: string;
+  let server: https.Server;
+  let origin: string;
+  let caFile: string;
+  let otherCaFile: string;
+
+  /** A CA of its own, and a certificate for 127.0.0.1 that it signed. */
+  async function privateCa(): Promise<{ ca: { key: string; cert: string }; leaf: { key: string; cert: string } }> {
+    const caPems = await generate([{ name: 'commonName', value: 'Lobby team dev CA' }], {
+      keySize: 2048,
+      extensions: [
+        { name: 'basicConstraints', cA: true, critical: true },
+        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+      ],
+    });
+    const ca = { key: caPems.private, cert: caPems.cert };
+    const leafPems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      keySize: 2048,
+      ca,
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    return { ca, leaf: { key: leafPems.private, cert: leafPems.cert } };
+  }
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'trusted-ca-'));
+    const { ca, leaf } = await privateCa();
+    const other = await privateCa();
+    caFile = join(dir, 'ca.pem');
+    otherCaFile = join(dir, 'other.pem');
+    await writeFile(caFile, ca.cert);
+    await writeFile(otherCaFile, other.ca.cert);
+    // The server presents its own certificate only, as a development server signed by a private CA does.
+    server = https.createServer(leaf, (_request, response) => response.end('lobby'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server?.closeAllConnections();
+    server?.close();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("verifies a host whose certificate the file's CA signed, host name included, and no other", async () => {
+    const trusted = readTrustedCa(caFile);
+    expect(await verifiedOriginKey(origin, trusted)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(await verifiedOriginKey(origin, readTrustedCa(otherCaFile))).toBeNull();
+    // The certificate names 127.0.0.1, not localhost.
+    expect(await verifiedOriginKey(origin.replace('127.0.0.1', 'localhost'), trusted)).toBeNull();
+    expect((await requestWithCa(`${origin}/`, trusted)).body.toString()).toBe('lobby');
+    await expect(requestWithCa(`${origin}/`, null)).rejects.toMatchObject({ code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
+  });
+
+  it('refuses a file that cannot be read or holds no certificate, in one line', async () => {
+    await writeFile(join(dir, 'empty.pem'), 'not a certificate');
+    expect(() => readTrustedCa(join(dir, 'missing.pem'))).toThrow(
+      `--ca cannot read ${join(dir, 'missing.pem')}: ENOENT`,
+    );
+    expect(() => readTrustedCa(join(dir, 'empty.pem'))).toThrow(
+      `--ca needs a PEM file of certificates; ${join(dir, 'empty.pem')} holds none`,
+    );
   });
 });

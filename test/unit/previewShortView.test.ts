@@ -45,11 +45,14 @@ describe("the preview's short view", () => {
     view.onHostLine('web view covered');
     view.onHostLine('web view loaded http://127.0.0.1:3000/a (200 ms)');
     view.onHostLine('web view loaded http://127.0.0.1:3000/b (90 ms)');
+    view.onHostLine('web view load failed http://127.0.0.1:3000/c: net::ERR_CONNECTION_REFUSED');
     expect(printed).toEqual([
       '[page] http://127.0.0.1:3000/ loaded 300 ms, shown 420 ms',
       '[console.warn] http://127.0.0.1:3000/: old API',
       '[console.error] http://127.0.0.1:3000/: banner failed',
       '[page] http://127.0.0.1:3000/a loaded 200 ms, not shown',
+      '[page] http://127.0.0.1:3000/b loaded 90 ms, not shown',
+      '[page] http://127.0.0.1:3000/c failed: net::ERR_CONNECTION_REFUSED',
     ]);
   });
 });
