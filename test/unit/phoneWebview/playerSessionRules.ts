@@ -10,31 +10,15 @@
  * - no handler fails; once the app is removed nothing is left pending.
  * A failing run prints its list of actions (fast-check's counterexample, shrunk).
  *
- * `MODEL_RUNS` sets the sessions per platform (`npm run test:model` plays thousands).
+ * `MODEL_RUNS` sets the sessions per platform (`npm run test:model` plays thousands). Each
+ * platform has a test file of its own (playerSessions.<os>.test.tsx), so the two run side by side.
  */
 import fc from 'fast-check';
-import type * as ReactModule from 'react';
-import type * as ReactNativeModule from 'react-native';
 import { hostOrNull } from '../../../src/shared/host';
 import { nativeViews } from '../../fakes/nativeWebviewStandIn';
 import type { PhoneOs } from '../../fakes/phoneWebviewModel';
 import type { PlayerAction } from '../../fakes/playerSession';
 import { FEATURES, LOBBY_HOST, PlayerSession, type PageDocument } from '../../fakes/playerSession';
-
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
-  const standIn = jest.requireActual('../../fakes/nativeWebviewStandIn');
-  return { __esModule: true, default: standIn.RNCWebView, Commands: standIn.nativeCommands };
-});
-jest.mock('react-native-webview', () => {
-  const { createElement, forwardRef } = jest.requireActual<typeof ReactModule>('react');
-  const { Platform: RN } = jest.requireActual<typeof ReactNativeModule>('react-native');
-  const onAndroid = jest.requireActual('react-native-webview/lib/WebView.android').default;
-  const onIos = jest.requireActual('react-native-webview/lib/WebView.ios').default;
-  const WebView = forwardRef((props: object, ref) =>
-    createElement(RN.OS === 'android' ? onAndroid : onIos, { ...props, ref }),
-  );
-  return { __esModule: true, WebView, default: WebView };
-});
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 200);
 
@@ -204,16 +188,17 @@ async function playSession(os: PhoneOs, actions: PlayerAction[]): Promise<void> 
   }
 }
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.clearAllMocks();
-  jest.useRealTimers();
-});
+/** The random sessions of one platform, with the hooks they need; a test file calls it once. */
+export function describeRandomSessions(os: PhoneOs): void {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.clearAllMocks();
+    jest.useRealTimers();
+  });
 
-describe.each(['android', 'ios'] as const)('random sessions on %s', (os) => {
   it(
-    `leave the player in front of a working page or the offline screen (${RUNS} sessions)`,
+    `on ${os} leave the player in front of a working page or the offline screen (${RUNS} sessions)`,
     async () => {
       await fc.assert(
         fc.asyncProperty(fc.array(actionOf(os), { minLength: 1, maxLength: 10 }), (actions) =>
@@ -224,4 +209,4 @@ describe.each(['android', 'ios'] as const)('random sessions on %s', (os) => {
     },
     RUNS * 2000 + 60_000,
   );
-});
+}
