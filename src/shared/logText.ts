@@ -13,6 +13,11 @@ const CONTROL_CHARACTERS = /[\0-\x1f\x7f-\x9f]/g;
 
 const escape = (character: string): string => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
 
+/** Whether the text holds a control character (C0, DEL or C1). */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
+}
+
 /** The text with every control character escaped. */
 export function escapeControlCharacters(text: string): string {
   return CONTROL_CHARACTER.test(text) ? text.replace(CONTROL_CHARACTERS, escape) : text;

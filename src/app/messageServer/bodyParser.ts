@@ -52,9 +52,12 @@ const UTF8_BOM = 0xfeff;
  */
 export function isUtf8Text(contentType: string | undefined): boolean {
   const media = mediaTypeOf(contentType);
-  if (media === null || (media.type !== 'application/json' && !media.type.startsWith('text/'))) return false;
-  const { charset } = media.parameters;
-  return charset === undefined || encodingOfLabel(charset) === 'UTF-8';
+  if (media === null) return false;
+  // Asked for every request: the answer is kept with the parsed content type.
+  media.isUtf8Text ??=
+    (media.type === 'application/json' || media.type.startsWith('text/')) &&
+    (media.parameters.charset === undefined || encodingOfLabel(media.parameters.charset) === 'UTF-8');
+  return media.isUtf8Text;
 }
 
 /**
@@ -94,6 +97,8 @@ export function parseRequestBody(
 interface MediaType {
   readonly type: string;
   readonly parameters: Readonly<Record<string, string | undefined>>;
+  /** Whether its bodies are read as UTF-8 text (see `isUtf8Text`), once asked. */
+  isUtf8Text?: boolean;
 }
 
 /**

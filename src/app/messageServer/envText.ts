@@ -4,11 +4,13 @@
  * text anew on every post made a post's cost grow with them (and its garbage with it), so
  * the text of each entry is kept and made again only when its value changed.
  *
- * The result is exactly `textForm(env)`. Entries are taken in the map's own order at every
+ * The result is exactly `textForm(env)`, with the control characters of the lobby's keys and
+ * values escaped (see logText.ts). Entries are taken in the map's own order at every
  * call, so writes by others (the home screen's "deviceLanguage") show up as well. Only
  * values that cannot change in place (text, number, boolean, null) are kept; lists and
  * objects are written afresh each time, since someone holding one could have changed it.
  */
+import { escapeControlCharacters } from '../../shared/logText';
 import { textForm } from '../../shared/textForm';
 import type { EnvMap, EnvValue } from '../env';
 
@@ -27,7 +29,8 @@ export function createEnvTextForm(): (env: EnvMap) => string {
     for (const [key, value] of env) {
       let entry = entries.get(key);
       if (entry === undefined || entry.value !== value || !isUnchangeable(value)) {
-        const text = `${key}: ${textForm(value)}`;
+        // Keys and values come from the lobby's posts: escaped once here, not in every line.
+        const text = escapeControlCharacters(`${key}: ${textForm(value)}`);
         if (isUnchangeable(value)) {
           if (entry === undefined) entries.set(key, (entry = { value, text }));
           else Object.assign(entry, { value, text });

@@ -441,6 +441,27 @@ describe('log lines built from what a client sent', () => {
     expect(lines).not.toContain('message server running at 127.0.0.1:1');
     expect(lines).toContain('{a\\u000amessage server running at 127.0.0.1:1: x\\u001b[2Jy\\u009bz}');
     expect(lines).toContainEqual(expect.stringMatching(/^refused the sender https:\/\/lobby\.example\\u009b: /));
+
+    // The lobby's own post stores what it sent; its lines and the map's line escape it too.
+    platform.log.clear();
+    const lobby = await connect(server.port);
+    lobby.socket.write(
+      Buffer.concat([
+        Buffer.from(
+          `POST /localStorageChange HTTP/1.1\r\n${JSON_TYPE}\r\nOrigin: https://lobby.example\r\nX-Message-Secret: ${server.secret}\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n`,
+          'latin1',
+        ),
+        body,
+      ]),
+    );
+    await lobby.closed;
+    expect(lobby.statuses).toEqual([200]);
+    // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+    expect(platform.log.lines.filter((line) => /[\0-\x1f\x7f-\x9f]/.test(line))).toEqual([]);
+    expect(platform.log.lines).toContain('a\\u000amessage server running at 127.0.0.1:1, x\\u001b[2Jy\\u009bz');
+    expect(platform.log.lines.at(-1)).toMatch(
+      /a\\u000amessage server running at 127\.0\.0\.1:1: x\\u001b\[2Jy\\u009bz\}$/,
+    );
   });
 });
 

@@ -107,12 +107,13 @@ export interface ConnectionHost {
  *   across all connections); the socket paused, nothing parsed;
  * - `heldBack`: replies wait for the client to take them (the socket paused, nothing parsed);
  * - `ending`: reads no more; ends its side once its replies are written;
+ * - `refusing`: the same after a refusal, whose request the client may still be sending;
  * - `lingering`: ended after a refusal; closed soon even if the client keeps sending;
  * - `ended`: ended; waits for the client to close, or for the idle timer;
  * - `closed`: the socket is destroyed or closed.
  */
 export type ConnectionState =
-  'reading' | 'yielding' | 'queued' | 'heldBack' | 'ending' | 'lingering' | 'ended' | 'closed';
+  'reading' | 'yielding' | 'queued' | 'heldBack' | 'ending' | 'refusing' | 'lingering' | 'ended' | 'closed';
 
 const EMPTY_BODY = Buffer.alloc(0);
 const CONTINUE = `${statusLine(100)}\r\n`;
@@ -429,12 +430,14 @@ export class HttpConnection {
 
   private onRequest(body: Buffer, text: string | null): void {
     this.requestStartedAt = null;
-    // The reply is counted before it is built: the text form of a byte list is up to five
-    // times the body. Past the shared budget, room is made (or this connection is closed)
-    // before anything is spent on it.
-    this.heldBytes = this.heldBytes + REPLY_BYTES_PER_BODY_BYTE * body.length + REPLY_HEAD_BYTES;
-    this.host.hold(this, this.heldBytes);
-    if (this.state === 'closed') return;
+    // The reply to a body of some size is counted before it is built: the text form of a byte
+    // list is up to five times the body. Past the shared budget, room is made (or this
+    // connection is closed) before anything is spent on it.
+    if (body.length >= SOCKET_BUFFER_BYTES) {
+      this.heldBytes += REPLY_BYTES_PER_BODY_BYTE * body.length + REPLY_HEAD_BYTES;
+      this.host.hold(this, this.heldBytes);
+      if (this.state === 'closed') return;
+    }
     // Decoding a large body and writing its reply's text take milliseconds: one such request
     // per turn of the event loop, across all connections, so that many of them arriving at
     // once do not hold the JavaScript thread (the phone's UI thread) for long.
@@ -524,17 +527,13 @@ export class HttpConnection {
 
   /** No more requests are read; the socket is ended once the output is written. */
   private stopReading(isRefused = false): void {
-    this.state = 'ending';
-    this.isRefusedEnding = isRefused;
+    this.state = isRefused ? 'refusing' : 'ending';
     this.parser.stop();
     this.dropUnread();
     // The rest of a refused request is never read: it waits in the system's buffers until the
     // connection is closed, rather than being read only to be dropped.
     if (isRefused) this.pauseSocket();
   }
-
-  /** The ending follows a refusal: the client may still be sending what was refused. */
-  private isRefusedEnding = false;
 
   /** Makes sure a timer runs while a request is being received (it may fire early, never late). */
   private armRequestTimer(now: number): void {
@@ -613,8 +612,8 @@ export class HttpConnection {
       if (this.state === 'reading' || this.state === 'yielding') this.holdBack();
       return;
     }
-    if (this.state === 'ending') {
-      this.state = this.isRefusedEnding ? 'lingering' : 'ended';
+    if (this.state === 'ending' || this.state === 'refusing') {
+      this.state = this.state === 'refusing' ? 'lingering' : 'ended';
       this.socket.end();
       // The client may still be sending what was refused; give it time to read the answer.
       // Otherwise the client closes its side in turn, or the idle timeout does.

@@ -69,7 +69,8 @@ export async function _launchMessageServer(options: MessageServerOptions): Promi
   const log = escapingLog(platform.log);
   const limits: HttpLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const secret = await createMessageServerSecret(platform.secureRandom);
-  const serve = createRequestServer({ platform: { ...platform, log }, env, lobbyOrigin, secret });
+  // The request handler escapes its own lines, only where a client's bytes call for it.
+  const serve = createRequestServer({ platform, env, lobbyOrigin, secret });
   const pool = new ConnectionPool<HttpConnection>(limits);
   const largeRequests = new OneLargePerTurn();
   const host: ConnectionHost = {

@@ -9,7 +9,9 @@
 import type { EnvMap } from '../env';
 import type { Platform } from '../../platform/types';
 import type { OrderedJson, OrderedJsonObject } from '../../shared/orderedJson';
+import { escapingLog, hasControlCharacter } from '../../shared/logText';
 import { textForm } from '../../shared/textForm';
+import type { LinePrinter } from '../../shared/unhandledError';
 import type { DecodedBody } from './bodyParser';
 import { createEnvTextForm } from './envText';
 import { isNewerOrder, orderText, type PostOrder } from './order';
@@ -53,7 +55,15 @@ function isJsonObject(value: OrderedJson): value is OrderedJsonObject {
 }
 
 export function createRequestHandler({ platform, env, lobbyOrigin, secret }: RequestHandlerOptions): RequestHandler {
-  const { log, systemUi } = platform;
+  const { systemUi } = platform;
+  const rawLog = platform.log;
+  const escapedLog = escapingLog(rawLog);
+  /**
+   * The log of the request being handled. Its lines hold the client's target, origin, keys and
+   * values: when any of those holds a control character, every line of the request escapes
+   * them (see logText.ts); otherwise they go out as they are, unscanned.
+   */
+  let log: LinePrinter = rawLog;
   const cors = corsHeaderLines(lobbyOrigin);
   const reportFailure = (error: unknown) => reportUnhandledError(log, error);
   const envText = createEnvTextForm();
@@ -91,7 +101,8 @@ export function createRequestHandler({ platform, env, lobbyOrigin, secret }: Req
     if (isStorageChange) {
       for (const [key, item] of value as OrderedJsonObject) storePair(key, item, request.order);
       log.print('show current _env:');
-      log.print(envText(env));
+      // Each entry of the map's text form is escaped as it is made (envText.ts).
+      rawLog.print(envText(env));
     } else {
       try {
         systemUi.hideSystemOverlays().catch(reportFailure);
@@ -104,9 +115,17 @@ export function createRequestHandler({ platform, env, lobbyOrigin, secret }: Req
 
   return (request) => {
     const { body } = request;
-    log.print(`type: ${body.type}`);
+    rawLog.print(`type: ${body.type}`);
     // A binary body's text form is written by the connection as it sends the reply.
     const bodyText = body.type === 'binary' ? '' : textForm(body.value);
+    // The text form holds every key and value of the body. A target framed from a socket is
+    // visible ASCII (the request parser holds it to that), and the lobby's origin is clean.
+    log =
+      hasControlCharacter(bodyText) ||
+      (request.isFromAppBridge && hasControlCharacter(request.target)) ||
+      (request.origin !== null && request.origin !== lobbyOrigin && hasControlCharacter(request.origin))
+        ? escapedLog
+        : rawLog;
     if (body.type === 'json') {
       log.print(request.target);
       log.print(bodyText);

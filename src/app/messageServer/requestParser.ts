@@ -127,20 +127,17 @@ const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 /** Method, one space, a target of visible ASCII in origin form (or "*"), one space, the version. */
 const REQUEST_LINE = /^([A-Z-]+) (\/[!-~]*|\*) HTTP\/1\.([01])$/;
 const ANY_VERSION = /^\S+ \S+ HTTP\/(\d+\.\d+)$/;
-/**
- * What no head may hold: a control character other than HTAB, CR and LF; DEL; a CR not
- * followed by LF; an LF not preceded by CR.
- */
+/** A control character other than HTAB, CR and LF, or DEL: no head may hold one. */
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const BAD_HEAD_CHARACTER = /[\0-\x08\x0b\x0c\x0e-\x1f\x7f]|\r(?!\n)|(?:^|[^\r])\n/;
+const CONTROL_CHARACTER = /[\0-\x08\x0b\x0c\x0e-\x1f\x7f]/;
 /** A chunk-size line: hex digits, then extensions, each a token with an optional token or quoted value. */
 const CHUNK_SIZE_LINE =
   /^([0-9A-Fa-f]{1,8})(?:;[!#$%&'*+.^_`|~0-9A-Za-z-]+(?:=(?:[!#$%&'*+.^_`|~0-9A-Za-z-]+|"(?:[\t !#-[\]-~\x80-\xff]|\\[\t -~\x80-\xff])*"))?)*$/;
 const DIGITS = /^[0-9]+$/;
 
 /** Whether each ASCII code may be in a token (RFC 9110 section 5.6.2). */
-const IS_TOKEN_CODE: readonly boolean[] = Array.from({ length: 128 }, (_, code) =>
-  /[!#$%&'*+.^_`|~0-9A-Za-z-]/.test(String.fromCharCode(code)),
+const IS_TOKEN_CODE = Uint8Array.from({ length: 256 }, (_, code) =>
+  /[!#$%&'*+.^_`|~0-9A-Za-z-]/.test(String.fromCharCode(code)) ? 1 : 0,
 );
 
 /** A client's value for a refusal's log line: quoted, and cut short. */
@@ -185,7 +182,9 @@ export class RequestParser {
   private wholeBody: Buffer | null = null;
   /** A chunked body, gathered as its chunks come. */
   private readonly chunkedBody = new ByteAccumulator();
-  /** Decodes the body's text as it arrives (see `decodeBodyText`). */
+  /** The body's text is wanted (see `decodeBodyText`). */
+  private wantsText = false;
+  /** Decodes it as it arrives, once a body comes in more than one piece. */
   private textDecoder: Utf8PieceDecoder | null = null;
   /** Stop reading after the request being completed (see `pause`). */
   private isPausing = false;
@@ -228,7 +227,7 @@ export class RequestParser {
 
   /** Called from `onHead`: the body is decoded as UTF-8 text as it arrives, for `onRequest`. */
   decodeBodyText(): void {
-    this.textDecoder = new Utf8PieceDecoder();
+    this.wantsText = true;
   }
 
   /**
@@ -286,6 +285,7 @@ export class RequestParser {
     this.sizedBody = null;
     this.wholeBody = null;
     this.chunkedBody.clear();
+    this.wantsText = false;
     this.textDecoder = null;
   }
 
@@ -343,8 +343,7 @@ export class RequestParser {
   }
 
   private parseHead(text: string): void {
-    const bad = BAD_HEAD_CHARACTER.exec(text);
-    if (bad !== null) throw malformed(whyBadCharacter(bad[0]));
+    checkHeadCharacters(text);
     let lineEnd = text.indexOf('\r\n');
     const requestLine = lineEnd < 0 ? text : text.slice(0, lineEnd);
     const request = REQUEST_LINE.exec(requestLine);
@@ -438,6 +437,7 @@ export class RequestParser {
     head.hasBody = isChunked || length > 0;
     head.contentLength = isChunked ? null : length;
     this.headerBytes = 0;
+    this.wantsText = false;
     this.textDecoder = null;
     // A head that asks for more than the limit is refused before anything is read of its body.
     const maxBodyBytes = Math.min(this.limits.maxBodyBytes, this.events.onHead(head));
@@ -464,7 +464,8 @@ export class RequestParser {
     } else {
       this.sizedBody ??= Buffer.allocUnsafe(this.bodyBytes + this.remaining);
       data.copy(this.sizedBody, this.bodyBytes, offset, end);
-      this.textDecoder?.decodeUpTo(this.sizedBody, this.bodyBytes + end - offset);
+      if (this.wantsText)
+        (this.textDecoder ??= new Utf8PieceDecoder()).decodeUpTo(this.sizedBody, this.bodyBytes + end - offset);
     }
     this.bodyBytes += end - offset;
     this.remaining -= end - offset;
@@ -475,7 +476,8 @@ export class RequestParser {
   private readChunkData(data: Buffer, offset: number): number {
     const end = Math.min(data.length, offset + this.remaining);
     this.chunkedBody.append(data, offset, end, this.maxBodyBytes);
-    this.textDecoder?.decodeUpTo(this.chunkedBody.view, this.chunkedBody.length);
+    if (this.wantsText)
+      (this.textDecoder ??= new Utf8PieceDecoder()).decodeUpTo(this.chunkedBody.view, this.chunkedBody.length);
     this.remaining -= end - offset;
     if (this.remaining === 0) this.state = 'chunkEnd';
     return end;
@@ -527,8 +529,7 @@ export class RequestParser {
         this.complete(this.chunkedBody.view);
       } else {
         // Trailers are dropped unread, once they are known to be field lines.
-        const bad = BAD_HEAD_CHARACTER.exec(content);
-        if (bad !== null) throw malformed(whyBadCharacter(bad[0]));
+        checkHeadCharacters(content);
         checkFieldLine(content, 0, content.length);
       }
       return lf + 1;
@@ -555,7 +556,9 @@ export class RequestParser {
     this.sizedBody = null;
     this.wholeBody = null;
     this.state = 'head';
-    const text = this.textDecoder?.finish(body, body.length) ?? null;
+    // A body that came whole within one piece of data is decoded whole.
+    const text = this.wantsText ? (this.textDecoder?.finish(body, body.length) ?? body.toString('utf8')) : null;
+    this.wantsText = false;
     this.textDecoder = null;
     this.events.onRequest(body, text);
     // The body was handed over: the parser lets go of its buffer now, not at the next request.
@@ -617,7 +620,7 @@ function checkFieldLine(text: string, start: number, end: number): number {
   const colon = text.indexOf(':', start);
   if (colon <= start || colon >= end) throw malformed('header line without a name');
   for (let at = start; at < colon; at += 1) {
-    if (IS_TOKEN_CODE[text.charCodeAt(at)] !== true) {
+    if (IS_TOKEN_CODE[text.charCodeAt(at)] !== 1) {
       // "Content-Length :" must not pass for another field (RFC 9112 section 5.1).
       throw malformed(isSpace(text.charCodeAt(at)) ? 'white space before a colon' : 'a field name that is not a token');
     }
@@ -625,11 +628,19 @@ function checkFieldLine(text: string, start: number, end: number): number {
   return colon;
 }
 
-function whyBadCharacter(found: string): string {
-  const last = found.charCodeAt(found.length - 1);
-  if (last === LF) return 'a line ends without CR';
-  if (found.charCodeAt(0) === CR) return 'a CR without LF';
-  return 'a control character in the head';
+/**
+ * Refuses a head (or trailer line) holding a CR not followed by LF, an LF not preceded by CR,
+ * or another control character than HTAB. The line ends are found by searching: a head has a
+ * few of them, where looking at every character in a pattern costs far more.
+ */
+function checkHeadCharacters(text: string): void {
+  for (let lf = text.indexOf('\n'); lf >= 0; lf = text.indexOf('\n', lf + 1)) {
+    if (lf === 0 || text.charCodeAt(lf - 1) !== CR) throw malformed('a line ends without CR');
+  }
+  for (let cr = text.indexOf('\r'); cr >= 0; cr = text.indexOf('\r', cr + 1)) {
+    if (text.charCodeAt(cr + 1) !== LF) throw malformed('a CR without LF');
+  }
+  if (CONTROL_CHARACTER.test(text)) throw malformed('a control character in the head');
 }
 
 function whyNotRequestLine(line: string): string {

@@ -11,11 +11,13 @@ import type { RequestServer } from './message';
 import { postOrderOf } from './order';
 import { emptyReply } from './reply';
 import { createRequestHandler, type RequestHandlerOptions } from './requestHandler';
+import { escapingLog } from '../../shared/logText';
 import { reportUnhandledError } from '../../shared/unhandledError';
 
 export function createRequestServer(options: RequestHandlerOptions): RequestServer {
   const handle = createRequestHandler(options);
-  const log = options.platform.log;
+  // Its lines name what the client sent (a charset, a piece of a malformed body).
+  const log = escapingLog(options.platform.log);
   return (request) => {
     let body: DecodedBody;
     try {
