@@ -72,7 +72,8 @@ export type PlayerAction =
   | { kind: 'processGone'; didCrash: boolean; isProgressZeroFirst: boolean }
   /** Android: the app's JavaScript thread answers should-start after more than 250 ms, or again in time. */
   | { kind: 'slowJsThread'; isSlow: boolean }
-  | { kind: 'networkLost' }
+  /** Engine: whether the web view still reports progress 1 for a load that failed without it. */
+  | { kind: 'networkLost'; isFailedProgressReported: boolean }
   | { kind: 'networkBack' }
   | { kind: 'retry' };
 
@@ -157,6 +158,7 @@ export class PlayerSession {
   readonly page = new PageModel();
   readonly player: PhoneWebviewPlayer;
   isOnline = true;
+  private isFailedProgressReported = false;
   private playedMount = -1;
   private readonly view: ReturnType<typeof render>;
 
@@ -246,6 +248,7 @@ export class PlayerSession {
         return;
       case 'networkLost':
         this.isOnline = false;
+        this.isFailedProgressReported = action.isFailedProgressReported;
         act(() => this.platform.connectivity.set(false));
         return;
       case 'networkBack':
@@ -348,12 +351,18 @@ export class PlayerSession {
           android.progress(10),
           { kind: 'document', change: 'errorPage', url },
           android.error(url, -2, 'net::ERR_INTERNET_DISCONNECTED'),
+          ...(this.isFailedProgressReported ? [android.progress(100)] : []),
         ];
       }
       return [android.progress(10), commit, ...android.load(url).slice(1)];
     }
-    if (!this.isOnline)
-      return [ios.progress(0.1), ios.error(url, -1009, 'The Internet connection appears to be offline.')];
+    if (!this.isOnline) {
+      return [
+        ios.progress(0.1),
+        ios.error(url, -1009, 'The Internet connection appears to be offline.'),
+        ...(this.isFailedProgressReported ? [ios.progress(1)] : []),
+      ];
+    }
     return [ios.progress(0.1), commit, ...ios.load(url).slice(1)];
   }
 

@@ -73,7 +73,10 @@ function actionOf(os: PhoneOs): fc.Arbitrary<PlayerAction> {
       arbitrary: fc.record({ kind: fc.constant('slowJsThread' as const), isSlow: fc.boolean() }),
       weight: os === 'android' ? 2 : 0,
     },
-    { arbitrary: fc.constant({ kind: 'networkLost' as const }), weight: 1 },
+    {
+      arbitrary: fc.record({ kind: fc.constant('networkLost' as const), isFailedProgressReported: fc.boolean() }),
+      weight: 1,
+    },
     { arbitrary: fc.constant({ kind: 'networkBack' as const }), weight: 1 },
     { arbitrary: fc.constant({ kind: 'retry' as const }), weight: 1 },
   );
