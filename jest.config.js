@@ -1,5 +1,8 @@
 /** Unit and component tests run under the jest-expo preset; browser tests drive real Chromium. */
 module.exports = {
+  // A hang guard, not a speed check: property tests over real sockets take a few seconds on a
+  // quiet machine and several times that on a busy one, past Jest's default of 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'unit',
