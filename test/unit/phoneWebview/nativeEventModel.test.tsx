@@ -6,8 +6,6 @@
  * and the log would see.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type * as ReactModule from 'react';
-import type * as ReactNativeModule from 'react-native';
 import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { _App } from '../../../src/app/App';
 import { _env } from '../../../src/app/env';
@@ -18,22 +16,10 @@ import { nativeViews, resetNativeViews } from '../../fakes/nativeWebviewStandIn'
 import type { Decision, NativeStep, PhoneOs } from '../../fakes/phoneWebviewModel';
 import { android, ios, PhoneWebviewPlayer } from '../../fakes/phoneWebviewModel';
 
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
-  const standIn = jest.requireActual('../../fakes/nativeWebviewStandIn');
-  return { __esModule: true, default: standIn.RNCWebView, Commands: standIn.nativeCommands };
-});
-// The bundler picks WebView.android or WebView.ios by platform; under Jest both are loaded and
-// the one for the Platform.OS of the test renders.
-jest.mock('react-native-webview', () => {
-  const { createElement, forwardRef } = jest.requireActual<typeof ReactModule>('react');
-  const { Platform: RN } = jest.requireActual<typeof ReactNativeModule>('react-native');
-  const onAndroid = jest.requireActual('react-native-webview/lib/WebView.android').default;
-  const onIos = jest.requireActual('react-native-webview/lib/WebView.ios').default;
-  const WebView = forwardRef((props: object, ref) =>
-    createElement(RN.OS === 'android' ? onAndroid : onIos, { ...props, ref }),
-  );
-  return { __esModule: true, WebView, default: WebView };
-});
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
+  jest.requireActual('../../fakes/libraryWebviewMocks').nativeComponentModule(),
+);
+jest.mock('react-native-webview', () => jest.requireActual('../../fakes/libraryWebviewMocks').libraryModule());
 
 const LOBBY = 'https://lobby.example.com';
 const INITIAL = `${LOBBY}/app/index`;
