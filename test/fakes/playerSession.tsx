@@ -154,6 +154,35 @@ function beforeHash(url: string): string {
   return index < 0 ? url : url.slice(0, index);
 }
 
+/**
+ * The platform and globals of the app on `os` before its first build: the zezurizor flavor whose
+ * lobby is LOBBY, page scripts that name themselves, and a version document with no newer build.
+ */
+export function createPhoneAppPlatform(os: PhoneOs): FakePlatform {
+  jest.replaceProperty(Platform, 'OS', os);
+  const platform = createFakePlatform();
+  platform.os.isAndroid = os === 'android';
+  platform.assets.files.set('assets/js/implementBlackCloth.js', 'cover(%blackClothId%)');
+  platform.assets.files.set('assets/js/removeBlackCloth.js', 'remove(%blackClothId%)');
+  platform.assets.files.set('assets/js/implementMessageInterface.js', 'messages(%messageServerPort%)');
+  FEATURES.forEach((name) => platform.assets.files.set(`assets/js/${name}.js`, `${name}()`));
+  platform.http.respond = async () =>
+    jsonResponse(200, { zezurizor: { android: { version: '2.0.0' }, ios: { version: '2.0.0' } } });
+  platform.locales.locales = [{ languageCode: 'en', scriptCode: null, countryCode: 'US' }];
+  appGlobals._flavor = 'zezurizor';
+  appGlobals._configs = new Map([
+    ['versionDocumentAddress', 'https://dl.example.com/version.json'],
+    ['basePath', `${LOBBY}/cash`],
+    ['initialUrl', INITIAL],
+    ['lobbyUrl', `${LOBBY}/app/gameLobby`],
+    ['orientation', 'portrait'],
+    ['version', '2.0.0'],
+  ]);
+  appGlobals.messageServerPort = 8001;
+  _env.set('language', null);
+  return platform;
+}
+
 export class PlayerSession {
   readonly page = new PageModel();
   readonly player: PhoneWebviewPlayer;
@@ -174,27 +203,7 @@ export class PlayerSession {
   /** The app started on `os`, its update check answered, the lobby launched and loaded. */
   static async open(os: PhoneOs): Promise<PlayerSession> {
     resetNativeViews();
-    jest.replaceProperty(Platform, 'OS', os);
-    const platform = createFakePlatform();
-    platform.os.isAndroid = os === 'android';
-    platform.assets.files.set('assets/js/implementBlackCloth.js', 'cover(%blackClothId%)');
-    platform.assets.files.set('assets/js/removeBlackCloth.js', 'remove(%blackClothId%)');
-    platform.assets.files.set('assets/js/implementMessageInterface.js', 'messages(%messageServerPort%)');
-    FEATURES.forEach((name) => platform.assets.files.set(`assets/js/${name}.js`, `${name}()`));
-    platform.http.respond = async () =>
-      jsonResponse(200, { zezurizor: { android: { version: '2.0.0' }, ios: { version: '2.0.0' } } });
-    platform.locales.locales = [{ languageCode: 'en', scriptCode: null, countryCode: 'US' }];
-    appGlobals._flavor = 'zezurizor';
-    appGlobals._configs = new Map([
-      ['versionDocumentAddress', 'https://dl.example.com/version.json'],
-      ['basePath', `${LOBBY}/cash`],
-      ['initialUrl', INITIAL],
-      ['lobbyUrl', `${LOBBY}/app/gameLobby`],
-      ['orientation', 'portrait'],
-      ['version', '2.0.0'],
-    ]);
-    appGlobals.messageServerPort = 8001;
-    _env.set('language', null);
+    const platform = createPhoneAppPlatform(os);
     const session = new PlayerSession(os, platform);
     // The update check after three seconds, then the container's launch one second later.
     await passTime(4000);

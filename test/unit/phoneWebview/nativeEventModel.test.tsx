@@ -6,23 +6,21 @@
  * and the log would see.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, Platform, StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { _App } from '../../../src/app/App';
-import { _env } from '../../../src/app/env';
 import { appGlobals } from '../../../src/app/globals';
 import type { BridgeMessage } from '../../../src/app/messageServer';
-import { createFakePlatform, jsonResponse, type FakePlatform } from '../../fakes/fakePlatform';
+import type { FakePlatform } from '../../fakes/fakePlatform';
 import { nativeViews, resetNativeViews } from '../../fakes/nativeWebviewStandIn';
 import type { Decision, NativeStep, PhoneOs } from '../../fakes/phoneWebviewModel';
 import { android, ios, PhoneWebviewPlayer } from '../../fakes/phoneWebviewModel';
+import { createPhoneAppPlatform, FEATURES, INITIAL, LOBBY } from '../../fakes/playerSession';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
   jest.requireActual('../../fakes/libraryWebviewMocks').nativeComponentModule(),
 );
 jest.mock('react-native-webview', () => jest.requireActual('../../fakes/libraryWebviewMocks').libraryModule());
 
-const LOBBY = 'https://lobby.example.com';
-const INITIAL = `${LOBBY}/app/index`;
 const LOBBY_PAGE = `${LOBBY}/app/gameLobby`;
 const REDIRECT = `${LOBBY}/app/go?to=game`;
 const GAME = 'https://games.example.net/playGame?id=7';
@@ -37,8 +35,6 @@ const SEARCH = `${LOBBY}/app/search?q=hotel:paris`;
 const UNRESOLVED = `${LOBBY}/app/promotions`;
 const { width: W } = Dimensions.get('window');
 
-const FEATURES = ['fixViewportProblem', 'removeFullscreen', 'floatHomeButton'];
-
 let platform: FakePlatform;
 
 async function passTime(ms: number): Promise<void> {
@@ -47,27 +43,7 @@ async function passTime(ms: number): Promise<void> {
 
 /** The home screen on the phone, its lobby loaded and shown; the records start empty after it. */
 async function openLobby(os: PhoneOs): Promise<PhoneWebviewPlayer> {
-  jest.replaceProperty(Platform, 'OS', os);
-  platform = createFakePlatform();
-  platform.os.isAndroid = os === 'android';
-  platform.assets.files.set('assets/js/implementBlackCloth.js', 'cover(%blackClothId%)');
-  platform.assets.files.set('assets/js/removeBlackCloth.js', 'remove(%blackClothId%)');
-  platform.assets.files.set('assets/js/implementMessageInterface.js', 'messages(%messageServerPort%)');
-  FEATURES.forEach((name) => platform.assets.files.set(`assets/js/${name}.js`, `${name}()`));
-  platform.http.respond = async () =>
-    jsonResponse(200, { zezurizor: { android: { version: '2.0.0' }, ios: { version: '2.0.0' } } });
-  platform.locales.locales = [{ languageCode: 'en', scriptCode: null, countryCode: 'US' }];
-  appGlobals._flavor = 'zezurizor';
-  appGlobals._configs = new Map([
-    ['versionDocumentAddress', 'https://dl.example.com/version.json'],
-    ['basePath', `${LOBBY}/cash`],
-    ['initialUrl', INITIAL],
-    ['lobbyUrl', LOBBY_PAGE],
-    ['orientation', 'portrait'],
-    ['version', '2.0.0'],
-  ]);
-  appGlobals.messageServerPort = 8001;
-  _env.set('language', null);
+  platform = createPhoneAppPlatform(os);
   render(<_App platform={platform} />);
   // The update check after three seconds, then the launch one second later.
   await passTime(3000);
