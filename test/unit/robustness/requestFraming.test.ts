@@ -77,10 +77,11 @@ function llhttpFrames(bytes: Buffer): Framed[] {
 }
 
 /** What the message server's parser frames, fed in the pieces given by the cut points. */
-function ownFrames(bytes: Buffer, cuts: number[]): Omit<Framed, 'end'>[] {
-  const framed: Omit<Framed, 'end'>[] = [];
+function ownFrames(bytes: Buffer, cuts: number[]): Framed[] {
+  const framed: Framed[] = [];
   let head = { method: '', target: '' };
   let isLast = false;
+  let sliceEnd = 0;
   const parser = new RequestParser(
     {
       onHead: ({ method, target, isKeepAlive }) => {
@@ -88,8 +89,9 @@ function ownFrames(bytes: Buffer, cuts: number[]): Omit<Framed, 'end'>[] {
         isLast = !isKeepAlive;
         return 1024 * 1024;
       },
+      // A request's end is known to the slice it completed in: to the byte when fed a byte at a time.
       onRequest: (body) => {
-        framed.push({ ...head, body: body.toString('latin1') });
+        framed.push({ ...head, body: body.toString('latin1'), end: sliceEnd });
         // As the connection does: nothing after a request that ends the connection is read.
         if (isLast) parser.stop();
       },
@@ -99,6 +101,7 @@ function ownFrames(bytes: Buffer, cuts: number[]): Omit<Framed, 'end'>[] {
   );
   let start = 0;
   for (const cut of [...cuts, bytes.length]) {
+    sliceEnd = cut;
     parser.execute(bytes.subarray(start, cut));
     start = cut;
   }
@@ -107,31 +110,13 @@ function ownFrames(bytes: Buffer, cuts: number[]): Omit<Framed, 'end'>[] {
 
 /** A byte at a time: each request's end known to the byte. */
 function ownFramesByByte(bytes: Buffer): Framed[] {
-  const framed: Framed[] = [];
-  let head = { method: '', target: '' };
-  let isLast = false;
-  let offset = 0;
-  const parser = new RequestParser(
-    {
-      onHead: ({ method, target, isKeepAlive }) => {
-        head = { method, target };
-        isLast = !isKeepAlive;
-        return 1024 * 1024;
-      },
-      onRequest: (body) => {
-        framed.push({ ...head, body: body.toString('latin1'), end: offset + 1 });
-        if (isLast) parser.stop();
-      },
-      onRefused: () => undefined,
-    },
-    { maxHeaderBytes: 64 * 1024, maxBodyBytes: 1024 * 1024 },
+  return ownFrames(
+    bytes,
+    Array.from({ length: Math.max(bytes.length - 1, 0) }, (_, index) => index + 1),
   );
-  for (; offset < bytes.length; offset += 1) parser.execute(bytes.subarray(offset, offset + 1));
-  return framed;
 }
 
-const withoutEnds = (framed: Omit<Framed, 'end'>[]) =>
-  framed.map(({ method, target, body }) => ({ method, target, body }));
+const withoutEnds = (framed: Framed[]) => framed.map(({ method, target, body }) => ({ method, target, body }));
 
 /** The check itself: ours frames a prefix of what llhttp frames, the same however cut. */
 function checkAgainstLlhttp(bytes: Buffer, cuts: number[][]): void {
