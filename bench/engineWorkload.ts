@@ -15,7 +15,7 @@ import { isUtf8Text } from '../src/app/messageServer/bodyParser';
 import { createRequestServer } from '../src/app/messageServer/requestServer';
 import { bufferView } from '../src/app/messageServer/byteAccumulator';
 import { RequestParser } from '../src/app/messageServer/requestParser';
-import type { InboundMessage } from '../src/app/messageServer/message';
+import { takeHead, type InboundMessage } from '../src/app/messageServer/message';
 import type { Platform } from '../src/platform/types';
 import { BENCH_BODY, BENCH_LOBBY_ORIGIN, BENCH_PATH } from './reply';
 
@@ -65,12 +65,7 @@ function connection(): { feed(piece: Buffer): void; statuses: number[] } {
   const parser = new RequestParser(
     {
       onHead: (head) => {
-        request.method = head.method;
-        request.target = head.target;
-        request.contentType = head.contentType;
-        request.origin = head.origin;
-        request.secret = head.secret;
-        request.order = head.order;
+        takeHead(request, head);
         if (head.hasBody && isUtf8Text(head.contentType)) parser.decodeBodyText();
         return head.secret === SECRET ? MAX_BODY_BYTES : MAX_BODY_BYTES_WITHOUT_SECRET;
       },

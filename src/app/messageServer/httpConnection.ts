@@ -23,7 +23,7 @@
  */
 import { Buffer } from 'buffer';
 import type { DebugLog, TcpSocket } from '../../platform/types';
-import type { InboundMessage, RequestServer } from './message';
+import { takeHead, type InboundMessage, type RequestServer } from './message';
 import { isUtf8Text } from './bodyParser';
 import { emptyReply, statusLine, utf8Length, type HttpReply } from './reply';
 import { byteListText, byteListTextLength } from '../../shared/textForm';
@@ -408,14 +408,7 @@ export class HttpConnection {
   }
 
   private onHead(head: RequestHead): number {
-    const request = this.request;
-    request.method = head.method;
-    request.target = head.target;
-    request.contentType = head.contentType;
-    request.origin = head.origin;
-    request.asksPrivateNetwork = head.asksPrivateNetwork;
-    request.secret = head.secret;
-    request.order = head.order;
+    takeHead(this.request, head);
     this.isHttp10 = head.versionMinor === 0;
     this.isKeepAlive = head.isKeepAlive;
     this.isHead = head.method === 'HEAD';

@@ -5,6 +5,7 @@
  */
 import { Buffer } from 'buffer';
 import type { HttpReply } from './reply';
+import type { RequestHead } from './requestParser';
 
 export interface InboundMessage {
   method: string;
@@ -29,6 +30,17 @@ export interface InboundMessage {
    * reach that bridge, and the web view itself names the page's origin, so it needs no secret.
    */
   isFromAppBridge: boolean;
+}
+
+/** Copies into `request` what a request's head says of it, the body still to come. */
+export function takeHead(request: InboundMessage, head: RequestHead): void {
+  request.method = head.method;
+  request.target = head.target;
+  request.contentType = head.contentType;
+  request.origin = head.origin;
+  request.asksPrivateNetwork = head.asksPrivateNetwork;
+  request.secret = head.secret;
+  request.order = head.order;
 }
 
 /** What the web view bridge delivers for one post of the message interface script. */
