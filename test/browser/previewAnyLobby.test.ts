@@ -143,18 +143,24 @@ afterAll(async () => {
   await Promise.all([stopSite(lobby), stopSite(other)]);
 });
 
+/** The preview as android against the lobby of this file, its first page shown. */
+async function startAndroidPreview(): Promise<Preview> {
+  const preview = await startPreview({
+    headless: true,
+    lobbyUrl: LOBBY,
+    versionDocumentUrl: `${LOBBY_ORIGIN}/version.json`,
+    platform: 'android',
+  });
+  await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 30_000 });
+  return preview;
+}
+
 describe('the preview against a lobby of its own, as android', () => {
   let preview: Preview;
   let serverPort: number;
 
   beforeAll(async () => {
-    preview = await startPreview({
-      headless: true,
-      lobbyUrl: LOBBY,
-      versionDocumentUrl: `${LOBBY_ORIGIN}/version.json`,
-      platform: 'android',
-    });
-    await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 30_000 });
+    preview = await startAndroidPreview();
     serverPort = messageServerPort(preview);
   }, START_TIMEOUT_MS);
 
@@ -274,13 +280,7 @@ describe('the preview against pages that navigate on their own', () => {
 
   beforeAll(async () => {
     // As android: the version document announces a newer build for iOS only.
-    preview = await startPreview({
-      headless: true,
-      lobbyUrl: LOBBY,
-      versionDocumentUrl: `${LOBBY_ORIGIN}/version.json`,
-      platform: 'android',
-    });
-    await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 30_000 });
+    preview = await startAndroidPreview();
   }, START_TIMEOUT_MS);
 
   afterAll(async () => {
