@@ -52,8 +52,10 @@ export const nativeTcp = {
       for (const listener of errorListeners) listener(error);
       stopped();
     });
+    // Server.js's 'error' listener calls close() before it emits 'error', and close() emits
+    // 'close' at once when no connection is open: the close is reported after that error.
     server.on('close', () => {
-      if (isListening) stopped();
+      if (isListening) queueMicrotask(stopped);
     });
     const tcpServer: TcpServer = {
       listen: (port, host) =>
