@@ -85,6 +85,7 @@ describe('the request parser', () => {
     ['a target with a byte beyond ASCII', 'GET /\xe9 HTTP/1.1\r\n\r\n', 400, /invalid request line/],
     ['an unknown method', 'BREW /pot HTTP/1.1\r\n\r\n', 400, /invalid request method/],
     ['a length that is not digits', post(['Content-Length: 0x3'], 'abc'), 400, /not a number/],
+    ['a tab after the length', post(['Content-Length: 3\t'], 'abc'), 400, /a tab after the digits/],
     ['differing lengths', post(['Content-Length: 1', 'Content-Length: 2'], 'ab'), 400, /repeated Content-Length/],
     ['equal lengths', post(['Content-Length: 1', 'Content-Length: 1'], 'a'), 400, /repeated Content-Length/],
     [

@@ -395,6 +395,10 @@ export class RequestParser {
         case 'content-length':
           value = fieldValue(text, colon, end);
           if (!DIGITS.test(value)) throw malformed(`Content-Length is not a number: ${quoted(value)}`);
+          // Node's parser takes a tab before the digits but refuses one after them; so does this one.
+          for (let at = end - 1; isSpace(text.charCodeAt(at)); at -= 1) {
+            if (text.charCodeAt(at) === 0x09) throw malformed('a tab after the digits of Content-Length');
+          }
           if (contentLength !== null) throw malformed('repeated Content-Length');
           contentLength = value;
           break;
