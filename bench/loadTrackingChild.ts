@@ -7,6 +7,7 @@
  * progress 1 (the check passes, the handlers run), finish-load, then one second for the reveal.
  */
 import type { Subscription } from '../src/platform/types';
+import { LOAD_TIMINGS } from '../src/widget/loadTimings';
 import { WebviewPlugin } from '../src/widget/webviewPlugin';
 import type { WebviewHandle } from '../src/widget/webviewPlugin.types';
 import type { WebviewPluginContainerProps } from '../src/widget/webviewPluginContainer.types';
@@ -126,7 +127,7 @@ async function run(loads: number): Promise<LoadTrackingResult> {
       measureLayoutHeight: () => 600,
     });
     state.start();
-    await clock.advance(1000);
+    await clock.advance(LOAD_TIMINGS.launchDelayMs);
 
     let heapEarlyMiB = 0;
     let tenthStarted = 0n;
@@ -144,7 +145,7 @@ async function run(loads: number): Promise<LoadTrackingResult> {
       web.url(url);
       web.progress(1);
       web.state('finishLoad', url);
-      await clock.advance(1000);
+      await clock.advance(LOAD_TIMINGS.revealDelayMs);
       if (i === tenth - 1) {
         firstTenthUs = Number(process.hrtime.bigint() - tenthStarted) / 1000 / tenth;
         heapEarlyMiB = heapMiB();

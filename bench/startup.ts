@@ -6,8 +6,9 @@
  */
 import { startPreview } from '../preview/host/preview';
 import { median } from './stats';
+import { LOAD_TIMINGS } from '../src/widget/loadTimings';
 
-export const FIXED_WAITS_MS = 3000 + 1000 + 1000;
+export const FIXED_WAITS_MS = LOAD_TIMINGS.updateCheckDelayMs + LOAD_TIMINGS.launchDelayMs + LOAD_TIMINGS.revealDelayMs;
 
 export interface StartupRun {
   serverUpMs: number;

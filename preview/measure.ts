@@ -18,9 +18,11 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { LOAD_TIMINGS } from '../src/widget/loadTimings';
 import { PROJECT_ROOT, ensureWebBundle } from './host/bundle';
 
-const FIXED_WAITS_MS = 3000 + 1000 + 1000;
+const { updateCheckDelayMs, launchDelayMs, revealDelayMs } = LOAD_TIMINGS;
+const FIXED_WAITS_MS = updateCheckDelayMs + launchDelayMs + revealDelayMs;
 const CHANGED_FILE = join(PROJECT_ROOT, 'src', 'platform', 'log.web.ts');
 
 interface StartRun {
@@ -92,10 +94,10 @@ function runOnce(how: keyof typeof COMMANDS): Promise<StartRun> {
           phases: {
             'npm start to app page open': appPage,
             'app page open to home screen': home - appPage,
-            'update check beyond its 3 s': answer - home - 3000,
-            'launch beyond its 1 s': launch - answer - 1000,
+            'update check beyond its wait': answer - home - updateCheckDelayMs,
+            'launch beyond its wait': launch - answer - launchDelayMs,
             'launch to page finished, less the page load': finished - launch - pageLoadMs,
-            'reveal beyond its 1 s': revealMs - finished - 1000,
+            'reveal beyond its wait': revealMs - finished - revealDelayMs,
           },
         });
       } catch (error) {

@@ -10,6 +10,7 @@ import { WebviewPluginContainer } from './WebviewPluginContainer';
 import { webviewPlugin } from './webviewPlugin';
 import type { WebviewPluginContainerProps } from './webviewPluginContainer.types';
 import { USER_AGENT } from './webviewPluginContainer.types';
+import { LOAD_TIMINGS } from './loadTimings';
 
 const LOBBY = 'https://lobby.test/app/index';
 const { width: W, height: H } = Dimensions.get('window');
@@ -71,8 +72,8 @@ const nativeEvent = (payload: Record<string, unknown>) => {
 const fireNative = (name: string, payload: Record<string, unknown> = {}) =>
   act(() => fireEvent(screen.getByTestId('webview-native'), name, nativeEvent(payload)));
 
-/** The one-second delayed close and launch of the initial address. */
-const passLaunchDelay = () => act(() => jest.advanceTimersByTimeAsync(1000));
+/** The delayed close and launch of the initial address. */
+const passLaunchDelay = () => act(() => jest.advanceTimersByTimeAsync(LOAD_TIMINGS.launchDelayMs));
 
 beforeEach(() => jest.useFakeTimers());
 // The testing library unmounts after each test, which disposes the shared handle.
@@ -112,7 +113,7 @@ describe('the overlay and the surface', () => {
     fireNative('loadingStart', { url: LOBBY, navigationType: 'other' });
     fireNative('loadingProgress', { progress: 1 });
     fireNative('loadingFinish', { url: LOBBY });
-    await act(() => jest.advanceTimersByTimeAsync(999));
+    await act(() => jest.advanceTimersByTimeAsync(LOAD_TIMINGS.revealDelayMs - 1));
     expect(surfaceRect().left).toBe(W);
     await act(() => jest.advanceTimersByTimeAsync(1));
     expect(surfaceRect().left).toBe(0);

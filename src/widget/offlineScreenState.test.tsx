@@ -6,6 +6,7 @@ import type { JsonValue } from '../platform/types';
 import { WebviewPluginContainer } from './WebviewPluginContainer';
 import { webviewPlugin } from './webviewPlugin';
 import { USER_AGENT } from './webviewPluginContainer.types';
+import { LOAD_TIMINGS } from './loadTimings';
 
 // The container with the phone's own web view surface; the web view component's native events
 // are fired as React Native delivers them.
@@ -65,7 +66,7 @@ afterEach(() => {
 describe('the offline screen', () => {
   it('covers the web view when the lobby fails to load, and Retry loads it again', async () => {
     const { platform, launches } = renderContainer();
-    await act(() => jest.advanceTimersByTimeAsync(1000));
+    await act(() => jest.advanceTimersByTimeAsync(LOAD_TIMINGS.launchDelayMs));
     expect(launches).toEqual([`${LOBBY} as the lobby launch`]);
     failLoad(LOBBY);
     expect(offlineScreen()).not.toBeNull();
@@ -73,7 +74,7 @@ describe('the offline screen', () => {
     // The web view's own error page finishes loading beneath; it stays out of sight.
     fireNative('loadingProgress', { progress: 1 });
     fireNative('loadingFinish', { url: LOBBY });
-    await act(() => jest.advanceTimersByTimeAsync(1000));
+    await act(() => jest.advanceTimersByTimeAsync(LOAD_TIMINGS.revealDelayMs));
     expect(StyleSheet.flatten(screen.getByTestId('webview-surface').props.style).left).toBe(W);
     expect(platform.log.lines).toContain(
       `========== offline screen: the lobby page ${LOBBY} did not load (net::ERR_INTERNET_DISCONNECTED)`,
@@ -91,7 +92,7 @@ describe('the offline screen', () => {
 
   it('leaves a failing game page alone', async () => {
     const { platform } = renderContainer();
-    await act(() => jest.advanceTimersByTimeAsync(1000));
+    await act(() => jest.advanceTimersByTimeAsync(LOAD_TIMINGS.launchDelayMs));
     failLoad(GAME, 'net::ERR_CONNECTION_REFUSED');
     expect(offlineScreen()).toBeNull();
     expect(platform.log.lines.some((line) => line.includes('offline screen'))).toBe(false);
@@ -99,7 +100,7 @@ describe('the offline screen', () => {
 
   it('takes a failure without an address (iOS before the first commit) for the navigation under way', async () => {
     renderContainer();
-    await act(() => jest.advanceTimersByTimeAsync(1000));
+    await act(() => jest.advanceTimersByTimeAsync(LOAD_TIMINGS.launchDelayMs));
     fireNative('loadingStart', { url: LOBBY, navigationType: 'other' });
     fireNative('loadingError', { url: '', code: -1009, description: 'The Internet connection appears to be offline.' });
     expect(offlineScreen()).not.toBeNull();
@@ -117,7 +118,7 @@ describe('the offline screen', () => {
     ['th-TH', 'id-ID', 'No connection', 'Retry'],
   ])('with language %p on a device in %p says %p and %p', async (language, deviceLanguage, message, retry) => {
     renderContainer(language, deviceLanguage);
-    await act(() => jest.advanceTimersByTimeAsync(1000));
+    await act(() => jest.advanceTimersByTimeAsync(LOAD_TIMINGS.launchDelayMs));
     failLoad(LOBBY);
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.getByText(retry)).toBeTruthy();
@@ -128,7 +129,7 @@ describe('the offline screen and the device connection', () => {
   async function offlineLobby(isConnectedAtFailure: boolean) {
     const rendered = renderContainer();
     rendered.platform.connectivity.connected = isConnectedAtFailure;
-    await act(() => jest.advanceTimersByTimeAsync(1000));
+    await act(() => jest.advanceTimersByTimeAsync(LOAD_TIMINGS.launchDelayMs));
     failLoad(LOBBY);
     await settle();
     return rendered;

@@ -18,6 +18,7 @@ import type { Connectivity, DebugLog, Subscription } from '../platform/types';
 import { hostOrNull } from '../shared/host';
 import { isTelephoneAddress } from '../shared/telephone';
 import { runDetached } from '../shared/unhandledError';
+import { LOAD_TIMINGS } from './loadTimings';
 import type {
   WebviewHandle,
   WebviewLaunchOptions,
@@ -78,10 +79,7 @@ export function offlineTextsFor(
 }
 
 const MARKER = '========== ';
-/** A content process that dies again within this time of its last death is not relaunched. */
-export const PROCESS_DEATH_WINDOW_MS = 60_000;
-/** A covered load that has not completed after this long has stalled. */
-export const STALLED_LOAD_MS = 30_000;
+const { stalledLoadMs: STALLED_LOAD_MS, processDeathWindowMs: PROCESS_DEATH_WINDOW_MS } = LOAD_TIMINGS;
 
 export interface OfflineScreenDeps {
   handle: WebviewHandle;

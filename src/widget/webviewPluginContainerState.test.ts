@@ -8,6 +8,9 @@ import { USER_AGENT } from './webviewPluginContainer.types';
 import type { _WebviewPluginContainerState } from './webviewPluginContainerState';
 import { LOADING_TEXTS, loadingTextFor } from './webviewPluginContainerState';
 import { startLoadTracking } from '../../test/fakes/loadTracking';
+import { LOAD_TIMINGS } from './loadTimings';
+
+const { launchDelayMs: LAUNCH_MS, revealDelayMs: REVEAL_MS } = LOAD_TIMINGS;
 
 const LOBBY = 'https://lobby.test/app/index';
 const GAME = 'https://games.test/playGame?id=7';
@@ -54,7 +57,7 @@ async function loadAndReveal(h: Harness, url: string): Promise<void> {
   h.web.progress(0.1);
   h.web.url(url);
   h.web.progress(1);
-  await jest.advanceTimersByTimeAsync(1000);
+  await jest.advanceTimersByTimeAsync(REVEAL_MS);
 }
 
 const handlerCalls = (h: Harness, ...names: string[]): unknown[][] =>
@@ -69,7 +72,7 @@ describe('start', () => {
     expect(h.web.ops).toEqual(['close']);
     h.web.hold('close');
     h.props = { ...h.props, initialUrl: 'https://lobby.test/other' };
-    await jest.advanceTimersByTimeAsync(999);
+    await jest.advanceTimersByTimeAsync(LAUNCH_MS - 1);
     expect(h.web.ops).toEqual(['close']);
     await jest.advanceTimersByTimeAsync(1);
     expect(h.web.ops).toEqual(['close', 'close']);
@@ -94,7 +97,7 @@ describe('start', () => {
   it('launches nothing when the delayed close fails, and logs the failure', async () => {
     const h = setup();
     h.web.failures.set('close', new Error('no view'));
-    await jest.advanceTimersByTimeAsync(1000);
+    await jest.advanceTimersByTimeAsync(LAUNCH_MS);
     expect(h.web.ops).toEqual(['close', 'close']);
     expect(h.platform.log.lines).toEqual(['Unhandled error: Error: no view']);
   });
@@ -122,7 +125,7 @@ describe('a page load', () => {
     expect(h.calls.filter((c) => c[0] !== 'onProgressChange')).toEqual([]);
     h.web.progress(1);
     expect(h.state._loadingComplete).toBe(true);
-    await jest.advanceTimersByTimeAsync(999);
+    await jest.advanceTimersByTimeAsync(REVEAL_MS - 1);
     expect(h.state._webviewShown).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     expect(h.state._webviewShown).toBe(true);
@@ -142,7 +145,7 @@ describe('a page load', () => {
       else h.web.progress(1);
     }
     h.web.progress(1);
-    await jest.advanceTimersByTimeAsync(1000);
+    await jest.advanceTimersByTimeAsync(REVEAL_MS);
     expect(handlerCalls(h, 'onUrlChanged', 'onPageFinished')).toEqual([
       ['onUrlChanged', GAME, LOBBY],
       ['onPageFinished', GAME, LOBBY],
@@ -164,7 +167,7 @@ describe('a page load', () => {
     h.web.progress(0.1);
     h.web.url(GAME);
     h.web.progress(p);
-    await jest.advanceTimersByTimeAsync(2000);
+    await jest.advanceTimersByTimeAsync(2 * REVEAL_MS);
     expect(h.state._loadingComplete).toBe(false);
     expect(h.state._webviewShown).toBe(false);
     expect(handlerCalls(h, 'onUrlChanged', 'onPageFinished')).toEqual([]);
@@ -207,18 +210,18 @@ describe('a page load', () => {
     h.web.progress(0.1);
     h.web.progress(1);
     h.web.url(LOBBY);
-    await jest.advanceTimersByTimeAsync(500);
+    await jest.advanceTimersByTimeAsync(REVEAL_MS / 2);
     h.web.url(GAME);
     expect(handlerCalls(h, 'onUrlChanged')).toEqual([
       ['onUrlChanged', LOBBY, ''],
       ['onUrlChanged', GAME, ''],
     ]);
-    await jest.advanceTimersByTimeAsync(500);
+    await jest.advanceTimersByTimeAsync(REVEAL_MS / 2);
     expect(h.state._webviewShown).toBe(true);
     // A new load covers; the second timer, begun for the load before, leaves it covered.
     h.web.progress(0.1);
     expect(h.state._webviewShown).toBe(false);
-    await jest.advanceTimersByTimeAsync(500);
+    await jest.advanceTimersByTimeAsync(REVEAL_MS / 2);
     expect(h.state._webviewShown).toBe(false);
   });
 
@@ -231,7 +234,7 @@ describe('a page load', () => {
     h.web.progress(0.1);
     h.web.url(GAME);
     h.web.progress(1);
-    await jest.advanceTimersByTimeAsync(300);
+    await jest.advanceTimersByTimeAsync(REVEAL_MS * 0.3);
     h.calls.length = 0;
     const next = 'https://games.test/playGame?id=8';
     h.web.progress(0.1);
@@ -239,10 +242,10 @@ describe('a page load', () => {
     expect(handlerCalls(h, 'onUrlChanged')).toEqual([]);
     for (const value of values.slice(1)) h.web.progress(value);
     // The reveal timer of the first completion fires and finds the new load still covered.
-    await jest.advanceTimersByTimeAsync(800);
+    await jest.advanceTimersByTimeAsync(REVEAL_MS * 0.8);
     expect(h.state._webviewShown).toBe(false);
     if (values.at(-1) !== 1) h.web.progress(1);
-    await jest.advanceTimersByTimeAsync(1000);
+    await jest.advanceTimersByTimeAsync(REVEAL_MS);
     expect(handlerCalls(h, 'onUrlChanged')).toEqual([['onUrlChanged', next, GAME]]);
     expect(h.state._webviewShown).toBe(true);
   });
@@ -262,7 +265,7 @@ describe('anchor changes during a covered load', () => {
     expect(h.state._webviewShown).toBe(true);
     expect(h.state._loadingComplete).toBe(true);
     expect(h.state.load?.url).toBe(next);
-    await jest.advanceTimersByTimeAsync(2000);
+    await jest.advanceTimersByTimeAsync(2 * REVEAL_MS);
     expect(h.calls.filter((c) => c[0] !== 'onProgressChange')).toEqual([['onAnchorChanged', newAnchor, oldAnchor]]);
     expect(h.platform.log.lines.slice(-3)).toEqual([
       '========== check if "Anchor change": true',
@@ -282,7 +285,7 @@ describe('anchor changes during a covered load', () => {
     h.web.progress(0.7);
     expect(h.state._webviewShown).toBe(false);
     h.web.progress(1);
-    await jest.advanceTimersByTimeAsync(1000);
+    await jest.advanceTimersByTimeAsync(REVEAL_MS);
     expect(handlerCalls(h, 'onUrlChanged', 'onAnchorChanged')).toEqual([
       ['onAnchorChanged', 'x', ''],
       ['onUrlChanged', GAME, LOBBY],
@@ -325,7 +328,7 @@ describe('the page being left reports its address again during the next load', (
     for (const address of addresses) h.web.url(address);
     expect(h.state._webviewShown).toBe(false);
     h.web.progress(1);
-    await jest.advanceTimersByTimeAsync(1000);
+    await jest.advanceTimersByTimeAsync(REVEAL_MS);
     expect(handlerCalls(h, 'onUrlChanged', 'onAnchorChanged')).toEqual([['onUrlChanged', GAME, HASH_PAGE]]);
     expect(h.state._webviewShown).toBe(true);
   });
@@ -336,7 +339,7 @@ describe('the page being left reports its address again during the next load', (
     h.web.url(LOBBY);
     h.web.url('');
     h.web.progress(1);
-    await jest.advanceTimersByTimeAsync(1000);
+    await jest.advanceTimersByTimeAsync(REVEAL_MS);
     expect(handlerCalls(h, 'onUrlChanged')).toEqual([]);
     expect(h.state.load?.url).toBe('');
   });
@@ -519,7 +522,7 @@ describe('handlers', () => {
     expect(h.state._webviewShown).toBe(false);
     h.web.url(LOBBY);
     h.web.progress(1);
-    await jest.advanceTimersByTimeAsync(1000);
+    await jest.advanceTimersByTimeAsync(REVEAL_MS);
     expect(handlerCalls(h, 'onPageFinished')).toEqual([['onPageFinished', LOBBY, '']]);
     expect(h.state._webviewShown).toBe(true);
     expect(h.platform.log.lines.filter((l) => l.startsWith('Unhandled'))).toEqual([
@@ -582,7 +585,7 @@ describe('disposal', () => {
     expect(h.platform.keyboard.visibility.size + h.platform.keyboard.shown.size + h.platform.keyboard.hidden.size).toBe(
       0,
     );
-    await jest.advanceTimersByTimeAsync(2000);
+    await jest.advanceTimersByTimeAsync(2 * REVEAL_MS);
     h.web.progress(0.1);
     h.web.state('shouldStart', GAME);
     h.state._checkLoadingComplete();
@@ -595,14 +598,14 @@ describe('disposal', () => {
 
 it('writes exactly these log lines for one load', async () => {
   const h = setup();
-  await jest.advanceTimersByTimeAsync(1000);
+  await jest.advanceTimersByTimeAsync(LAUNCH_MS);
   h.web.state('shouldStart', LOBBY, 0);
   h.web.state('startLoad', LOBBY, -1);
   h.web.progress(0.1);
   h.web.url(LOBBY);
   h.web.progress(1);
   h.web.state('finishLoad', LOBBY, -1);
-  await jest.advanceTimersByTimeAsync(1000);
+  await jest.advanceTimersByTimeAsync(REVEAL_MS);
   expect(h.platform.log.lines).toEqual([
     '========== state changed ==========',
     `{type: shouldStart, url: ${LOBBY}, navigationType: 0}`,

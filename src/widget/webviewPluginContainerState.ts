@@ -13,9 +13,9 @@ import type { WebviewHandle, WebviewLaunchOptions, WebviewStateEvent } from './w
 import type { WebviewPluginContainerProps } from './webviewPluginContainer.types';
 import { USER_AGENT } from './webviewPluginContainer.types';
 import { runDetached } from '../shared/unhandledError';
+import { LOAD_TIMINGS } from './loadTimings';
 
-const LAUNCH_DELAY_MS = 1000;
-const REVEAL_DELAY_MS = 1000;
+const { launchDelayMs: LAUNCH_DELAY_MS, revealDelayMs: REVEAL_DELAY_MS } = LOAD_TIMINGS;
 
 export interface WebviewPluginContainerStateDeps {
   platform: Platform;

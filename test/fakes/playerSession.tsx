@@ -14,7 +14,9 @@ import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { _App } from '../../src/app/App';
 import { _env } from '../../src/app/env';
 import { appGlobals } from '../../src/app/globals';
+import { UPDATE_CHECK_DELAY_MS } from '../../src/app/home/homeState';
 import { hostOrNull } from '../../src/shared/host';
+import { LOAD_TIMINGS } from '../../src/widget/loadTimings';
 import { createFakePlatform, jsonResponse, type FakePlatform } from './fakePlatform';
 import { nativeViews, resetNativeViews } from './nativeWebviewStandIn';
 import type { NativeStep, PhoneOs } from './phoneWebviewModel';
@@ -205,8 +207,8 @@ export class PlayerSession {
     resetNativeViews();
     const platform = createPhoneAppPlatform(os);
     const session = new PlayerSession(os, platform);
-    // The update check after three seconds, then the container's launch one second later.
-    await passTime(4000);
+    // The update check, then the container's launch.
+    await passTime(UPDATE_CHECK_DELAY_MS + LOAD_TIMINGS.launchDelayMs);
     await session.settle();
     return session;
   }
@@ -233,7 +235,7 @@ export class PlayerSession {
   /** Ends the session: the app removed, its timers run out. */
   async close(): Promise<void> {
     this.view.unmount();
-    await passTime(60_000);
+    await passTime(LOAD_TIMINGS.processDeathWindowMs);
   }
 
   private async playEvents(action: PlayerAction): Promise<void> {
@@ -406,7 +408,7 @@ export class PlayerSession {
    */
   private async settle(): Promise<void> {
     for (let round = 0; round < 5; round += 1) {
-      await passTime(1000);
+      await passTime(Math.max(LOAD_TIMINGS.launchDelayMs, LOAD_TIMINGS.revealDelayMs));
       this.page.takeScripts();
       const source = nativeViews.props?.newSource as { uri?: string } | undefined;
       if (nativeViews.mounts === this.playedMount || source?.uri === undefined) break;
@@ -414,7 +416,7 @@ export class PlayerSession {
       const url = source.uri;
       await this.steps(this.os === 'android' ? this.load(url) : [ios.navigation(url, 'other', this.load(url))]);
     }
-    await passTime(31_000);
+    await passTime(LOAD_TIMINGS.stalledLoadMs + 1000);
     this.page.takeScripts();
   }
 }

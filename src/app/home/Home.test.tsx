@@ -8,6 +8,8 @@ import { _App } from '../App';
 import { _env } from '../env';
 import { appGlobals } from '../globals';
 import type { BridgeMessage } from '../messageServer';
+import { UPDATE_CHECK_DELAY_MS } from './homeState';
+import { LOAD_TIMINGS } from '../../widget/loadTimings';
 
 const LOBBY = 'https://lobby.example.com';
 const GAME = 'https://games.example.net';
@@ -121,9 +123,9 @@ describe('the home screen', () => {
     async (_, answer) => {
       answer();
       show();
-      await passTime(3000);
+      await passTime(UPDATE_CHECK_DELAY_MS);
       const webview = new FakeWebview().attachTo(webviewPlugin());
-      await passTime(1000);
+      await passTime(LOAD_TIMINGS.launchDelayMs);
       expect(webview.calls).toContainEqual(
         expect.objectContaining({
           op: 'launch',
@@ -135,7 +137,7 @@ describe('the home screen', () => {
       expect(screen.queryByTestId('loading-spinner')).not.toBeNull();
       act(() => webview.url(`${LOBBY}/app/index`));
       act(() => webview.progress(1));
-      await passTime(1000);
+      await passTime(LOAD_TIMINGS.revealDelayMs);
       expect(screen.queryByTestId('loading-spinner')).toBeNull();
     },
   );
@@ -145,9 +147,9 @@ describe('the home screen', () => {
     appGlobals.deliverBridgeMessage = (message) => delivered.push(message);
     serveVersion('1.0');
     show();
-    await passTime(3000);
+    await passTime(UPDATE_CHECK_DELAY_MS);
     const webview = new FakeWebview().attachTo(webviewPlugin());
-    await passTime(1000);
+    await passTime(LOAD_TIMINGS.launchDelayMs);
     const post = (path: string, body: string) =>
       JSON.stringify({ channel: 'messageServer', path, contentType: 'application/json', body });
     act(() => webview.pageMessage(post('/localStorageChange', '{"language":"zh-TW"}'), `${LOBBY}/app/index`));
@@ -164,7 +166,7 @@ describe('the home screen', () => {
   ])('goes to the lobby after %s', async (_name, status) => {
     platform.http.respond = async () => jsonResponse(status, '');
     show();
-    await passTime(3000);
+    await passTime(UPDATE_CHECK_DELAY_MS);
     expect(container()).not.toBeNull();
     expect(platform.log.lines).toContain(`{statusCode: ${status}, shouldUpdate: false}`);
   });
@@ -189,7 +191,7 @@ describe('the home screen', () => {
   ])('goes to the lobby when the check fails with %s, logging the failure', async (_name, arrange, line) => {
     arrange();
     show();
-    await passTime(3000);
+    await passTime(UPDATE_CHECK_DELAY_MS);
     expect(spinner()).toBeNull();
     expect(container()).not.toBeNull();
     expect(platform.log.lines.slice(-3)).toEqual([line, 'build view', 'US, en, null']);
@@ -198,7 +200,7 @@ describe('the home screen', () => {
   it('keeps the spinner while the document stalls, and shows the lobby once the 10 s limit fails the check', async () => {
     platform.http.stall();
     show();
-    await passTime(3000 + 9999);
+    await passTime(UPDATE_CHECK_DELAY_MS + 9999);
     expect(spinner()).not.toBeNull();
     await passTime(1);
     expect(spinner()).toBeNull();
@@ -218,7 +220,7 @@ describe('the home screen', () => {
     ])('reads %s texts', async (deviceLanguage, locale, title, option) => {
       serveVersion('2.0.1');
       show(locale);
-      await passTime(3000);
+      await passTime(UPDATE_CHECK_DELAY_MS);
       expect(_env.get('deviceLanguage')).toBe(deviceLanguage);
       expect(container()).toBeNull();
       expect(prompt()).not.toBeNull();
@@ -230,7 +232,7 @@ describe('the home screen', () => {
       serveVersion('2.0.1');
       show(EN_US);
       _env.set('language', 'zh-TW');
-      await passTime(3000);
+      await passTime(UPDATE_CHECK_DELAY_MS);
       expect(screen.getByText('New version detected(ver.2.0.1)')).toBeTruthy();
       expect(screen.getByRole('button')).toHaveTextContent('Download');
     });
@@ -238,7 +240,7 @@ describe('the home screen', () => {
     it('logs the answer and hands the download address to the device, staying up', async () => {
       serveVersion('2.0.1');
       show();
-      await passTime(3000);
+      await passTime(UPDATE_CHECK_DELAY_MS);
       expect(platform.log.lines).toContain(
         '{statusCode: 0, shouldUpdate: true, serverVersion: 2.0.1, release: https://dl.example.com/app-2.0.1.apk}',
       );
@@ -255,7 +257,7 @@ describe('the home screen', () => {
     it('opens nothing without a release address and logs the failure of the press', async () => {
       serveVersion('2.0.1', null);
       show();
-      await passTime(3000);
+      await passTime(UPDATE_CHECK_DELAY_MS);
       fireEvent.press(screen.getByRole('button'));
       await passTime(0);
       expect(platform.opener.opened).toEqual([]);
@@ -273,9 +275,9 @@ describe('the home screen', () => {
       expect(_env.get('deviceLanguage')).toBe('zh-CN');
       expect(platform.log.lines).toEqual(['build view', 'CN, zh, Hans']);
 
-      await passTime(3000);
+      await passTime(UPDATE_CHECK_DELAY_MS);
       const webview = new FakeWebview().attachTo(webviewPlugin());
-      await passTime(1000);
+      await passTime(LOAD_TIMINGS.launchDelayMs);
       act(() => webview.progress(0.5));
       await passTime(0);
       const covers = () =>
@@ -294,7 +296,7 @@ describe('the home screen', () => {
 
       act(() => webview.url(`${LOBBY}/app/index`));
       act(() => webview.progress(1));
-      await passTime(1000);
+      await passTime(LOAD_TIMINGS.revealDelayMs);
       act(() => webview.progress(0.1));
       act(() => webview.progress(0.3));
       await passTime(0);
@@ -314,7 +316,7 @@ describe('the home screen', () => {
       expect(platform.log.lines).toEqual([...backLines(), ...backLines()]);
       expect(spinner()).not.toBeNull();
 
-      await passTime(3000);
+      await passTime(UPDATE_CHECK_DELAY_MS);
       platform.log.clear();
       expect(await platform.backGuard.pressBack()).toBe(false);
       expect(platform.log.lines).toEqual(backLines());
@@ -325,7 +327,7 @@ describe('the home screen', () => {
     it('logs and refuses while the update prompt shows', async () => {
       serveVersion('2.0.1');
       show();
-      await passTime(3000);
+      await passTime(UPDATE_CHECK_DELAY_MS);
       platform.log.clear();
       expect(await platform.backGuard.pressBack()).toBe(false);
       expect(platform.log.lines).toEqual(backLines());
@@ -335,20 +337,20 @@ describe('the home screen', () => {
     it('takes a game page opened from the lobby back to the lobby, and still refuses', async () => {
       serveVersion('1.0');
       show();
-      await passTime(3000);
+      await passTime(UPDATE_CHECK_DELAY_MS);
       const webview = new FakeWebview().attachTo(webviewPlugin());
-      await passTime(1000);
+      await passTime(LOAD_TIMINGS.launchDelayMs);
 
       // The lobby page loads, then a game from it.
       act(() => webview.progress(0.5));
       act(() => webview.url(`${LOBBY}/app/index?token=t`));
       act(() => webview.progress(1));
-      await passTime(1000);
+      await passTime(LOAD_TIMINGS.revealDelayMs);
       act(() => webview.state('shouldStart', `${GAME}/playGame/7`));
       act(() => webview.progress(0.5));
       act(() => webview.url(`${GAME}/playGame/7`));
       act(() => webview.progress(1));
-      await passTime(1000);
+      await passTime(LOAD_TIMINGS.revealDelayMs);
       expect(platform.log.lines).toContain(`>>>>> Page finished, URL: ${GAME}/playGame/7`);
 
       webview.calls.length = 0;

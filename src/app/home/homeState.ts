@@ -7,6 +7,7 @@ import type { JsonValue, Platform } from '../../platform/types';
 import { checkUpdate, type UpdateCheckResult } from '../../module/checkUpdate';
 import { textForm } from '../../shared/textForm';
 import { describeError } from '../../shared/unhandledError';
+import { LOAD_TIMINGS } from '../../widget/loadTimings';
 import { activeConfig, appGlobals } from '../globals';
 
 /** One snapshot of the screen state; a change replaces it whole. */
@@ -19,7 +20,7 @@ export interface HomeView {
   readonly downloadUrl: string | null;
 }
 
-export const UPDATE_CHECK_DELAY_MS = 3000;
+export const UPDATE_CHECK_DELAY_MS = LOAD_TIMINGS.updateCheckDelayMs;
 
 const START_VIEW: HomeView = {
   revealWebview: false,

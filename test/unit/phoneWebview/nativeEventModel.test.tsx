@@ -15,6 +15,8 @@ import { nativeViews, resetNativeViews } from '../../fakes/nativeWebviewStandIn'
 import type { Decision, NativeStep, PhoneOs } from '../../fakes/phoneWebviewModel';
 import { android, ios, PhoneWebviewPlayer } from '../../fakes/phoneWebviewModel';
 import { createPhoneAppPlatform, FEATURES, INITIAL, LOBBY } from '../../fakes/playerSession';
+import { UPDATE_CHECK_DELAY_MS } from '../../../src/app/home/homeState';
+import { LOAD_TIMINGS } from '../../../src/widget/loadTimings';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
   jest.requireActual('../../fakes/libraryWebviewMocks').nativeComponentModule(),
@@ -34,6 +36,12 @@ const SEARCH = `${LOBBY}/app/search?q=hotel:paris`;
 /** A lobby page whose host name does not resolve at that moment. */
 const UNRESOLVED = `${LOBBY}/app/promotions`;
 const { width: W } = Dimensions.get('window');
+const {
+  launchDelayMs: LAUNCH_MS,
+  revealDelayMs: REVEAL_MS,
+  stalledLoadMs: STALL_MS,
+  processDeathWindowMs: DEATH_WINDOW_MS,
+} = LOAD_TIMINGS;
 
 let platform: FakePlatform;
 
@@ -45,15 +53,15 @@ async function passTime(ms: number): Promise<void> {
 async function openLobby(os: PhoneOs): Promise<PhoneWebviewPlayer> {
   platform = createPhoneAppPlatform(os);
   render(<_App platform={platform} />);
-  // The update check after three seconds, then the launch one second later.
-  await passTime(3000);
-  await passTime(1000);
+  // The update check, then the container's launch.
+  await passTime(UPDATE_CHECK_DELAY_MS);
+  await passTime(LAUNCH_MS);
   expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
 
   const player = new PhoneWebviewPlayer(os);
   // The launch's own load: Android's loadUrl is never shown to should-start, iOS's loadRequest is.
   await player.play(os === 'android' ? android.load(INITIAL) : [ios.navigation(INITIAL, 'other', ios.load(INITIAL))]);
-  await passTime(1000);
+  await passTime(REVEAL_MS);
   expect(isCovered()).toBe(false);
   platform.log.clear();
   platform.opener.opened.length = 0;
@@ -516,7 +524,7 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
     async (_name, steps, expected) => {
       const player = await openLobby(os);
       await player.play(steps);
-      await passTime(1000);
+      await passTime(REVEAL_MS);
       expect(seen(player)).toEqual({ ...NOTHING, ...expected });
     },
   );
@@ -530,7 +538,7 @@ describe('the back key on a game opened from the lobby', () => {
     const game =
       os === 'android' ? android.navigation(GAME, android.load(GAME)) : ios.navigation(GAME, 'click', ios.load(GAME));
     await player.play([game]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     const mounts = nativeViews.mounts;
     let answer: boolean | null = null;
     act(() => void platform.backGuard.pressBack().then((mayPop) => (answer = mayPop)));
@@ -540,7 +548,7 @@ describe('the back key on a game opened from the lobby', () => {
     expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
     // The relaunch is the app's own load: Android shows it to no should-start, iOS does.
     await player.play(os === 'android' ? android.load(INITIAL) : [ios.navigation(INITIAL, 'other', ios.load(INITIAL))]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     const gameLoad = os === 'android' ? ['0.1', '0.7', '1.0'] : ['0.1', '0.6', '1.0'];
     expect(seen(player)).toEqual({
       ...NOTHING,
@@ -566,7 +574,7 @@ describe('after a navigation handed to the device', () => {
       const player = await openLobby(os);
       for (const url of [GAME, LOBBY_PAGE, PAYMENT, `${GAME}#room=2`]) {
         await player.play([link(os, url)]);
-        await passTime(1000);
+        await passTime(REVEAL_MS);
       }
       const { pages, anchors, scripts, covered, opened } = seen(player);
       expect({ pages, anchors, covered, opened }).toEqual({
@@ -583,7 +591,7 @@ describe('after a navigation handed to the device', () => {
     const player = await openLobby(os);
     await player.play([link(os, PAYMENT)]);
     await player.play([link(os, GAME)]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     nativeViews.commands.length = 0;
     const mounts = nativeViews.mounts;
     act(() => void platform.backGuard.pressBack());
@@ -604,7 +612,7 @@ describe('a game that sends itself elsewhere by script 300 ms after its load', (
     await player.play([
       os === 'android' ? android.navigation(next, android.load(next)) : ios.navigation(next, 'other', ios.load(next)),
     ]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     const { pages, scripts, covered } = seen(player);
     expect({ pages, scripts, covered }).toEqual({
       pages: [`${INITIAL} -> ${GAME}`, `${GAME} -> ${next}`],
@@ -637,10 +645,10 @@ describe('a lobby page that rewrites its history entry while it is left (vue-rou
   it.each(cases)('%s, on %s: the next page completes and is shown', async (_when, os, step) => {
     const player = await openLobby(os);
     await player.play([link(os, SPA)]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     nativeViews.commands.length = 0;
     await player.play([step]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     const { pages, anchors, scripts, covered } = seen(player);
     expect({ pages, anchors, scripts, covered }).toEqual({
       pages: [`${INITIAL} -> ${SPA}`, `${SPA} -> ${GAME}`],
@@ -676,10 +684,10 @@ describe('a lobby link from a game page whose server redirects to the payment ac
   ] as const)('on %s never puts the lobby message interface into the game page', async (os, step) => {
     const player = await openLobby(os);
     await player.play([link(os, GAME)]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     nativeViews.commands.length = 0;
     await player.play([step]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     const { scripts, opened, covered } = seen(player);
     expect(opened).toEqual([PAYMENT]);
     expect(scripts).not.toContain('messages');
@@ -689,7 +697,7 @@ describe('a lobby link from a game page whose server redirects to the payment ac
       os === 'android' ? { scripts: [...FEATURES], covered: false } : { scripts: [], covered: true },
     );
     if (os === 'ios') {
-      await passTime(30_000);
+      await passTime(STALL_MS);
       expect(screen.getByTestId('offline-screen')).toBeTruthy();
     }
   });
@@ -765,7 +773,7 @@ describe('Retry on the offline screen', () => {
         android.error(UNRESOLVED, -2, 'net::ERR_NAME_NOT_RESOLVED'),
       ]),
     ]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     expect(screen.queryByTestId('offline-screen')).not.toBeNull();
     nativeViews.commands.length = 0;
     platform.log.clear();
@@ -776,7 +784,7 @@ describe('Retry on the offline screen', () => {
     await player.play([android.progress(10), android.start(UNRESOLVED)]);
     expect(isCovered()).toBe(true);
     await player.play([android.progress(100), android.finish(UNRESOLVED)]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     const { pages, scripts, covered } = seen(player);
     expect({ pages, scripts, covered }).toEqual({
       pages: [`${UNRESOLVED} -> ${UNRESOLVED}`],
@@ -797,7 +805,7 @@ describe('a failed navigation on iOS, whose error event carries the page that st
         ios.error(GAME, -1003, 'A server with the specified hostname could not be found.'),
       ]),
     ]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     const { pages, scripts, covered } = seen(player);
     expect({ pages, scripts, covered, offline: offlineScreen() }).toEqual({
       pages: [`${INITIAL} -> ${INITIAL}`],
@@ -820,11 +828,11 @@ describe('a failed navigation on iOS, whose error event carries the page that st
     async (_when, failing) => {
       const player = await openLobby('ios');
       await player.play([ios.navigation(GAME, 'click', ios.load(GAME))]);
-      await passTime(1000);
+      await passTime(REVEAL_MS);
       nativeViews.commands.length = 0;
       platform.log.clear();
       await player.play([ios.navigation(LOBBY_PAGE, 'click', failing)]);
-      await passTime(1000);
+      await passTime(REVEAL_MS);
       const { pages, scripts } = seen(player);
       expect(scripts).not.toContain('messages');
       expect(pages.every((page) => page.endsWith(`-> ${GAME}`))).toBe(true);
@@ -854,7 +862,7 @@ describe('the web content process dies', () => {
     async (os, death) => {
       const player = await openLobby(os);
       await player.play([gameLink(os)]);
-      await passTime(1000);
+      await passTime(REVEAL_MS);
       const mounts = nativeViews.mounts;
       platform.log.clear();
       nativeViews.commands.length = 0;
@@ -865,7 +873,7 @@ describe('the web content process dies', () => {
       expect(nativeViews.mounts).toBe(mounts + 1);
       expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
       await player.play(relaunch(os));
-      await passTime(1000);
+      await passTime(REVEAL_MS);
       const { pages, scripts, covered } = seen(player);
       expect({ pages, scripts, covered }).toEqual({
         pages: [`${GAME} -> ${INITIAL}`],
@@ -889,7 +897,7 @@ describe('the web content process dies', () => {
       nativeViews.commands.length = 0;
       await player.play([os === 'android' ? android.processGone() : ios.processGone()]);
       await player.play(relaunch(os));
-      await passTime(1000);
+      await passTime(REVEAL_MS);
       const { pages, scripts, covered } = seen(player);
       expect({ pages, scripts, covered }).toEqual({
         pages: [`${INITIAL} -> ${INITIAL}`],
@@ -906,7 +914,7 @@ describe('the web content process dies', () => {
       const die = os === 'android' ? android.processGone(true) : ios.processGone();
       await player.play([die]);
       await player.play(relaunch(os));
-      await passTime(59_000);
+      await passTime(DEATH_WINDOW_MS - 1000);
       const mounts = nativeViews.mounts;
       await player.play([die]);
       expect(nativeViews.mounts).toBe(mounts);
@@ -920,7 +928,7 @@ describe('the web content process dies', () => {
       expect(nativeViews.mounts).toBe(mounts + 1);
       expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
       await player.play(relaunch(os));
-      await passTime(60_000);
+      await passTime(DEATH_WINDOW_MS);
       await player.play([die]);
       expect(screen.queryByTestId('offline-screen')).toBeNull();
       expect(nativeViews.mounts).toBe(mounts + 2);
@@ -930,11 +938,11 @@ describe('the web content process dies', () => {
   it('on ios, a view the app closes (the back key) is not taken for a death, though iOS reports one', async () => {
     const player = await openLobby('ios');
     await player.play([gameLink('ios')]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     act(() => void platform.backGuard.pressBack());
     await passTime(0);
     await player.play(relaunch('ios'));
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     expect(deaths()).toEqual([]);
     expect(seen(player).covered).toBe(false);
   });
@@ -960,7 +968,7 @@ describe('on android, a JavaScript thread slower than 250 ms (the web view answe
         `========== the web view loads ${url}, which the app refused: stopped, and ${INITIAL} is loaded again`,
       );
       await player.play(android.load(INITIAL));
-      await passTime(1000);
+      await passTime(REVEAL_MS);
       const { decisions, pages, scripts, opened, covered } = seen(player);
       expect({ decisions, pages, opened, covered }).toEqual({
         decisions: ['refuse'],
@@ -980,7 +988,7 @@ describe('on android, a JavaScript thread slower than 250 ms (the web view answe
     player.isJsThreadSlow = false;
     // From a game page another site stays in the web view.
     await player.play([android.navigation(GAME, android.load(GAME)), android.navigation(OTHER, android.load(OTHER))]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     const { pages, opened, covered } = seen(player);
     expect({ pages, opened, covered }).toEqual({
       pages: [`${INITIAL} -> ${GAME}`, `${GAME} -> ${OTHER}`],
@@ -1004,11 +1012,13 @@ describe('a load that never ends (a server that stops sending)', () => {
     async (os) => {
       const player = await openLobby(os);
       await player.play([stalled(os, GAME)]);
-      await passTime(29_000);
+      await passTime(STALL_MS - 1);
       expect(offlineScreen()).toBeNull();
-      await passTime(1000);
+      await passTime(1);
       expect(screen.getByText('The page did not load')).toBeTruthy();
-      expect(platform.log.lines).toContain(`========== offline screen: the page ${GAME} did not load within 30 s`);
+      expect(platform.log.lines).toContain(
+        `========== offline screen: the page ${GAME} did not load within ${STALL_MS / 1000} s`,
+      );
       nativeViews.commands.length = 0;
       platform.log.clear();
       fireEvent.press(screen.getByText('Retry'));
@@ -1016,7 +1026,7 @@ describe('a load that never ends (a server that stops sending)', () => {
       expect(offlineScreen()).toBeNull();
       expect(nativeViews.props?.newSource).toEqual({ uri: GAME });
       await player.play(load(os, GAME));
-      await passTime(1000);
+      await passTime(REVEAL_MS);
       const { pages, scripts, covered } = seen(player);
       expect({ pages, scripts, covered }).toEqual({
         pages: [`${INITIAL} -> ${GAME}`],
@@ -1029,28 +1039,28 @@ describe('a load that never ends (a server that stops sending)', () => {
   it('a load that completes within 30 s, and a Retry that stalls again, are each timed on their own', async () => {
     const player = await openLobby('android');
     await player.play([stalled('android', LOBBY_PAGE)]);
-    await passTime(20_000);
+    await passTime(STALL_MS - 10_000);
     await player.play([android.progress(100), android.finish(LOBBY_PAGE)]);
-    await passTime(30_000);
+    await passTime(STALL_MS);
     expect(offlineScreen()).toBeNull();
     await player.play([stalled('android', GAME)]);
-    await passTime(30_000);
+    await passTime(STALL_MS);
     fireEvent.press(screen.getByText('Retry'));
     await passTime(0);
     await player.play([android.progress(10)]);
-    await passTime(29_000);
+    await passTime(STALL_MS - 1);
     expect(offlineScreen()).toBeNull();
-    await passTime(1000);
+    await passTime(1);
     expect(offlineScreen()).not.toBeNull();
   });
 
   it('the screen goes once the stalled load completes after all', async () => {
     const player = await openLobby('ios');
     await player.play([stalled('ios', GAME)]);
-    await passTime(30_000);
+    await passTime(STALL_MS);
     expect(offlineScreen()).not.toBeNull();
     await player.play([ios.progress(1), ios.finish(GAME)]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     expect(offlineScreen()).toBeNull();
     expect(seen(player).covered).toBe(false);
   });
@@ -1063,7 +1073,7 @@ describe('a load that never ends (a server that stops sending)', () => {
     await player.play([android.navigation(refused, android.load(refused))]);
     // An inner frame's load moves the page's progress, and stalls.
     await player.play([android.navigation(AD, [android.progress(10)], false)]);
-    await passTime(30_000);
+    await passTime(STALL_MS);
     fireEvent.press(screen.getByText('Retry'));
     await passTime(0);
     expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
@@ -1072,16 +1082,16 @@ describe('a load that never ends (a server that stops sending)', () => {
   it('the back key on the screen over a game still returns to the lobby', async () => {
     const player = await openLobby('android');
     await player.play([android.navigation(GAME, android.load(GAME))]);
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     await player.play([stalled('android', `${GAME}&level=2`)]);
-    await passTime(30_000);
+    await passTime(STALL_MS);
     expect(offlineScreen()).not.toBeNull();
     act(() => void platform.backGuard.pressBack());
     await passTime(0);
     expect(offlineScreen()).toBeNull();
     expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
     await player.play(android.load(INITIAL));
-    await passTime(1000);
+    await passTime(REVEAL_MS);
     expect(seen(player).covered).toBe(false);
   });
 });

@@ -15,6 +15,7 @@
  */
 import fc from 'fast-check';
 import { hostOrNull } from '../../../src/shared/host';
+import { LOAD_TIMINGS } from '../../../src/widget/loadTimings';
 import { nativeViews } from '../../fakes/nativeWebviewStandIn';
 import type { PhoneOs } from '../../fakes/phoneWebviewModel';
 import type { PlayerAction } from '../../fakes/playerSession';
@@ -184,7 +185,7 @@ async function playSession(os: PhoneOs, actions: PlayerAction[]): Promise<void> 
   }
   const commands = nativeViews.commands.length;
   const lines = session.platform.log.lines.length;
-  await jest.advanceTimersByTimeAsync(60_000);
+  await jest.advanceTimersByTimeAsync(LOAD_TIMINGS.processDeathWindowMs);
   if (jest.getTimerCount() > 0) throw new Error(`${jest.getTimerCount()} timers left after the app was removed`);
   if (nativeViews.commands.length !== commands || session.platform.log.lines.length !== lines) {
     throw new Error('the app still worked after it was removed');

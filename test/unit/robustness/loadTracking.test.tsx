@@ -17,6 +17,7 @@ import { _WebviewPluginContainerState } from '../../../src/widget/webviewPluginC
 import { createFakePlatform, type FakePlatform } from '../../fakes/fakePlatform';
 import { FakeWebview } from '../../fakes/fakeWebview';
 import { startLoadTracking } from '../../fakes/loadTracking';
+import { LOAD_TIMINGS } from '../../../src/widget/loadTimings';
 
 const LOBBY = 'https://lobby.test/app/index';
 const ADDRESSES = [
@@ -141,14 +142,14 @@ describe('load tracking in any order of events', () => {
           web.url('https://lobby.test/app/flush');
           await run({ load: 'https://lobby.test/app/final', isAddressFirst: false });
           expect(calls.filter((call) => call[0] === 'onPageFinished').at(-1)?.[1]).toBe('https://lobby.test/app/final');
-          await jest.advanceTimersByTimeAsync(1000);
+          await jest.advanceTimersByTimeAsync(LOAD_TIMINGS.revealDelayMs);
           expect(state._webviewShown).toBe(true);
           expectLoadPairs(calls);
 
           state.dispose();
           const [callsAtDispose, rebuildsAtDispose] = [calls.length, rebuilds()];
           for (const step of afterDispose) await run(step);
-          await jest.advanceTimersByTimeAsync(5000);
+          await jest.advanceTimersByTimeAsync(5 * LOAD_TIMINGS.revealDelayMs);
           expect(calls).toHaveLength(callsAtDispose);
           expect(rebuilds()).toBe(rebuildsAtDispose);
           expect(jest.getTimerCount()).toBe(0);
