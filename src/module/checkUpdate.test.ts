@@ -171,6 +171,8 @@ describe('checkUpdate against a local HTTP server', () => {
       ['no charset: Latin-1', 'application/json', Buffer.from(json, 'latin1')],
       ['no content type at all: Latin-1', '', Buffer.from(json, 'latin1')],
       ['an unsupported charset: Latin-1', 'application/json; charset=x-no-such-set', Buffer.from(json, 'latin1')],
+      ['a multi-byte legacy charset: Latin-1', 'application/json; charset=Shift_JIS', Buffer.from(json, 'latin1')],
+      ['windows-1252', 'application/json; charset=cp1252', Buffer.from(json, 'latin1')],
       ['ISO-8859-1', 'application/json; charset=ISO-8859-1', Buffer.from(json, 'latin1')],
       ['UTF-8, quoted', 'application/json; charset="UTF-8"', Buffer.from(json, 'utf8')],
       ['UTF-16LE', 'text/plain;charset=utf-16le', Buffer.from(json, 'utf16le')],

@@ -3,8 +3,9 @@
  * running flavor and operating system, and compares it with the installed one.
  */
 import { Buffer } from 'buffer';
-import iconv from 'iconv-lite';
 import type { HttpResponse, JsonObject, JsonValue, Platform } from '../platform/types';
+import { encodingOfLabel } from '../shared/encodingLabels';
+import { decodeBytes, isDecodable } from '../shared/textDecoding';
 import { textForm } from '../shared/textForm';
 
 /** "statusCode", "shouldUpdate" and, only when a newer build exists, "serverVersion" and "release". */
@@ -129,11 +130,16 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The body as text in the charset its content type names; Latin-1 when none or an unknown one. */
+/**
+ * The body as text in the charset its content type names (a WHATWG label the app decodes);
+ * Latin-1 when none, an unknown one or a multi-byte legacy one.
+ */
 function decodeBody(response: HttpResponse): string {
   const charset = charsetOf(response.headers['content-type']);
-  const encoding = charset !== null && iconv.encodingExists(charset) ? charset : 'latin1';
-  return iconv.decode(toBuffer(response.body), encoding);
+  const encoding = charset === null ? null : encodingOfLabel(charset);
+  if (encoding === null || !isDecodable(encoding)) return toBuffer(response.body).toString('latin1');
+  const text = decodeBytes(response.body, encoding);
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 function charsetOf(contentType: string | undefined): string | null {

@@ -4,16 +4,17 @@
  * charset that the content type names, UTF-8 by default.
  *
  * Its work is bounded by what it takes, whatever the body: only the charsets a browser can
- * name (the WHATWG Encoding Standard's labels), at most 1,000 form fields, and JSON nested at
- * most 64 deep, checked before anything is decoded past them.
+ * name (the WHATWG Encoding Standard's labels) and of those not the multi-byte legacy ones
+ * (Shift_JIS, GBK, Big5, ...), at most 1,000 form fields, and JSON nested at most 64 deep,
+ * checked before anything is decoded past them.
  */
 import { Buffer } from 'buffer';
 import { parse as parseContentType } from 'content-type';
 import { parse as parseQueryString } from 'fast-querystring';
-import iconv from 'iconv-lite';
 import { parse as parseMultipart } from 'parse-multipart-data';
 import { MAX_JSON_DEPTH, parseOrderedJson, type OrderedJson } from '../../shared/orderedJson';
-import { encodingOfLabel } from './encodingLabels';
+import { encodingOfLabel } from '../../shared/encodingLabels';
+import { decodeBytes, isDecodable } from '../../shared/textDecoding';
 
 /** An uploaded file of a multipart form: its name, type and size, not its content. */
 export interface UploadedFile {
@@ -140,10 +141,10 @@ function decodeText(body: Uint8Array, charset: string | undefined, decoded: stri
   if (encoding === 'UTF-8') {
     text = decoded ?? buffer.toString('utf8');
   } else {
-    if (encoding === null || !iconv.encodingExists(encoding)) {
+    if (encoding === null || !isDecodable(encoding)) {
       throw new BodyParseError(`unsupported charset: ${charset as string}`);
     }
-    text = iconv.decode(buffer, encoding);
+    text = decodeBytes(buffer, encoding);
   }
   return text.charCodeAt(0) === UTF8_BOM ? text.slice(1) : text;
 }

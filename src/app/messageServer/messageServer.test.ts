@@ -784,8 +784,22 @@ describe('request bodies', () => {
       body: multipartBody,
       error: 'BodyParseError: multipart body without a boundary',
     },
-    // Charsets that no browser can name: decoders that cost far more than their bytes.
-    ...['utf-7', 'base64', 'hex', 'ucs4', 'binary'].map((charset) => ({
+    // Charsets that no browser can name: decoders that cost far more than their bytes; and the
+    // multi-byte legacy ones that a browser can name but the app does not read.
+    ...[
+      'utf-7',
+      'base64',
+      'hex',
+      'ucs4',
+      'binary',
+      'shift_jis',
+      'euc-jp',
+      'iso-2022-jp',
+      'gbk',
+      'gb18030',
+      'big5',
+      'euc-kr',
+    ].map((charset) => ({
       name: `the charset ${charset}`,
       contentType: `application/json; charset=${charset}`,
       body: '{}',

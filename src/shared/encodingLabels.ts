@@ -1,9 +1,9 @@
 /**
  * The labels of the WHATWG Encoding Standard (encoding.spec.whatwg.org, "Encodings"): the
- * charsets a browser can name in a request's content type, each with the encoding it stands
- * for. Only these are read, and only those of them that the body parser's decoder knows: a
- * decoder that takes any name it has (UTF-7, base64, hex, ...) would let a client pick the
- * slowest.
+ * charsets a browser can name in a content type, each with the encoding it stands for. Only
+ * these are read, and of them only those that `textDecoding.ts` decodes (not the multi-byte
+ * legacy ones): a decoder that takes any name it has (UTF-7, base64, hex, ...) would let a
+ * client pick the slowest.
  */
 
 /** Each encoding's name, then its labels (lowercase, separated by spaces). */
@@ -17,6 +17,7 @@ const LABELS: readonly (readonly [string, string])[] = [
   ],
   ['gb18030', 'gb18030'],
   ['GBK', 'chinese csgb2312 csiso58gb231280 gb2312 gb_2312 gb_2312-80 gbk iso-ir-58 x-gbk'],
+  ['ISO-2022-JP', 'csiso2022jp iso-2022-jp'],
   ['IBM866', '866 cp866 csibm866 ibm866'],
   ['ISO-8859-10', 'csisolatin6 iso-8859-10 iso-ir-157 iso8859-10 iso885910 l6 latin6'],
   ['ISO-8859-13', 'iso-8859-13 iso8859-13 iso885913'],
