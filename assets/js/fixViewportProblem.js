@@ -4,6 +4,8 @@
 (function () {
   'use strict';
   try {
+    // Game pages only: a lobby document (the app fills in the lobby's origin) keeps its viewport.
+    if (String(window.location.origin) === '%lobbyOrigin%') return;
     var wanted = [
       ['width', 'device-width'],
       ['initial-scale', '1'],

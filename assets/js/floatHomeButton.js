@@ -5,6 +5,8 @@
 (function () {
   'use strict';
   try {
+    // Game pages only: a lobby document (the app fills in the lobby's origin) gets no home button.
+    if (String(window.location.origin) === '%lobbyOrigin%') return;
     var ns = window.__zarvoShell;
     if (!ns || typeof ns !== 'object') {
       ns = {};

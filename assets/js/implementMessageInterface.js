@@ -10,6 +10,12 @@
 (function () {
   'use strict';
   try {
+    // Only a document of the lobby's own origin gets the mirror and the secret. The app fills in
+    // the lobby's origin; wherever else this lands (a game or payment page, an engine's error
+    // page, a document that replaced the lobby before the evaluation ran), it returns here,
+    // before it reads the secret, touches the storage, the namespace or posts anything. A page
+    // cannot change its own location.origin.
+    if (String(window.location.origin) !== '%lobbyOrigin%') return;
     // "http" or "bridge": the app knows its platform, the page cannot tell (the same iPhone user
     // agent everywhere). On iOS every post goes through react-native-webview's bridge, which it
     // injects into every top document, http or https (apple/RNCWebViewImpl.m,

@@ -3,6 +3,8 @@
 (function () {
   'use strict';
   try {
+    // Game pages only: a lobby document (the app fills in the lobby's origin) keeps its Fullscreen API.
+    if (String(window.location.origin) === '%lobbyOrigin%') return;
     var resolved = function () {
       return Promise.resolve();
     };

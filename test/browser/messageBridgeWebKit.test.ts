@@ -87,7 +87,13 @@ async function openLobby(site: FixtureServer, app: App, transport: MessageTransp
   const script = await bundledAssets.readText(MESSAGE_INTERFACE_SCRIPT);
   const generation = nextMessageInterfaceGeneration();
   await page.evaluate(
-    fillMessageInterface(script, { port: app.server.port, secret: app.server.secret, transport, generation }),
+    fillMessageInterface(script, {
+      port: app.server.port,
+      secret: app.server.secret,
+      transport,
+      generation,
+      lobbyOrigin: site.origin,
+    }),
   );
   await page.evaluate(PAGE_ACTIONS);
   await page.click('#name');

@@ -70,6 +70,7 @@ async function packagedScript(
   path: string,
   server: { port: number; secret: string } = { port: 8000, secret: TEST_SECRET },
   transport: MessageTransport = 'http',
+  lobbyOrigin = fixtures.origin,
 ): Promise<string> {
   const text = await bundledAssets.readText(path);
   return fillMessageInterface(text.replace('%blackClothId%', CLOTH_ID), {
@@ -77,6 +78,7 @@ async function packagedScript(
     secret: server.secret,
     transport,
     generation: nextMessageInterfaceGeneration(),
+    lobbyOrigin,
   });
 }
 
@@ -101,18 +103,23 @@ const TAKE_BRIDGED = `(function () {
 
 /** A web view handle over an engine's page: evaluations run the script text in the page. */
 interface PageHandle extends WebviewHandle {
+  /** The code of every evaluation requested, in order. */
+  evaluated: string[];
   /** Waits for every evaluation requested so far. */
   evaluations(): Promise<void>;
 }
 
 function pageHandle(page: EnginePage): PageHandle {
   const pending: Promise<void>[] = [];
+  const evaluated: string[] = [];
   const handle = evaluateOnlyHandle((code) => {
+    evaluated.push(code);
     const evaluation = page.evaluate(code).then(() => undefined);
     pending.push(evaluation);
     return evaluation;
   });
   return Object.assign(handle, {
+    evaluated,
     async evaluations() {
       // Reads finish as separate events; let them request their evaluations first.
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -677,6 +684,70 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
       expect(bridged).toBe(1);
     });
 
+    // However the load tracking decides, each script checks the document it lands in. Here the
+    // app's handlers are told the lobby loaded while the web view shows a game, and the other way
+    // round, as an evaluation that a navigation overtook would leave them.
+    describe('in a document they were not chosen for', () => {
+      /** Notes every use of the page's storage, network and bridge in `window.__touched`. */
+      const WATCH = `window.__touched = [];
+        (function () {
+          var note = function (what) { window.__touched.push(what); };
+          var storage = window.localStorage;
+          Object.defineProperty(window, "localStorage", { configurable: true, get: function () { note("storage"); return storage; } });
+          var fetch = window.fetch;
+          window.fetch = function () { note("fetch"); return fetch.apply(this, arguments); };
+          var send = XMLHttpRequest.prototype.send;
+          XMLHttpRequest.prototype.send = function () { note("xhr"); return send.apply(this, arguments); };
+          window.ReactNativeWebView = { postMessage: function () { note("bridge"); } };
+        })();`;
+
+      it.each(TRANSPORTS)(
+        'the message interface in a game document reads, stores and posts nothing, over $transport',
+        async ({ ios }) => {
+          const { shell } = await openTransportShell(ios);
+          await shell.page.goto(gameFixtures.url('/game.html'));
+          await shell.page.evaluate('localStorage.setItem("language", "zh-TW")');
+          await finishLoadAsApp(shell, fixtures.url('/lobby.html'), 'about:blank', WATCH);
+          expect(shell.handle.evaluated).toContainEqual(expect.stringContaining('/localStorageChange'));
+          expect(await shell.page.evaluate('window.__touched')).toEqual([]);
+          expect(await shell.page.evaluate(`typeof ${SHELL_API}`)).toBe('undefined');
+
+          // The page's own writes, and longer than the mirror's periodic check: still no post.
+          await shell.page.evaluate(
+            'window.__touched = []; localStorage.theme = "dark"; localStorage.setItem("a", "1");',
+          );
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          expect(await shell.page.evaluate('window.__touched')).toEqual(['storage', 'storage']);
+          expect(serverPlatform.log.lines.filter((line) => line.startsWith('/'))).toEqual([]);
+          expect([...env.keys()].sort()).toEqual(['deviceLanguage', 'language']);
+          expect(env.get('language')).toBeNull();
+          expect(await shell.page.pageErrors()).toEqual([]);
+        },
+      );
+
+      it('the feature scripts in a lobby document leave its viewport, its Fullscreen API and its screen alone', async () => {
+        const shell = await openShell({ phone: true });
+        await shell.page.goto(fixtures.url('/lobby.html'));
+        const STATE = `[document.querySelector("meta[name=viewport]").getAttribute("content"),
+          Element.prototype.requestFullscreen === window.__fullscreen[0],
+          Document.prototype.exitFullscreen === window.__fullscreen[1],
+          typeof ${SHELL_API}]`;
+        await shell.page.evaluate(
+          'window.__fullscreen = [Element.prototype.requestFullscreen, Document.prototype.exitFullscreen]; null;',
+        );
+        await finishLoadAsApp(shell, gameFixtures.url('/game.html'), fixtures.url('/lobby.html'));
+        expect(shell.handle.evaluated).toContainEqual(expect.stringContaining('data-zarvo-shell-home-button'));
+        expect(await shell.page.evaluate(STATE)).toEqual([
+          'width=device-width, initial-scale=1',
+          true,
+          true,
+          'undefined',
+        ]);
+        expect(await count(shell.page, HOME_BUTTON)).toBe(0);
+        expect(await shell.page.pageErrors()).toEqual([]);
+      });
+    });
+
     describe('on an https lobby page', () => {
       let secureServer: MessageServer;
       let secureEnv: EnvMap;
@@ -709,7 +780,12 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
         }
         const transport = withBridge ? 'bridge' : 'http';
         await shell.page.evaluate(
-          await packagedScript('assets/js/implementMessageInterface.js', secureServer, transport),
+          await packagedScript(
+            'assets/js/implementMessageInterface.js',
+            secureServer,
+            transport,
+            secureFixtures.origin,
+          ),
         );
         return shell;
       }
@@ -742,7 +818,9 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
         await shell.page.evaluate(
           'window.__stolen = []; window.ReactNativeWebView = { postMessage: function (data) { window.__stolen.push(data); } };',
         );
-        await shell.page.evaluate(await packagedScript('assets/js/implementMessageInterface.js', secureServer, 'http'));
+        await shell.page.evaluate(
+          await packagedScript('assets/js/implementMessageInterface.js', secureServer, 'http', secureFixtures.origin),
+        );
         const reply = await shell.page.evaluate(`${SHELL_API}.post("/localStorageChange", { language: "zh-TW" })`);
         // WebKit refuses the request as mixed content (see below); Android's engine sends it.
         if (engine.name === 'chromium') expect(reply).toBe('submited info {language: zh-TW}');
@@ -957,50 +1035,62 @@ describe.each(ENGINES)('page scripts in $name', ({ launch }) => {
   });
 
   describe('evaluating every script again on the same page', () => {
-    it('leaves one cloth, one home button, one storage mirror, no page error and no globals but the app namespace', async () => {
-      const shell = await openShell();
-      await shell.page.goto(fixtures.url('/lobby.html'));
-      const globalsBefore = await shell.page.evaluate<string[]>('Object.getOwnPropertyNames(window)');
-      // Count the page's posts without a server.
-      await shell.page.evaluate(
-        `window.__posts = [];
+    // Each script acts only in its own documents: the storage mirror on the lobby's, the home
+    // button on the others.
+    it.each([
+      { where: 'a lobby page', site: () => fixtures, buttons: 0, posts: 1 },
+      { where: 'a game page', site: () => gameFixtures, buttons: 1, posts: 0 },
+    ])(
+      'on $where, leaves one cloth, its own home buttons and storage mirrors, no page error and no globals but the app namespace',
+      async ({ site, buttons, posts }) => {
+        const shell = await openShell();
+        await shell.page.goto(site().url('/lobby.html'));
+        const globalsBefore = await shell.page.evaluate<string[]>('Object.getOwnPropertyNames(window)');
+        // Count the page's posts without a server.
+        await shell.page.evaluate(
+          `window.__posts = [];
          window.fetch = function (input, init) {
            window.__posts.push({ url: String(input), secret: init.headers["X-Message-Secret"] });
            return Promise.resolve(new Response("ok"));
          };`,
-      );
-      const scripts = await Promise.all(PAGE_SCRIPTS.map((path) => packagedScript(path)));
-      await shell.page.evaluate(buildConfigScript(shell.deps.configs));
-      // Everything but the removal, twice over, as repeated loads of the app would.
-      for (let round = 0; round < 2; round += 1) {
-        for (const [index, text] of scripts.entries()) {
-          if (PAGE_SCRIPTS[index] !== 'assets/js/removeBlackCloth.js') await shell.page.evaluate(text);
+        );
+        const scripts = await Promise.all(PAGE_SCRIPTS.map((path) => packagedScript(path)));
+        await shell.page.evaluate(buildConfigScript(shell.deps.configs));
+        // Everything but the removal, twice over, as repeated loads of the app would.
+        for (let round = 0; round < 2; round += 1) {
+          for (const [index, text] of scripts.entries()) {
+            if (PAGE_SCRIPTS[index] !== 'assets/js/removeBlackCloth.js') await shell.page.evaluate(text);
+          }
         }
-      }
-      expect(await count(shell.page, `#${CLOTH_ID}`)).toBe(1);
-      expect(await count(shell.page, HOME_BUTTON)).toBe(1);
+        expect(await count(shell.page, `#${CLOTH_ID}`)).toBe(1);
+        expect(await count(shell.page, HOME_BUTTON)).toBe(buttons);
 
-      await shell.page.evaluate('localStorage.setItem("language", "zh-TW")');
-      await waitInPage(shell.page, 'a post', 'window.__posts.length > 0');
-      expect(await shell.page.evaluate('window.__posts')).toEqual([
-        { url: 'http://127.0.0.1:8000/localStorageChange', secret: TEST_SECRET },
-      ]);
+        await shell.page.evaluate('localStorage.setItem("language", "zh-TW")');
+        if (posts > 0) await waitInPage(shell.page, 'a post', 'window.__posts.length > 0');
+        else await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(await shell.page.evaluate('window.__posts')).toEqual(
+          Array.from({ length: posts }, () => ({
+            url: 'http://127.0.0.1:8000/localStorageChange',
+            secret: TEST_SECRET,
+          })),
+        );
 
-      const removal = await packagedScript('assets/js/removeBlackCloth.js');
-      await shell.page.evaluate(removal);
-      await shell.page.evaluate(removal);
-      expect(await count(shell.page, `#${CLOTH_ID}`)).toBe(0);
+        const removal = await packagedScript('assets/js/removeBlackCloth.js');
+        await shell.page.evaluate(removal);
+        await shell.page.evaluate(removal);
+        expect(await count(shell.page, `#${CLOTH_ID}`)).toBe(0);
 
-      const globalsAfter = await shell.page.evaluate<string[]>('Object.getOwnPropertyNames(window)');
-      const added = globalsAfter.filter((name) => !globalsBefore.includes(name)).sort();
-      expect(added).toEqual(['__posts', '__zarvoShell', 'appConfigs']);
-      // The secret lives in the script's closure only.
-      const shown = await shell.page.evaluate<string>(
-        `JSON.stringify([${SHELL_API}, Object.keys(${SHELL_API}).map(function (key) { return String(${SHELL_API}[key]); })])`,
-      );
-      expect(shown).not.toContain(TEST_SECRET);
-      expect(await shell.page.pageErrors()).toEqual([]);
-    });
+        const globalsAfter = await shell.page.evaluate<string[]>('Object.getOwnPropertyNames(window)');
+        const added = globalsAfter.filter((name) => !globalsBefore.includes(name)).sort();
+        expect(added).toEqual(['__posts', '__zarvoShell', 'appConfigs']);
+        // The secret lives in the script's closure only.
+        const shown = await shell.page.evaluate<string>(
+          `JSON.stringify([${SHELL_API}, Object.keys(${SHELL_API}).map(function (key) { return String(${SHELL_API}[key]); })])`,
+        );
+        expect(shown).not.toContain(TEST_SECRET);
+        expect(await shell.page.pageErrors()).toEqual([]);
+      },
+    );
 
     it('a web view that refuses to keep a request alive still gets every post, as a plain request', async () => {
       const shell = await openShell();

@@ -14,6 +14,13 @@ export function featureScriptPath(name: string): string {
 /** Where the black cloth's id goes in the cover and removal scripts; only the first one is filled. */
 export const BLACK_CLOTH_ID_PLACEHOLDER = '%blackClothId%';
 
+/**
+ * Where the lobby's origin goes (inside a string literal) in the message interface script,
+ * which does nothing on a document of any other origin, and in the feature scripts, which do
+ * nothing on a lobby document.
+ */
+export const LOBBY_ORIGIN_PLACEHOLDER = '%lobbyOrigin%';
+
 /** Where the message server's port goes in the message interface script. */
 export const MESSAGE_SERVER_PORT_PLACEHOLDER = '%messageServerPort%';
 
@@ -59,8 +66,28 @@ export function fillMessageServerSecret(text: string, secret: string | null): st
   return text.split(MESSAGE_SERVER_SECRET_PLACEHOLDER).join(secret ?? '');
 }
 
+/** A text as the inside of a quoted JavaScript string literal, single or double quotes alike. */
+function quotedContent(value: string): string {
+  return JSON.stringify(value)
+    .slice(1, -1)
+    .replace(/'/g, "\\'")
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * A page script with the lobby's origin (scheme://host[:port] as `location.origin` writes it).
+ * Without one (no lobby origin known) the message interface runs nowhere, and the feature
+ * scripts everywhere they are sent.
+ */
+export function fillLobbyOrigin(text: string, lobbyOrigin: string | null): string {
+  return text.split(LOBBY_ORIGIN_PLACEHOLDER).join(quotedContent(lobbyOrigin ?? ''));
+}
+
 /** What the app fills into the message interface script at each evaluation. */
 export interface MessageInterfaceFill {
+  /** The only origin whose documents the script acts in; null when unknown (then none). */
+  lobbyOrigin: string | null;
   port: number | null;
   secret: string | null;
   transport: MessageTransport;
@@ -72,11 +99,13 @@ export interface MessageInterfaceFill {
 export function fillMessageInterface(text: string, fill: MessageInterfaceFill): string {
   if (!Number.isSafeInteger(fill.generation) || fill.generation < 0)
     throw new RangeError(`the message interface generation is not a whole number: ${fill.generation}`);
-  return fillMessageServerSecret(fillMessageServerPort(text, fill.port), fill.secret)
+  const filled = fillMessageServerSecret(fillMessageServerPort(text, fill.port), fill.secret)
     .split(MESSAGE_TRANSPORT_PLACEHOLDER)
     .join(fill.transport)
     .split(MESSAGE_GENERATION_PLACEHOLDER)
     .join(String(fill.generation));
+  // Last, so nothing in the lobby's address is taken for another placeholder.
+  return fillLobbyOrigin(filled, fill.lobbyOrigin);
 }
 
 let _lastGeneration = 0;

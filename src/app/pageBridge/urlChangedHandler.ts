@@ -9,12 +9,14 @@ import {
   MESSAGE_INTERFACE_SCRIPT,
   REMOVAL_SCRIPT,
   featureScriptPath,
+  fillLobbyOrigin,
   fillMessageInterface,
   nextMessageInterfaceGeneration,
   replaceFirst,
 } from './pageScripts';
 import type { PageBridgeDeps } from './types';
 import { runDetached } from '../../shared/unhandledError';
+import { lobbyOriginOf } from '../messageServer';
 
 /**
  * The handler for a completed page load. Everything up to the feature scripts happens within
@@ -29,7 +31,10 @@ export function makeUrlChangedHandler(vars: BuildVariables, deps: PageBridgeDeps
 
   return async (url, oldUrl, controller) => {
     log.print(`>>>>> URL changed, from ${oldUrl} -> ${url}`);
-    const lobbyHost = hostOf(lobbyBasePath(configs));
+    const basePath = lobbyBasePath(configs);
+    const lobbyHost = hostOf(basePath);
+    // Filled into the scripts, which check the document they land in themselves.
+    const lobbyOrigin = originOrNull(basePath);
     const pageHost = hostOf(url);
     runDetached(log, () => platform.systemUi.hideSystemOverlays());
     log.print(`>>>>> ${lobbyHost} vs ${pageHost}`);
@@ -48,6 +53,7 @@ export function makeUrlChangedHandler(vars: BuildVariables, deps: PageBridgeDeps
           secret: messageServerSecret,
           transport: platform.os.isAndroid ? 'http' : 'bridge',
           generation,
+          lobbyOrigin,
         }),
       );
     } else {
@@ -68,9 +74,17 @@ export function makeUrlChangedHandler(vars: BuildVariables, deps: PageBridgeDeps
     if (isLobbyPage) return;
     for (const name of FEATURE_SCRIPT_NAMES) {
       const text = await read(featureScriptPath(name));
-      requestEvaluation(log, controller, text);
+      requestEvaluation(log, controller, fillLobbyOrigin(text, lobbyOrigin));
     }
   };
+}
+
+function originOrNull(address: string): string | null {
+  try {
+    return lobbyOriginOf(address);
+  } catch {
+    return null;
+  }
 }
 
 function lobbyBasePath(configs: PageBridgeDeps['configs']): string {
