@@ -46,6 +46,7 @@ describe('the request parser', () => {
     ],
     ['a header value with obs-text and tabs', post(['Origin:\t\xe9x \t', 'Content-Length: 0'])],
     ['an upgrade, which is not kept alive', 'GET / HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'],
+    ['a CONNECT request without a body', 'CONNECT /tunnel HTTP/1.1\r\nContent-Length: 0\r\n\r\n'],
   ];
 
   it.each(wellFormed)('reads %s the same whole and a byte at a time', (_name, text) => {
@@ -73,6 +74,23 @@ describe('the request parser', () => {
     ]);
   });
 
+  it('takes a Connection token followed by a tab for another one, as llhttp does', () => {
+    const keepAlive = (value: string, version = '1.1') =>
+      parse(`GET / HTTP/${version}\r\nConnection: ${value}\r\n\r\n`).map(
+        ([, head]) => (head as RequestHead).isKeepAlive,
+      );
+    expect(['close', 'close  ', '\t close', 'x, \tclose', 'close ,x'].map((value) => keepAlive(value)[0])).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(['close\t', 'close \t', 'close\t,x'].map((value) => keepAlive(value)[0])).toEqual([true, true, true]);
+    expect(keepAlive('keep-alive\t', '1.0')[0]).toBe(false);
+    expect(keepAlive('keep-alive ', '1.0')[0]).toBe(true);
+  });
+
   const refused: [string, string, number, RegExp][] = [
     ['lines that end in LF alone', 'GET / HTTP/1.1\nHost: x\n', 400, /without CR/],
     ['a bare CR in a header the server reads', post(['Origin: a\rb']), 400, /CR without LF/],
@@ -95,6 +113,26 @@ describe('the request parser', () => {
       /both Content-Length and Transfer-Encoding/,
     ],
     ['another transfer coding', post(['Transfer-Encoding: gzip, chunked'], '0\r\n\r\n'), 400, /other than chunked/],
+    ...['chunked\t', 'chunked \t', 'chunked\t '].map((value): [string, string, number, RegExp] => [
+      `a tab after the transfer coding (${JSON.stringify(value)})`,
+      post([`Transfer-Encoding: ${value}`], '0\r\n\r\n'),
+      400,
+      /a tab after the value of Transfer-Encoding/,
+    ]),
+    ...['Content-Length: 5', 'transfer-encoding: chunked', 'Connection: close', 'CONNECTION: keep-alive'].map(
+      (trailer): [string, string, number, RegExp] => [
+        `a trailer ${JSON.stringify(trailer)}`,
+        post(['Transfer-Encoding: chunked'], `1\r\na\r\n0\r\nT: 1\r\n${trailer}\r\n\r\n`),
+        400,
+        /a trailer named/,
+      ],
+    ),
+    ...[['Content-Length: 3'], ['Transfer-Encoding: chunked']].map((fields): [string, string, number, RegExp] => [
+      `a CONNECT request with ${fields[0]}`,
+      `CONNECT /tunnel HTTP/1.1\r\n${fields[0]}\r\n\r\nabc`,
+      400,
+      /a CONNECT request with a body/,
+    ]),
     [
       'a chunk longer than its size',
       post(['Transfer-Encoding: chunked'], '1\r\nab\r\n0\r\n\r\n'),

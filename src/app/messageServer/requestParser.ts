@@ -396,19 +396,19 @@ export class RequestParser {
           value = fieldValue(text, colon, end);
           if (!DIGITS.test(value)) throw malformed(`Content-Length is not a number: ${quoted(value)}`);
           // Node's parser takes a tab before the digits but refuses one after them; so does this one.
-          for (let at = end - 1; isSpace(text.charCodeAt(at)); at -= 1) {
-            if (text.charCodeAt(at) === 0x09) throw malformed('a tab after the digits of Content-Length');
-          }
+          if (hasTabAfterValue(text, end)) throw malformed('a tab after the digits of Content-Length');
           if (contentLength !== null) throw malformed('repeated Content-Length');
           contentLength = value;
           break;
         case 'transfer-encoding':
           value = fieldValue(text, colon, end);
+          // As with Content-Length: a tab after "chunked" is refused by Node's parser.
+          if (hasTabAfterValue(text, end)) throw malformed('a tab after the value of Transfer-Encoding');
           if (transferEncoding !== null) throw malformed('repeated Transfer-Encoding');
           transferEncoding = value;
           break;
         case 'connection':
-          value = fieldValue(text, colon, end);
+          value = connectionValue(text, colon, end);
           connection = connection === '' ? value : `${connection},${value}`;
           break;
         case 'upgrade':
@@ -423,6 +423,9 @@ export class RequestParser {
     // Something on the way may have read such a body by its length (RFC 9112 section 6.1).
     if (isChunked && contentLength !== null) throw malformed('both Content-Length and Transfer-Encoding');
     const length = contentLength === null ? 0 : Number(contentLength);
+    // Node's parser reads what follows a CONNECT head as the tunnel's bytes, whatever its
+    // framing fields say: a body here would be read where it sees none.
+    if (method === 'CONNECT' && (isChunked || length > 0)) throw malformed('a CONNECT request with a body');
     const tokens = connectionTokens(connection);
     const isUpgrade = method === 'CONNECT' || (hasUpgrade && tokens !== null && tokens.includes('upgrade'));
     const asksToKeep =
@@ -532,9 +535,15 @@ export class RequestParser {
         this.headerBytes = 0;
         this.complete(this.chunkedBody.view);
       } else {
-        // Trailers are dropped unread, once they are known to be field lines.
+        // Trailers are dropped unread, once they are known to be field lines. Node's parser
+        // refuses the framing fields among them (or ends the connection after one that says
+        // "close"): a body's length, or the connection's end, cannot change after its head.
         checkHeadCharacters(content);
-        checkFieldLine(content, 0, content.length);
+        const colon = checkFieldLine(content, 0, content.length);
+        const name = fieldName(content, 0, colon);
+        if (name === 'content-length' || name === 'transfer-encoding' || name === 'connection') {
+          throw malformed(`a trailer named ${content.slice(0, colon)}`);
+        }
       }
       return lf + 1;
     }
@@ -656,6 +665,26 @@ function whyNotRequestLine(line: string): string {
 
 const isSpace = (code: number): boolean => code === 0x20 || code === 0x09;
 
+/** Whether the white space at the end of the field line ending at `end` holds a tab. */
+function hasTabAfterValue(text: string, end: number): boolean {
+  for (let at = end - 1; isSpace(text.charCodeAt(at)); at -= 1) {
+    if (text.charCodeAt(at) === 0x09) return true;
+  }
+  return false;
+}
+
+/**
+ * The value of a `Connection` field line, without white space before it and spaces after it:
+ * Node's parser takes a token followed by a tab for another one ("close\t" does not close), so
+ * the tab stays and the token is not matched.
+ */
+function connectionValue(text: string, colon: number, end: number): string {
+  let start = colon + 1;
+  while (start < end && isSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && text.charCodeAt(end - 1) === 0x20) end -= 1;
+  return text.slice(start, end);
+}
+
 /** The value of the field line that ends at `end` and has its colon at `colon`, without the white space around it. */
 function fieldValue(text: string, colon: number, end: number): string {
   let start = colon + 1;
@@ -677,5 +706,5 @@ function connectionTokens(connection: string): readonly string[] | null {
   // The values clients send, which need no splitting.
   const single = SINGLE_TOKENS.get(connection);
   if (single !== undefined) return single;
-  return connection.split(',').map((token) => token.trim().toLowerCase());
+  return connection.split(',').map((token) => token.replace(/^[ \t]+| +$/g, '').toLowerCase());
 }

@@ -130,48 +130,93 @@ function checkAgainstLlhttp(bytes: Buffer, cuts: number[][]): void {
 const token = fc.stringMatching(/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,12}$/);
 const fieldValue = fc.stringMatching(/^[\t -~\x80-\xff]{0,16}$/).map((value) => value.trim());
 const target = fc.oneof(fc.stringMatching(/^\/[!-~]{0,20}$/), fc.constant('*'));
-const method = fc.constantFrom('GET', 'POST', 'PUT', 'OPTIONS', 'DELETE', 'PATCH', 'HEAD');
+/** Every method llhttp knows, the lobby's own more often. */
+const anyMethod = fc.oneof(fc.constantFrom('GET', 'POST', 'OPTIONS'), fc.constantFrom(...binding.methods));
+/** Those the server takes too (llhttp may know newer ones, which the server refuses). */
+const takenMethods = binding.methods.filter(
+  (name) => ownFramesByByte(Buffer.from(`${name} / HTTP/1.1\r\n\r\n`, 'latin1')).length === 1,
+);
+/** What may follow a value before its line ends: nothing, spaces, tabs. */
+const spaceAfter = fc.constantFrom('', '', '', ' ', '\t', ' \t', '\t ', '  ', '\t\t');
 const bodyText = fc.stringMatching(/^[\0-\xff]{0,40}$/);
 
 interface RequestParts {
   method: string;
   target: string;
   version: string;
-  fields: [string, string][];
+  fields: [string, string, string][];
   framing: 'none' | 'length' | 'chunked';
+  /** White space after the framing field's value. */
+  framingSpace: string;
   body: string;
   chunkSizes: number[];
   extensions: string[];
-  trailers: [string, string][];
+  trailers: [string, string, string][];
 }
 
-const requestParts: fc.Arbitrary<RequestParts> = fc.record({
-  method,
-  target,
-  version: fc.constantFrom('HTTP/1.1', 'HTTP/1.1', 'HTTP/1.0'),
-  fields: fc.array(
-    fc.tuple(
-      fc.oneof(token, fc.constantFrom('Connection', 'Origin', 'Content-Type', 'Upgrade', 'Expect')),
-      fc.oneof(fieldValue, fc.constantFrom('close', 'keep-alive', 'upgrade', 'application/json', '100-continue')),
+/** Request parts; trailers named from `trailerName`. */
+const requestPartsWith = (
+  method: fc.Arbitrary<string>,
+  trailerName: fc.Arbitrary<string>,
+): fc.Arbitrary<RequestParts> =>
+  fc.record({
+    method,
+    target,
+    version: fc.constantFrom('HTTP/1.1', 'HTTP/1.1', 'HTTP/1.0'),
+    fields: fc.array(
+      fc.tuple(
+        fc.oneof(token, fc.constantFrom('Connection', 'Origin', 'Content-Type', 'Upgrade', 'Expect')),
+        fc.oneof(fieldValue, fc.constantFrom('close', 'keep-alive', 'upgrade', 'application/json', '100-continue')),
+        spaceAfter,
+      ),
+      { maxLength: 5 },
     ),
-    { maxLength: 5 },
-  ),
-  framing: fc.constantFrom('none', 'length', 'chunked'),
-  body: bodyText,
-  chunkSizes: fc.array(fc.integer({ min: 1, max: 9 }), { maxLength: 4 }),
-  extensions: fc.array(fc.constantFrom('', ';a', ';a=b', ';a="b c"', ';x=1;y'), { maxLength: 4 }),
-  trailers: fc.array(fc.tuple(token, fieldValue), { maxLength: 2 }),
-});
+    framing: fc.constantFrom('none', 'length', 'chunked'),
+    framingSpace: spaceAfter,
+    body: bodyText,
+    chunkSizes: fc.array(fc.integer({ min: 1, max: 9 }), { maxLength: 4 }),
+    extensions: fc.array(fc.constantFrom('', ';a', ';a=b', ';a="b c"', ';x=1;y'), { maxLength: 4 }),
+    trailers: fc.array(
+      fc.tuple(
+        trailerName,
+        fc.oneof(fieldValue, fc.constantFrom('close', 'keep-alive', 'chunked', '0', '5')),
+        spaceAfter,
+      ),
+      { maxLength: 2 },
+    ),
+  });
+
+/**
+ * What a well-formed client sends: no framing field among its trailers (RFC 9110 section
+ * 6.5.1), no body after a CONNECT head, and no tab after its body's framing value (which
+ * llhttp refuses, but for an upgrade, whose body it then leaves unread).
+ */
+const wellFormedParts = requestPartsWith(
+  fc.oneof(fc.constantFrom('GET', 'POST', 'OPTIONS'), fc.constantFrom(...takenMethods)),
+  fc.oneof(token, fc.constantFrom('Content-Type', 'Expires')),
+).map((parts) => ({
+  ...parts,
+  framing: parts.method === 'CONNECT' ? ('none' as const) : parts.framing,
+  framingSpace: parts.framingSpace.replace(/\t/g, ' '),
+}));
+/** Anything: framing fields among the trailers too. */
+const requestParts = requestPartsWith(
+  anyMethod,
+  fc.oneof(token, fc.constantFrom('Content-Length', 'Transfer-Encoding', 'Connection', 'content-length', 'Upgrade')),
+);
 
 /** The request's bytes as a well-formed client would send them. */
 function requestText(parts: RequestParts): string {
-  const lines = [`${parts.method} ${parts.target} ${parts.version}`, ...parts.fields.map(([n, v]) => `${n}: ${v}`)];
+  const lines = [
+    `${parts.method} ${parts.target} ${parts.version}`,
+    ...parts.fields.map(([n, v, space]) => `${n}: ${v}${space}`),
+  ];
   let body = '';
   if (parts.framing === 'length') {
-    lines.push(`Content-Length: ${parts.body.length}`);
+    lines.push(`Content-Length: ${parts.body.length}${parts.framingSpace}`);
     body = parts.body;
   } else if (parts.framing === 'chunked') {
-    lines.push('Transfer-Encoding: chunked');
+    lines.push(`Transfer-Encoding: chunked${parts.framingSpace}`);
     let rest = parts.body;
     let index = 0;
     for (const size of parts.chunkSizes) {
@@ -182,7 +227,7 @@ function requestText(parts: RequestParts): string {
       index += 1;
     }
     if (rest !== '') body += `${rest.length.toString(16)}\r\n${rest}\r\n`;
-    body += `0\r\n${parts.trailers.map(([n, v]) => `${n}: ${v}\r\n`).join('')}\r\n`;
+    body += `0\r\n${parts.trailers.map(([n, v, space]) => `${n}: ${v}${space}\r\n`).join('')}\r\n`;
   }
   return `${lines.join('\r\n')}\r\n\r\n${body}`;
 }
@@ -229,7 +274,12 @@ const extraField = fc.oneof(
     'Transfer-Encoding: chunked, gzip',
     'Transfer-Encoding: identity',
     'Transfer-Encoding:chunked',
+    'Transfer-Encoding: chunked\t',
+    'Transfer-Encoding: chunked \t',
     'Connection: close',
+    'Connection: close\t',
+    'Connection: keep-alive\t',
+    'Connection: keep-alive ',
     'Connection: keep-alive, upgrade',
     'Upgrade: websocket',
     ' folded',
@@ -297,7 +347,7 @@ const exchange = fc
 describe('the request parser beside llhttp', () => {
   it('frames well-formed requests as llhttp does, and takes the first whenever llhttp does', () => {
     fc.assert(
-      fc.property(requestParts, requestParts, (first, second) => {
+      fc.property(wellFormedParts, wellFormedParts, (first, second) => {
         const bytes = Buffer.from(requestText(first) + requestText(second), 'latin1');
         const theirs = llhttpFrames(bytes);
         const ours = ownFramesByByte(bytes);
