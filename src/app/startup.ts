@@ -9,6 +9,7 @@ import { _App } from './App';
 import { _env } from './env';
 import { appGlobals } from './globals';
 import { _launchMessageServer, lobbyOriginOf } from './messageServer';
+import { latestMessageInterfaceGeneration } from './pageBridge/pageScripts';
 
 /** Exactly "portrait" holds the screen upright; anything else, or nothing, landscape-left. */
 export function orientationFor(setting: string | null | undefined): Orientation {
@@ -55,6 +56,8 @@ export async function build(flavor: string, platform: Platform = defaultPlatform
     platform,
     env: _env,
     lobbyOrigin: typeof basePath === 'string' ? lobbyOriginOf(basePath) : null,
+    // A post can bear no generation the app has not given the script yet.
+    latestGeneration: latestMessageInterfaceGeneration,
     // The next lobby page's message interface script is given the port the server moved to.
     onPortChange: (port) => {
       appGlobals.messageServerPort = port;

@@ -36,6 +36,11 @@ export interface MessageServerOptions {
   /** Bounds on what a client may send; the defaults suit the app. */
   limits?: Partial<HttpLimits>;
   /**
+   * The generation the app gave the latest evaluation of the message interface script: a
+   * post stamped with a later one is taken as unstamped (see order.ts).
+   */
+  latestGeneration?: () => number;
+  /**
    * Called with the new port when the server, after its listening socket failed, could not
    * have its port again and listens on another one.
    */
@@ -70,7 +75,13 @@ export async function _launchMessageServer(options: MessageServerOptions): Promi
   const limits: HttpLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const secret = await createMessageServerSecret(platform.secureRandom);
   // The request handler escapes its own lines, only where a client's bytes call for it.
-  const serve = createRequestServer({ platform, env, lobbyOrigin, secret });
+  const serve = createRequestServer({
+    platform,
+    env,
+    lobbyOrigin,
+    secret,
+    latestGeneration: options.latestGeneration,
+  });
   const pool = new ConnectionPool<HttpConnection>(limits);
   const largeRequests = new OneLargePerTurn();
   const host: ConnectionHost = {

@@ -84,7 +84,12 @@ async function occupyPortBeforeAFreeOne(): Promise<number> {
 }
 
 async function start(
-  options: { lobbyOrigin?: string | null; limits?: Partial<HttpLimits>; tcp?: TcpServerFactory } = {},
+  options: {
+    lobbyOrigin?: string | null;
+    limits?: Partial<HttpLimits>;
+    tcp?: TcpServerFactory;
+    latestGeneration?: () => number;
+  } = {},
 ): Promise<Running> {
   const platform = createFakePlatform({ tcp: options.tcp ?? nodeTcp });
   const env = freshEnv();
@@ -95,6 +100,7 @@ async function start(
     lobbyOrigin,
     port: await freePort(),
     limits: options.limits,
+    latestGeneration: options.latestGeneration,
   });
   running.push(server);
   platform.log.clear();
@@ -543,6 +549,27 @@ describe('order of posts', () => {
         expect(app.env.get('r')).toBe(unread);
       }
       expect(app.platform.log.lines.filter((line) => line.includes('dropped'))).toEqual([]);
+    },
+  );
+
+  it.each(['http', 'bridge'] as const)(
+    'over %s takes a stamp of a generation not given yet for none: it pins no key',
+    async (transport) => {
+      let latest = 3;
+      const app = await start({ latestGeneration: () => latest });
+      await postStamped(app, transport, { r: 'future' }, '999999999999999:1');
+      await postStamped(app, transport, { r: 'now' }, '3:1');
+      expect(app.env.get('r')).toBe('now');
+      // The latest generation's own stamps still order its posts, and the next one counts once given.
+      await postStamped(app, transport, { r: 'older' }, '3:0');
+      expect(app.env.get('r')).toBe('now');
+      await postStamped(app, transport, { r: 'next' }, '4:0');
+      await postStamped(app, transport, { r: 'again' }, '3:2');
+      expect(app.env.get('r')).toBe('again');
+      latest = 4;
+      await postStamped(app, transport, { r: 'given' }, '4:0');
+      await postStamped(app, transport, { r: 'stale' }, '3:9');
+      expect(app.env.get('r')).toBe('given');
     },
   );
 });

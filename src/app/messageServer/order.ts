@@ -20,12 +20,19 @@ export interface PostOrder {
 /** Both numbers in plain decimal, no larger than a double holds exactly. */
 const ORDER_TEXT = /^(\d{1,15}):(\d{1,15})$/;
 
-/** The stamp a post carries; null for none or one that is not "generation:sequence". */
-export function postOrderOf(text: string | null | undefined): PostOrder | null {
+/**
+ * The stamp a post carries; null for none, one that is not "generation:sequence", or one of a
+ * generation above `latestGeneration` (the newest the app has given an evaluation of the
+ * script): no script of this launch stamped that, and it would hold its keys against every
+ * later post of the launch.
+ */
+export function postOrderOf(text: string | null | undefined, latestGeneration = Infinity): PostOrder | null {
   if (typeof text !== 'string') return null;
   const match = ORDER_TEXT.exec(text);
   if (match === null) return null;
-  return { generation: Number(match[1]), sequence: Number(match[2]) };
+  const generation = Number(match[1]);
+  if (generation > latestGeneration) return null;
+  return { generation, sequence: Number(match[2]) };
 }
 
 /** Whether `order` comes after `held`: a later generation, or a later post of the same one. */

@@ -46,6 +46,11 @@ export interface RequestHandlerOptions {
   lobbyOrigin: string | null;
   /** This launch's secret, which the lobby page sends with every post. */
   secret: string;
+  /**
+   * The generation the app gave the latest evaluation of the message interface script; a
+   * stamp of a later one is taken for none. Without it, any generation is taken.
+   */
+  latestGeneration?: () => number;
 }
 
 export type RequestHandler = (request: ParsedRequest) => HttpReply;

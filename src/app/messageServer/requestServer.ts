@@ -36,7 +36,7 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
       origin: request.origin,
       asksPrivateNetwork: request.asksPrivateNetwork,
       secret: request.secret,
-      order: postOrderOf(request.order),
+      order: postOrderOf(request.order, options.latestGeneration?.()),
       isFromAppBridge: request.isFromAppBridge,
       body,
     });

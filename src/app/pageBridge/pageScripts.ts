@@ -118,3 +118,8 @@ export function nextMessageInterfaceGeneration(): number {
   _lastGeneration += 1;
   return _lastGeneration;
 }
+
+/** The generation given last (0 before the first evaluation): no post of this process bears a later one. */
+export function latestMessageInterfaceGeneration(): number {
+  return _lastGeneration;
+}
