@@ -4,6 +4,7 @@
  */
 import net from 'node:net';
 import type { TcpServer, TcpServerFactory, TcpSocket } from '../../src/platform/types';
+import { watchDescriptors } from './descriptorWatch';
 
 export const nodeTcp: TcpServerFactory = {
   createServer(onConnection: (socket: TcpSocket) => void): TcpServer {
@@ -18,6 +19,8 @@ export const nodeTcp: TcpServerFactory = {
           server.listen(port, host, () => {
             server.off('error', onError);
             isListening = true;
+            // A full descriptor table ends the server as it ends the phone's (descriptorWatch.ts).
+            watchDescriptors(server);
             resolve();
           });
         }),

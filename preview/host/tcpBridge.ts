@@ -6,6 +6,7 @@
  */
 import net from 'node:net';
 import type { HostCalls } from '../../src/platform/previewProtocol.web';
+import { watchDescriptors } from './descriptorWatch';
 import type { EventPump } from './eventPump';
 
 type Payload<M extends keyof HostCalls> = HostCalls[M]['payload'];
@@ -32,6 +33,8 @@ export class TcpBridge {
     // Node keeps listening after an accept error; the page's server hears of it all the same.
     server.on('error', (error) => this.pump.post({ kind: 'tcp.serverError', serverId, message: error.message }));
     server.on('close', () => this.pump.post({ kind: 'tcp.serverClose', serverId }));
+    // A full descriptor table, which Node meets silently, ends the server as on the phone.
+    watchDescriptors(server);
   }
 
   async closeServer({ serverId }: Payload<'tcp.closeServer'>): Promise<void> {
