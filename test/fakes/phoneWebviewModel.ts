@@ -41,6 +41,11 @@ export type NativeStep =
   | { kind: 'httpError'; url: string; statusCode: number }
   /** iOS: a post through the message bridge, from the frame at `frameUrl` (see `ios.message`). */
   | { kind: 'message'; data: string; frameUrl: string; pageUrl: string }
+  /**
+   * The response is a file (see `android.noDocument`, `ios.noDocument`): iOS tells JavaScript
+   * through onFileDownload where the app gives one, Android's library hands it to the system.
+   */
+  | { kind: 'fileDownload'; url: string }
   /** The web view's content process died (see `android.processGone`, `ios.processGone`). */
   | { kind: 'processGone'; didCrash: boolean }
   /**
@@ -52,6 +57,19 @@ export type NativeStep =
 
 /** Whether each should-start was allowed, in the order they were answered. */
 export type Decision = 'allow' | 'refuse';
+
+/**
+ * Engine: how the web view ends a navigation that produced no document (a file download, a
+ * 204 No Content), once the first progress came. Neither Chromium nor WebKit commits anything,
+ * so the page shown stays; what is reported after that is the engine's:
+ * - `nothing`: no further event (the progress stays where it was);
+ * - `progress`: the progress is ended at 100 % (Android onProgressChanged, iOS estimatedProgress 1);
+ * - `finishThere` (Android): progress 100, then RNCWebViewClient.onPageFinished with the aborted
+ *   navigation's address, which emitFinishEvent sends because mLastLoadFailed is false;
+ * - `finishHere` (Android): progress 100, then onPageFinished with the address of the page that stays.
+ * iOS sends no finish: didFinishNavigation never comes for a navigation that did not commit.
+ */
+export type NoDocumentEnd = 'nothing' | 'progress' | 'finishThere' | 'finishHere';
 
 // ----- Android
 
@@ -82,6 +100,27 @@ export const android = {
    * topLoadingError with code and description; onPageFinished then sends nothing.
    */
   error: (url: string, code: number, description: string): NativeStep => ({ kind: 'error', url, code, description }),
+  /**
+   * A load that fails after its should-start (no network, a server that cannot be reached):
+   * Chromium commits its own error page in the view, and RNCWebViewClient.onReceivedError sends
+   * its finish and error (see `error`). Engine: whether the error page's commit is reported
+   * through doUpdateVisitedHistory (topLoadingStart under the failed address), before or after
+   * the error, and whether a progress of 100 follows.
+   */
+  failedLoad: (
+    url: string,
+    code: number,
+    description: string,
+    errorPageReport: 'none' | 'beforeError' | 'afterError',
+    isProgressEnded: boolean,
+  ): NativeStep[] => [
+    android.progress(10),
+    { kind: 'document', change: 'errorPage', url },
+    ...(errorPageReport === 'beforeError' ? [android.start(url)] : []),
+    android.error(url, code, description),
+    ...(errorPageReport === 'afterError' ? [android.start(url)] : []),
+    ...(isProgressEnded ? [android.progress(100)] : []),
+  ],
   /** RNCWebViewClient.onReceivedHttpError (main frame): topHttpError; the page itself loads on. */
   httpError: (url: string, statusCode: number): NativeStep => ({ kind: 'httpError', url, statusCode }),
   /**
@@ -91,6 +130,20 @@ export const android = {
    * the view reports anything more (a progress of 0, say, before it) is Chromium's.
    */
   processGone: (didCrash = false): NativeStep => ({ kind: 'processGone', didCrash }),
+  /**
+   * A navigation after its should-start that produces no document: a file (`isFile`) or a 204
+   * No Content. A file goes to RNCWebViewManagerImpl.createViewInstance's DownloadListener,
+   * which hands it to the system's DownloadManager (RNCWebViewModuleImpl.downloadFile, after
+   * grantFileDownloaderPermissions) and sends JavaScript nothing. A 204 is a navigation Chromium
+   * drops without committing. What follows the first progress is the engine's (`end`); `shownUrl`
+   * is the address of the page that stays.
+   */
+  noDocument: (url: string, shownUrl: string, end: NoDocumentEnd, isFile: boolean): NativeStep[] => [
+    android.progress(10),
+    ...(isFile ? [{ kind: 'fileDownload', url } satisfies NativeStep] : []),
+    ...(end === 'nothing' ? [] : [android.progress(100)]),
+    ...(end === 'finishThere' ? [android.finish(url)] : end === 'finishHere' ? [android.finish(shownUrl)] : []),
+  ],
   /**
    * A page load after its should-start. Engine: Chromium reports 10 % when the load starts,
    * commits (doUpdateVisitedHistory) while the progress is under way, and finishes after 100 %.
@@ -153,6 +206,22 @@ export const ios = {
    * a view, RNCWebViewImpl.m destroyWebView; the stand-in plays that one as a view goes.)
    */
   processGone: (): NativeStep => ({ kind: 'processGone', didCrash: false }),
+  /**
+   * A navigation after its start that produces no document: a file (`isFile`) or a 204 No
+   * Content. For a file, decidePolicyForNavigationResponse (Content-Disposition "attachment",
+   * or a MIME type WebKit cannot show) sends topFileDownload with baseEvent and downloadUrl
+   * (response.URL) and cancels the navigation, when the app gives onFileDownload
+   * (hasOnFileDownload); without it the response is allowed and WebKit, unable to show it,
+   * drops it. Either way, and for a 204, WebKit fails the provisional navigation with
+   * WebKitErrorDomain 102 ("Frame load interrupted") or NSURLErrorCancelled, both of which
+   * didFailProvisionalNavigation drops: nothing else reaches JavaScript. Engine: whether
+   * estimatedProgress is then ended at 1 (`end` other than `nothing`).
+   */
+  noDocument: (url: string, end: NoDocumentEnd, isFile: boolean): NativeStep[] => [
+    ios.progress(0.1),
+    ...(isFile ? [{ kind: 'fileDownload', url } satisfies NativeStep] : []),
+    ...(end === 'nothing' ? [] : [ios.progress(1)]),
+  ],
   /**
    * A page load after its start. Engine: WebKit starts estimatedProgress at 0.1, raises it as
    * the page arrives and reaches 1.0 before didFinishNavigation.
@@ -248,6 +317,12 @@ export class PhoneWebviewPlayer {
   private viewUrlMount = -1;
   /** The address of each should-start answered, beside `decisions`. */
   readonly decidedUrls: string[] = [];
+  /**
+   * Files the response of a navigation turned out to be, and who took each: `device` on Android
+   * (the library's DownloadListener hands every one to the DownloadManager), `app` on iOS when
+   * the view has onFileDownload (the app is then told, and must hand it on), `nobody` otherwise.
+   */
+  readonly downloads: { url: string; takenBy: 'device' | 'app' | 'nobody' }[] = [];
   /** Hears the engine's document steps, in order with the events. */
   onDocument: (step: Extract<NativeStep, { kind: 'document' }>) => void = () => undefined;
 
@@ -355,6 +430,20 @@ export class PhoneWebviewPlayer {
       case 'document':
         this.onDocument(step);
         return;
+      case 'fileDownload': {
+        if (this.os === 'android') {
+          this.downloads.push({ url: step.url, takenBy: 'device' });
+          return;
+        }
+        const view = mountedProps();
+        if (typeof view.onFileDownload !== 'function') {
+          this.downloads.push({ url: step.url, takenBy: 'nobody' });
+          return;
+        }
+        this.downloads.push({ url: step.url, takenBy: 'app' });
+        callProp('onFileDownload', { ...baseEvent(this.currentViewUrl()), downloadUrl: step.url }, view);
+        return;
+      }
       case 'message':
         if (mountedProps().messagingEnabled !== true) throw new Error('the web view has no message bridge');
         callProp('onMessage', { ...baseEvent(step.pageUrl), data: step.data, url: step.frameUrl });
