@@ -5,10 +5,21 @@
  * figures stand side by side. It uses nothing but the language (no Node module, no timers):
  * its only output is one line of JSON printed with `print` (Hermes) or `console.log` (Node).
  *
- * Figures: µs per keep-alive post (the bench's lobby post, pipelined on one connection), and
- * for each hostile body the longest piece of work one data event costs the server: the body
- * arrives in 64 KiB pieces, as a socket delivers it, each parsed in its own turn of the event
- * loop; the piece that completes the request also runs the body parser and the handler.
+ * Figures, for the bench's lobby post on a kept-alive connection:
+ *
+ * - µs per post of the parser, body parser and handler alone (pipelined, 100 posts a piece);
+ * - µs per post through the connection layer (the launch, pool and connection over a stand-in
+ *   socket, one post per data event and one write per reply, as a page posts on keep-alive);
+ * - µs per post of react-native-tcp-socket's JavaScript and the phone's platform layer
+ *   (`phoneStack.ts`): one data event decoded from base64 and the app's reply written, as the
+ *   app's connection writes it, and confirmed;
+ * - µs per post of all of it together.
+ *
+ * And for each hostile body, the longest turn of the event loop it costs the phone's stack (the
+ * library, the platform layer and the app's server): the body arrives in 16 KiB pieces of
+ * data, as the library's Android reader sends them (TcpSocketClient.java, TcpReceiverTask's
+ * buffer), each a turn of its own, as are the server's timers and the native side's write
+ * confirmations.
  */
 import { Buffer } from 'buffer';
 import { isUtf8Text } from '../src/app/messageServer/bodyParser';
@@ -17,20 +28,39 @@ import { bufferView } from '../src/app/messageServer/byteAccumulator';
 import { RequestParser } from '../src/app/messageServer/requestParser';
 import { takeHead, type InboundMessage } from '../src/app/messageServer/message';
 import type { Platform } from '../src/platform/types';
+import {
+  STACK_SECRET,
+  closeNative,
+  confirmWrites,
+  connectionStack,
+  deliverNative,
+  libraryStack,
+  phoneStack,
+  playTurns,
+  turns,
+} from './phoneStack';
+import { firstWrites } from './reactNativeStandIn';
 import { BENCH_BODY, BENCH_LOBBY_ORIGIN, BENCH_PATH } from './reply';
 
 declare const print: ((line: string) => void) | undefined;
 /** Set by `engines.ts` in front of the bundle. */
 declare const WORKLOAD_OPTIONS: { posts: number; rounds: number } | undefined;
 
-const SECRET = 'ab'.repeat(32);
-const PIECE_BYTES = 64 * 1024;
+const SECRET = STACK_SECRET;
+/** What one data event of the library brings at most on Android. */
+const PIECE_BYTES = 16 * 1024;
 const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_BODY_BYTES_WITHOUT_SECRET = 16 * 1024;
 
 export interface EngineFigures {
-  /** µs per keep-alive post. */
+  /** µs per keep-alive post: parser, body parser and handler. */
   postUs: number;
+  /** µs per keep-alive post through the connection layer. */
+  connectionPostUs: number;
+  /** µs per keep-alive post of the socket library's JavaScript and the platform layer. */
+  libraryPostUs: number;
+  /** µs per keep-alive post of the phone's whole stack. */
+  phonePostUs: number;
   /** Per hostile body: its reply's status and the longest piece of work, in ms. */
   hostile: { name: string; status: number; worstTurnMs: number }[];
 }
@@ -81,10 +111,10 @@ function connection(): { feed(piece: Buffer): void; statuses: number[] } {
   return { feed: (piece) => void parser.execute(piece), statuses };
 }
 
-const post = (headers: string[], body: Buffer): Buffer =>
+const post = (headers: string[], body: Buffer, target = BENCH_PATH): Buffer =>
   Buffer.concat([
     Buffer.from(
-      `POST ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers.map((line) => `${line}\r\n`).join('')}Content-Length: ${body.length}\r\n\r\n`,
+      `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers.map((line) => `${line}\r\n`).join('')}Content-Length: ${body.length}\r\n\r\n`,
       'latin1',
     ),
     body,
@@ -98,6 +128,18 @@ function hostileRequests(): { name: string; bytes: Buffer }[] {
   const names = Buffer.from(Array.from({ length: 75_000 }, (_, i) => `n${i}=1`).join('&'), 'latin1');
   const numbers = Buffer.from(`{"n":[${Array.from({ length: 2800 }, () => '9'.repeat(370)).join(',')}]}`, 'latin1');
   const deep = Buffer.from(`${'['.repeat(500_000)}${']'.repeat(500_000)}`, 'latin1');
+  // One string as long as a body may be, its last character outside ASCII.
+  const oneString = Buffer.from(`{"language":"${'a'.repeat(MAX_BODY_BYTES - 20)}\u00e9"}`, 'utf8');
+  // As many values as a body may hold.
+  const smallNumbers = Buffer.from(
+    `[${Array.from({ length: MAX_BODY_BYTES / 2 - 1 }, (_, i) => i % 10).join(',')}]`,
+    'latin1',
+  );
+  // As many values as a body without the secret may hold, parsed, written in the log and echoed.
+  const smallJson = Buffer.from(
+    `[${Array.from({ length: MAX_BODY_BYTES_WITHOUT_SECRET / 2 - 1 }, (_, i) => i % 10).join(',')}]`,
+    'latin1',
+  );
   const requests: { name: string; bytes: Buffer }[] = [];
   for (const [who, headers] of [
     ['with the secret', lobbySender],
@@ -117,6 +159,18 @@ function hostileRequests(): { name: string; bytes: Buffer }[] {
         name: `1 MB JSON nested 500,000 deep, ${who}`,
         bytes: post(['Content-Type: application/json', ...headers], deep),
       },
+      {
+        name: `1 MiB JSON holding one string, ${who}`,
+        bytes: post(['Content-Type: application/json', ...headers], oneString),
+      },
+      {
+        name: `1 MiB JSON of 524,287 small numbers to "/", ${who}`,
+        bytes: post(['Content-Type: application/json', ...headers], smallNumbers, '/'),
+      },
+      {
+        name: `16 KiB JSON of 8,191 small numbers to "/", ${who}`,
+        bytes: post(['Content-Type: application/json', ...headers], smallJson, '/'),
+      },
     );
   }
   return requests;
@@ -135,37 +189,137 @@ function keepAlivePostUs(posts: number): number {
   return (elapsed * 1000) / posts;
 }
 
-/** The longest piece of work, in ms, over `rounds` runs (clocks here may tick by 1 ms only). */
-function worstTurn(bytes: Buffer, rounds: number): { status: number; worstTurnMs: number } {
-  let worst = 0;
-  let status = 0;
-  const pieces: Buffer[] = [];
+/** The lobby's post, as bytes. */
+const lobbyPost = (): Buffer =>
+  post(['Content-Type: application/json', ...lobbySender], Buffer.from(BENCH_BODY, 'utf8'));
+
+/** Turns of 0 ms left by a post (none, for a post answered at once) run in the timed loop. */
+function runDueTurns(): void {
+  while (turns.hasDue) turns.runOne();
+}
+
+/** µs per post through the connection layer; and what the connection wrote for one post. */
+async function connectionPostUs(posts: number): Promise<{ us: number; reply: Uint8Array | string }> {
+  turns.clear();
+  const stack = await connectionStack();
+  const socket = stack.connect();
+  const bytes = lobbyPost();
+  for (let i = 0; i < 500; i += 1) socket.deliver(bytes);
+  const started = Date.now();
+  for (let i = 0; i < posts; i += 1) {
+    socket.deliver(bytes);
+    runDueTurns();
+  }
+  const elapsed = Date.now() - started;
+  const reply = socket.lastWrite;
+  const text =
+    typeof reply === 'string' ? reply : Buffer.from(reply.buffer, reply.byteOffset, reply.length).toString('latin1');
+  if (!text.startsWith('HTTP/1.1 200 ') || socket.writes !== posts + 500)
+    throw new Error('a post was not answered with 200');
+  return { us: (elapsed * 1000) / posts, reply };
+}
+
+/** µs per post of the socket library and the platform layer: a data event in, the reply out and confirmed. */
+async function libraryPostUs(posts: number, reply: Uint8Array | string): Promise<number> {
+  turns.clear();
+  const stack = await libraryStack(reply);
+  const id = stack.connect();
+  const data = lobbyPost().toString('base64');
+  for (let i = 0; i < 500; i += 1) {
+    deliverNative(id, data);
+    confirmWrites();
+  }
+  const started = Date.now();
+  for (let i = 0; i < posts; i += 1) {
+    deliverNative(id, data);
+    confirmWrites();
+  }
+  return ((Date.now() - started) * 1000) / posts;
+}
+
+/** µs per post of the whole stack, the app's server over the library. */
+async function phonePostUs(posts: number): Promise<number> {
+  turns.clear();
+  const stack = await phoneStack();
+  const id = stack.connect();
+  const data = lobbyPost().toString('base64');
+  for (let i = 0; i < 500; i += 1) {
+    deliverNative(id, data);
+    confirmWrites();
+  }
+  const started = Date.now();
+  for (let i = 0; i < posts; i += 1) {
+    deliverNative(id, data);
+    confirmWrites();
+    runDueTurns();
+  }
+  const elapsed = Date.now() - started;
+  if (!statusOf(id).startsWith('200')) throw new Error('a post was not answered with 200');
+  return (elapsed * 1000) / posts;
+}
+
+/** The status of the first reply written on a connection of the phone's stack. */
+function statusOf(id: number): string {
+  const first = firstWrites.get(id);
+  return first === undefined ? '' : Buffer.from(first.slice(0, 20), 'base64').toString('latin1').slice(9, 12);
+}
+
+/**
+ * The longest turn of the phone's stack, in ms, for a request sent on a new connection, over
+ * `rounds` runs on fresh servers (clocks here may tick by 1 ms only: each turn's time is
+ * averaged over the rounds).
+ */
+async function worstTurn(bytes: Buffer, rounds: number): Promise<{ status: number; worstTurnMs: number }> {
+  const pieces: string[] = [];
   for (let start = 0; start < bytes.length; start += PIECE_BYTES) {
-    pieces.push(bufferView(bytes, start, Math.min(bytes.length, start + PIECE_BYTES)));
+    pieces.push(bufferView(bytes, start, Math.min(bytes.length, start + PIECE_BYTES)).toString('base64'));
   }
-  const totals = pieces.map(() => 0);
+  const totals: number[] = [];
+  let status = 0;
   for (let round = 0; round < rounds; round += 1) {
-    const served = connection();
-    pieces.forEach((piece, index) => {
-      const started = Date.now();
-      served.feed(piece);
-      totals[index] = (totals[index] ?? 0) + Date.now() - started;
-    });
-    status = served.statuses[0] ?? 0;
+    turns.clear();
+    const stack = await phoneStack();
+    const id = stack.connect();
+    const durations = playTurns(id, pieces);
+    durations.forEach((duration, index) => (totals[index] = (totals[index] ?? 0) + duration));
+    status = Number(statusOf(id));
+    closeNative(id);
+    await stack.server.close();
   }
+  let worst = 0;
   for (const total of totals) worst = Math.max(worst, total / rounds);
   return { status, worstTurnMs: worst };
 }
 
-export function runEngineWorkload(options: { posts: number; rounds: number }): EngineFigures {
-  return {
+export async function runEngineWorkload(options: { posts: number; rounds: number }): Promise<EngineFigures> {
+  const connection = await connectionPostUs(options.posts);
+  const figures: EngineFigures = {
     postUs: keepAlivePostUs(options.posts),
-    hostile: hostileRequests().map(({ name, bytes }) => ({ name, ...worstTurn(bytes, options.rounds) })),
+    connectionPostUs: connection.us,
+    libraryPostUs: await libraryPostUs(options.posts, connection.reply),
+    phonePostUs: await phonePostUs(options.posts),
+    hostile: [],
   };
+  for (const { name, bytes } of hostileRequests()) {
+    figures.hostile.push({ name, ...(await worstTurn(bytes, options.rounds)) });
+  }
+  return figures;
 }
 
-const line = JSON.stringify(
-  runEngineWorkload(typeof WORKLOAD_OPTIONS === 'object' ? WORKLOAD_OPTIONS : { posts: 20_000, rounds: 5 }),
+turns.install();
+runEngineWorkload(typeof WORKLOAD_OPTIONS === 'object' ? WORKLOAD_OPTIONS : { posts: 20_000, rounds: 5 }).then(
+  (figures) => {
+    const line = JSON.stringify(figures);
+    if (typeof print === 'function') print(line);
+    else console.log(line);
+  },
+  (error: unknown) => {
+    const line =
+      `engine workload failed: ${error instanceof Error ? `${error.message} ${error.stack ?? ''}` : String(error)}`.replace(
+        /\n/g,
+        ' | ',
+      );
+    if (typeof print === 'function') print(line);
+    else console.error(line);
+  },
 );
-if (typeof print === 'function') print(line);
-else console.log(line);

@@ -31,6 +31,9 @@ export interface EngineReport {
   rounds: number;
   hermesVersion: string;
   postUs: { hermes: Spread; node: Spread };
+  connectionPostUs: { hermes: Spread; node: Spread };
+  libraryPostUs: { hermes: Spread; node: Spread };
+  phonePostUs: { hermes: Spread; node: Spread };
   hostile: { name: string; status: number; hermesWorstTurnMs: Spread; nodeWorstTurnMs: Spread }[];
 }
 
@@ -60,6 +63,8 @@ function buildScripts(dir: string, options: { posts: number; rounds: number }): 
     platform: 'browser',
     // iconv-lite looks for Node's streams and goes on without them.
     external: ['stream'],
+    // react-native-tcp-socket's JavaScript over a native side the bench plays.
+    alias: { 'react-native': path.join(__dirname, 'reactNativeStandIn.ts') },
     target: 'es2020',
     logLevel: 'error',
   }).outputFiles[0]?.text;
@@ -77,7 +82,8 @@ function buildScripts(dir: string, options: { posts: number; rounds: number }): 
   if (forHermes == null) throw new Error('Babel gave no code for Hermes');
   const nodeScript = path.join(dir, 'workload.node.js');
   const hermesScript = path.join(dir, 'workload.hermes.js');
-  const prelude = `var WORKLOAD_OPTIONS = ${JSON.stringify(options)};\n`;
+  // react-native-tcp-socket's index.js also assigns module.exports, which Metro's modules have.
+  const prelude = `var WORKLOAD_OPTIONS = ${JSON.stringify(options)};\nif (typeof module === 'undefined') globalThis.module = { exports: {} };\n`;
   fs.writeFileSync(nodeScript, prelude + bundled);
   fs.writeFileSync(hermesScript, prelude + forHermes);
   return [nodeScript, hermesScript];
@@ -98,6 +104,7 @@ function runOnce(command: string, args: string[]): EngineFigures {
     throw new Error(`${path.basename(command)} failed: ${lines.slice(-12).join('\n')}`);
   }
   const last = output.trim().split('\n').at(-1) ?? '';
+  if (!last.startsWith('{')) throw new Error(`${path.basename(command)}: ${last}`);
   return JSON.parse(last) as EngineFigures;
 }
 
@@ -116,10 +123,17 @@ export function measureEngines(options: { rounds: number; posts: number; bodyRou
       nodeRuns.push(runOnce(process.execPath, [nodeScript]));
     }
     const first = hermesRuns[0] as EngineFigures;
+    const both = (figure: (run: EngineFigures) => number): { hermes: Spread; node: Spread } => ({
+      hermes: spread(hermesRuns.map(figure)),
+      node: spread(nodeRuns.map(figure)),
+    });
     return {
       rounds,
       hermesVersion: hermesVersion ?? 'unknown',
-      postUs: { hermes: spread(hermesRuns.map((run) => run.postUs)), node: spread(nodeRuns.map((run) => run.postUs)) },
+      postUs: both((run) => run.postUs),
+      connectionPostUs: both((run) => run.connectionPostUs),
+      libraryPostUs: both((run) => run.libraryPostUs),
+      phonePostUs: both((run) => run.phonePostUs),
       hostile: first.hostile.map(({ name, status }, index) => ({
         name,
         status,

@@ -27,3 +27,24 @@ export const BARE_REPLY = {
   ] as [string, string][],
   body: 'submited info {language: zh-TW}',
 };
+
+/** A reply made once, and the same reply n times over (pipelined requests answered together). */
+export interface PrecomputedReply {
+  once: Buffer;
+  repeatFor(count: number): Buffer;
+}
+
+/** The app's reply to the bench's request, as bytes: on a kept-alive connection, or closing it. */
+export function limitReply(close: boolean): PrecomputedReply {
+  const head = [
+    'HTTP/1.1 200 OK',
+    ...BARE_REPLY.headers.map(([name, value]) => `${name}: ${value}`),
+    ...(close ? ['Connection: close'] : []),
+  ].join('\r\n');
+  const once = Buffer.from(`${head}\r\n\r\n${BARE_REPLY.body}`, 'utf8');
+  const repeated: Buffer[] = [];
+  return {
+    once,
+    repeatFor: (count) => (repeated[count] ??= Buffer.concat(Array.from({ length: count }, () => once))),
+  };
+}

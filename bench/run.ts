@@ -18,7 +18,12 @@ import { formatTable, yesNo, type Row } from './table';
 import { measureThroughput, type ModeFigures, type ThroughputReport } from './throughput';
 
 const GOALS = {
-  minKeepAliveRatio: 1.3,
+  /**
+   * Keep-alive requests per second against the limit server's: on this machine the kernel,
+   * not node:http, bounds a server, so the app is judged by what a server with no work of its
+   * own reaches.
+   */
+  minKeepAliveLimitRatio: 0.95,
   minNewConnectionRatio: 1.0,
   maxKeepAliveP99Ms: 10,
   maxResidentGrowthMiB: 20,
@@ -31,8 +36,12 @@ const GOALS = {
   maxFloodGrowthMiB: 100,
   /** The slowest well-formed lobby post on a new connection while a flood runs. */
   maxFloodPostMs: 1000,
-  /** The longest single turn of the event loop a request's work may take, in Node. */
+  /** The longest single turn of the event loop a request's work may take, in Hermes and in Node. */
   maxTurnMs: 16,
+  /** A keep-alive post through the connection layer in Hermes, µs. */
+  maxHermesPostUs: 25,
+  /** react-native-tcp-socket's JavaScript (with the platform layer) per keep-alive post in Hermes, µs. */
+  maxLibraryPostUs: 40,
 };
 
 const args = new Set(process.argv.slice(2));
@@ -49,14 +58,22 @@ function throughputRows(report: ThroughputReport): Row[] {
     mode.mode === 'keepAlive' ? 'keep-alive' : 'new connection per request';
   for (const mode of report.modes) {
     const isKeepAlive = mode.mode === 'keepAlive';
-    const goal = isKeepAlive ? GOALS.minKeepAliveRatio : GOALS.minNewConnectionRatio;
+    const limit = mode.limitRatio;
     rows.push({
-      figure: `${label(mode)}: requests/s (ratio: median, min..max of rounds)`,
+      figure: `${label(mode)}: requests/s against the limit server (ratio: median, min..max of rounds)`,
+      app: thousands(mode.app.requestsPerSecond),
+      other: `limit ${thousands(mode.limit.requestsPerSecond)}`,
+      ratio: `${fixed(limit.median)} (${fixed(limit.min)}..${fixed(limit.max)})`,
+      goal: isKeepAlive ? `>= ${fixed(GOALS.minKeepAliveLimitRatio)}x` : '-',
+      met: isKeepAlive ? yesNo(limit.median >= GOALS.minKeepAliveLimitRatio) : '-',
+    });
+    rows.push({
+      figure: `${label(mode)}: requests/s against node:http`,
       app: thousands(mode.app.requestsPerSecond),
       other: thousands(mode.bare.requestsPerSecond),
       ratio: `${fixed(mode.ratio)} (${fixed(mode.ratioMin)}..${fixed(mode.ratioMax)})`,
-      goal: `>= ${fixed(goal, 1)}x`,
-      met: yesNo(mode.ratio >= goal),
+      goal: isKeepAlive ? '-' : `>= ${fixed(GOALS.minNewConnectionRatio, 1)}x`,
+      met: isKeepAlive ? '-' : yesNo(mode.ratio >= GOALS.minNewConnectionRatio),
     });
     rows.push({
       figure: `${label(mode)}: p50 / p99 latency ms`,
@@ -69,7 +86,7 @@ function throughputRows(report: ThroughputReport): Row[] {
     rows.push({
       figure: `${label(mode)}: server CPU µs per request (its share of one core)`,
       app: `${fixed(mode.app.cpuUsPerRequest, 1)} (${fixed(mode.app.cpuShare)})`,
-      other: `${fixed(mode.bare.cpuUsPerRequest, 1)} (${fixed(mode.bare.cpuShare)})`,
+      other: `${fixed(mode.bare.cpuUsPerRequest, 1)} (${fixed(mode.bare.cpuShare)}); limit ${fixed(mode.limit.cpuUsPerRequest, 1)}`,
       ratio: fixed(mode.bare.cpuUsPerRequest / mode.app.cpuUsPerRequest),
       goal: '-',
       met: '-',
@@ -195,22 +212,34 @@ const spreadText = (value: Spread, decimals: number): string =>
   `${fixed(value.median, decimals)} (${fixed(value.min, decimals)}..${fixed(value.max, decimals)})`;
 
 function engineRows(report: EngineReport): Row[] {
+  const perPost = (figure: string, value: { hermes: Spread; node: Spread }, goal: number | null): Row => ({
+    figure,
+    app: spreadText(value.hermes, 1),
+    other: spreadText(value.node, 1),
+    ratio: fixed(value.hermes.median / value.node.median, 1),
+    goal: goal === null ? '-' : `Hermes <= ${goal}`,
+    met: goal === null ? '-' : yesNo(value.hermes.median <= goal),
+  });
   return [
-    {
-      figure: 'keep-alive post (parser, body parser, handler): µs',
-      app: spreadText(report.postUs.hermes, 1),
-      other: spreadText(report.postUs.node, 1),
-      ratio: fixed(report.postUs.hermes.median / report.postUs.node.median, 1),
-      goal: '-',
-      met: '-',
-    },
+    perPost('keep-alive post (parser, body parser, handler): µs', report.postUs, null),
+    perPost(
+      '  through the connection layer (one post per data event): µs',
+      report.connectionPostUs,
+      GOALS.maxHermesPostUs,
+    ),
+    perPost(
+      '  react-native-tcp-socket and the platform layer (read, write, confirm): µs',
+      report.libraryPostUs,
+      GOALS.maxLibraryPostUs,
+    ),
+    perPost('  the phone stack whole (library, platform layer, server): µs', report.phonePostUs, null),
     ...report.hostile.map((body) => ({
       figure: `${body.name} (answered ${body.status}): worst turn ms`,
       app: spreadText(body.hermesWorstTurnMs, 1),
       other: spreadText(body.nodeWorstTurnMs, 1),
       ratio: '',
-      goal: 'Node <= 16',
-      met: yesNo(body.nodeWorstTurnMs.median <= GOALS.maxTurnMs),
+      goal: `<= ${GOALS.maxTurnMs}`,
+      met: yesNo(body.hermesWorstTurnMs.median <= GOALS.maxTurnMs && body.nodeWorstTurnMs.median <= GOALS.maxTurnMs),
     })),
   ];
 }
@@ -278,7 +307,7 @@ async function main(): Promise<void> {
 
   const tables = [
     formatTable(
-      `Message server on 127.0.0.1, ${connections} connections: app vs bare node:http, same reply; median of ${throughput.modes[0]?.rounds} alternating rounds of ${throughput.modes[0]?.secondsPerRound} s`,
+      `Message server on 127.0.0.1, ${connections} connections: app vs the limit server and bare node:http, same reply; median of ${throughput.modes[0]?.rounds} alternating rounds of ${throughput.modes[0]?.secondsPerRound} s`,
       throughputRows(throughput),
     ),
     formatTable(
@@ -290,7 +319,7 @@ async function main(): Promise<void> {
       growthRows(growth, loads),
     ),
     formatTable(
-      `The server's work without sockets: a pre-V1 Hermes ${engines.hermesVersion} (hermes-engine-cli, the phone's interpreter family, not the app's own engine) as "app" beside Node as "other"; median (min..max) of ${engines.rounds} alternating rounds; bodies in 64 KiB pieces, the worst piece`,
+      `The server's work on the phone's stack (no real sockets): a pre-V1 Hermes ${engines.hermesVersion} (hermes-engine-cli, the phone's interpreter family, not the app's own engine) as "app" beside Node as "other"; median (min..max) of ${engines.rounds} alternating rounds; hostile bodies in 16 KiB data events through the library, the worst turn`,
       engineRows(engines),
     ),
   ];

@@ -5,7 +5,10 @@
  *   app   the app's message server (`_launchMessageServer` on Node's `net`), with a platform
  *         whose debug log discards its lines: the app still builds every line (part of its
  *         cost on the phone), but no console or buffer is measured;
- *   bare  a `node:http` server answering the same status, headers and body.
+ *   bare  a `node:http` server answering the same status, headers and body;
+ *   limit a `net` server that only finds the end of each request (its head, then the body of
+ *         its Content-Length) and writes the app's reply, made once: what Node and the kernel
+ *         allow a server on this machine with next to no work of its own.
  *
  * Over IPC it reports `{ started: { port, secret } }` once it listens (the bare server has no
  * secret), and answers:
@@ -19,6 +22,7 @@
  *   `{ ask: 'exit' }`    exits.
  */
 import http from 'node:http';
+import net from 'node:net';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { _launchMessageServer } from '../src/app/messageServer';
@@ -26,9 +30,9 @@ import type { EnvMap } from '../src/app/env';
 import type { JsonValue } from '../src/platform/types';
 import { freePort } from '../preview/host/nodeTcp';
 import { createBenchPlatform } from './benchPlatform';
-import { BARE_REPLY, BENCH_LOBBY_ORIGIN } from './reply';
+import { BARE_REPLY, BENCH_LOBBY_ORIGIN, limitReply } from './reply';
 
-export type ServerKind = 'app' | 'bare';
+export type ServerKind = 'app' | 'bare' | 'limit';
 
 /** Bytes: resident memory, heap in use, and the size V8 gives its young generation. */
 export interface MemoryFigures {
@@ -83,13 +87,66 @@ async function startBare(): Promise<{ port: number; secret: null }> {
   return { port: (server.address() as { port: number }).port, secret: null };
 }
 
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
+const LENGTH_FIELD = Buffer.from('Content-Length:', 'latin1');
+const CLOSE_FIELD = Buffer.from('Connection: close', 'latin1');
+
+/**
+ * Per connection: the bytes of a request not complete yet are kept; each complete request is
+ * answered with the reply made once, and the replies of one chunk go out in one write.
+ */
+async function startLimit(): Promise<{ port: number; secret: null }> {
+  const keepAlive = limitReply(false);
+  const close = limitReply(true);
+  const server = net.createServer((socket) => {
+    socket.setNoDelay(true);
+    let held: Buffer | null = null;
+    socket.on('data', (chunk: Buffer) => {
+      const data: Buffer = held === null ? chunk : Buffer.concat([held, chunk]);
+      held = null;
+      let start = 0;
+      let replies = 0;
+      let isClosing = false;
+      while (start < data.length && !isClosing) {
+        const headEnd = data.indexOf(HEAD_END, start);
+        if (headEnd < 0) break;
+        const field = data.indexOf(LENGTH_FIELD, start);
+        let length = 0;
+        if (field >= 0 && field < headEnd) {
+          for (let at = field + LENGTH_FIELD.length; at < headEnd; at += 1) {
+            const code = data[at] as number;
+            if (code >= 0x30 && code <= 0x39) length = length * 10 + code - 0x30;
+            else if (code !== 0x20) break;
+          }
+        }
+        const end = headEnd + 4 + length;
+        if (end > data.length) break;
+        const closeField = data.indexOf(CLOSE_FIELD, start);
+        isClosing = closeField >= 0 && closeField < headEnd;
+        replies += 1;
+        start = end;
+      }
+      if (start < data.length && !isClosing) held = data.subarray(start);
+      if (replies === 0) return;
+      const reply = isClosing
+        ? Buffer.concat([keepAlive.repeatFor(replies - 1), close.once])
+        : keepAlive.repeatFor(replies);
+      if (isClosing) socket.end(reply);
+      else socket.write(reply);
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as { port: number }).port, secret: null };
+}
+
 async function main(): Promise<void> {
   const kind = process.argv[2] as ServerKind;
   const env: EnvMap = new Map<string, JsonValue>([
     ['deviceLanguage', 'en-US'],
     ['language', null],
   ]);
-  const started = kind === 'app' ? await startApp(env) : await startBare();
+  const started = kind === 'app' ? await startApp(env) : kind === 'limit' ? await startLimit() : await startBare();
   let peakRss = 0;
   let peakTimer: ReturnType<typeof setInterval> | null = null;
   let turns: IntervalHistogram | null = null;

@@ -1,7 +1,8 @@
 /**
  * Throughput and latency of the app's message server against a bare `node:http` server giving
- * the same reply, under the same load, side by side: rounds alternate app and bare so drift of
- * the machine affects both alike. Keep-alive runs use autocannon (in worker threads, so the
+ * the same reply and against the limit server (`serverChild.ts`: only framing and a reply made
+ * once), under the same load, side by side: rounds alternate the order so drift of the machine
+ * affects all alike. Keep-alive runs use autocannon (in worker threads, so the
  * generator is not the bottleneck); new-connection runs use `connectionLoadChild.ts`.
  */
 import net from 'node:net';
@@ -37,13 +38,28 @@ export interface ModeFigures {
   /** Median over the rounds of each figure. */
   app: RunFigures;
   bare: RunFigures;
-  /** app requests/s ÷ bare requests/s, the median of each round's ratio. */
+  limit: RunFigures;
+  /** app requests/s ÷ bare requests/s: the median of each round's ratio, the lowest and the highest. */
   ratio: number;
-  /** The lowest and highest of the rounds' ratios. */
   ratioMin: number;
   ratioMax: number;
   /** Each round's ratio, in the order run. */
   ratios: number[];
+  /** app requests/s ÷ the limit server's, the same way. */
+  limitRatio: Ratio;
+}
+
+export interface Ratio {
+  median: number;
+  min: number;
+  max: number;
+  /** Each round's ratio, in the order run. */
+  rounds: number[];
+}
+
+function ratioOf(apps: RunFigures[], others: RunFigures[]): Ratio {
+  const rounds = apps.map((run, i) => run.requestsPerSecond / (others[i] as RunFigures).requestsPerSecond);
+  return { median: median(rounds), min: Math.min(...rounds), max: Math.max(...rounds), rounds };
 }
 
 export interface ThroughputOptions {
@@ -181,16 +197,17 @@ export interface ThroughputReport {
 export async function measureThroughput(options: ThroughputOptions): Promise<ThroughputReport> {
   const app = await startServer('app', { cpuProfileDir: options.cpuProfileDir });
   const bare = await startServer('bare');
-  const servers: Record<ServerKind, ServerProcess> = { app, bare };
-  // Both servers get the same bytes: the posts the lobby page would send, with the app's secret.
+  const limit = await startServer('limit');
+  const servers: Record<ServerKind, ServerProcess> = { app, bare, limit };
+  // All servers get the same bytes: the posts the lobby page would send, with the app's secret.
   const secret = app.secret ?? '';
   try {
     let repliesMatch = true;
     for (const close of [false, true]) {
-      const [appReply, bareReply] = await Promise.all(
-        [app, bare].map((server) => exchange(server.port, rawRequest(close, secret))),
+      const [appReply, bareReply, limitReply] = await Promise.all(
+        [app, bare, limit].map((server) => exchange(server.port, rawRequest(close, secret))),
       );
-      repliesMatch &&= appReply === bareReply;
+      repliesMatch &&= appReply === bareReply && appReply === limitReply;
     }
     const modes: ModeFigures[] = [];
     for (const mode of ['keepAlive', 'newConnection'] as const) {
@@ -198,13 +215,15 @@ export async function measureThroughput(options: ThroughputOptions): Promise<Thr
       const round = (server: ServerProcess, roundOptions: ThroughputOptions): Promise<RunFigures> =>
         measuredRound(load, server, roundOptions, secret);
       // A short first round of each warms the JIT of servers and generator alike.
-      for (const kind of ['app', 'bare'] as const) await round(servers[kind], { ...options, secondsPerRound: 1 });
-      const runs: Record<ServerKind, RunFigures[]> = { app: [], bare: [] };
+      for (const kind of ['app', 'limit', 'bare'] as const)
+        await round(servers[kind], { ...options, secondsPerRound: 1 });
+      const runs: Record<ServerKind, RunFigures[]> = { app: [], bare: [], limit: [] };
       for (let i = 0; i < options.rounds; i += 1) {
-        const order: ServerKind[] = i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+        // The app and the limit side by side in every round, each first in every other one.
+        const order: ServerKind[] = i % 2 === 0 ? ['app', 'limit', 'bare'] : ['bare', 'limit', 'app'];
         for (const kind of order) runs[kind].push(await round(servers[kind], options));
       }
-      const ratios = runs.app.map((run, i) => run.requestsPerSecond / (runs.bare[i] as RunFigures).requestsPerSecond);
+      const toBare = ratioOf(runs.app, runs.bare);
       modes.push({
         mode,
         connections: options.connections,
@@ -212,14 +231,16 @@ export async function measureThroughput(options: ThroughputOptions): Promise<Thr
         secondsPerRound: options.secondsPerRound,
         app: medianFigures(runs.app),
         bare: medianFigures(runs.bare),
-        ratio: median(ratios),
-        ratioMin: Math.min(...ratios),
-        ratioMax: Math.max(...ratios),
-        ratios,
+        limit: medianFigures(runs.limit),
+        ratio: toBare.median,
+        ratioMin: toBare.min,
+        ratioMax: toBare.max,
+        ratios: toBare.rounds,
+        limitRatio: ratioOf(runs.app, runs.limit),
       });
     }
     return { repliesMatch, modes };
   } finally {
-    await Promise.all([app.stop(), bare.stop()]);
+    await Promise.all([app.stop(), bare.stop(), limit.stop()]);
   }
 }
