@@ -36,7 +36,10 @@ interface LlhttpBinding {
   methods: string[];
 }
 
-const binding = (process as unknown as { binding(name: string): LlhttpBinding }).binding('http_parser');
+// Node's HTTP module holds llhttp's binding in _http_common (Node 24 no longer hands out
+// process.binding('http_parser')).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const binding = require('_http_common') as LlhttpBinding;
 const { HTTPParser } = binding;
 
 /** What llhttp frames, fed a byte at a time so that each request's end is known to the byte. */
