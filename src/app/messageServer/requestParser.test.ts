@@ -74,7 +74,7 @@ describe('the request parser', () => {
     ]);
   });
 
-  it('takes a Connection token followed by a tab for another one, as llhttp does', () => {
+  it('takes a Connection token with spaces or tabs around it for that token, as llhttp does', () => {
     const keepAlive = (value: string, version = '1.1') =>
       parse(`GET / HTTP/${version}\r\nConnection: ${value}\r\n\r\n`).map(
         ([, head]) => (head as RequestHead).isKeepAlive,
@@ -86,8 +86,13 @@ describe('the request parser', () => {
       false,
       false,
     ]);
-    expect(['close\t', 'close \t', 'close\t,x'].map((value) => keepAlive(value)[0])).toEqual([true, true, true]);
-    expect(keepAlive('keep-alive\t', '1.0')[0]).toBe(false);
+    expect(['close\t', 'close \t', 'close\t,x', 'x, close\t '].map((value) => keepAlive(value)[0])).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(keepAlive('keep-alive\t', '1.0')[0]).toBe(true);
     expect(keepAlive('keep-alive ', '1.0')[0]).toBe(true);
   });
 

@@ -408,7 +408,9 @@ export class RequestParser {
           transferEncoding = value;
           break;
         case 'connection':
-          value = connectionValue(text, colon, end);
+          // Without the spaces and tabs around it: "close\t" closes (RFC 9110 section 5.6.3), as
+          // it does in Node 24's parser (llhttp 9.4).
+          value = fieldValue(text, colon, end);
           connection = connection === '' ? value : `${connection},${value}`;
           break;
         case 'upgrade':
@@ -673,18 +675,6 @@ function hasTabAfterValue(text: string, end: number): boolean {
   return false;
 }
 
-/**
- * The value of a `Connection` field line, without white space before it and spaces after it:
- * Node's parser takes a token followed by a tab for another one ("close\t" does not close), so
- * the tab stays and the token is not matched.
- */
-function connectionValue(text: string, colon: number, end: number): string {
-  let start = colon + 1;
-  while (start < end && isSpace(text.charCodeAt(start))) start += 1;
-  while (end > start && text.charCodeAt(end - 1) === 0x20) end -= 1;
-  return text.slice(start, end);
-}
-
 /** The value of the field line that ends at `end` and has its colon at `colon`, without the white space around it. */
 function fieldValue(text: string, colon: number, end: number): string {
   let start = colon + 1;
@@ -706,5 +696,5 @@ function connectionTokens(connection: string): readonly string[] | null {
   // The values clients send, which need no splitting.
   const single = SINGLE_TOKENS.get(connection);
   if (single !== undefined) return single;
-  return connection.split(',').map((token) => token.replace(/^[ \t]+| +$/g, '').toLowerCase());
+  return connection.split(',').map((token) => token.replace(/^[ \t]+|[ \t]+$/g, '').toLowerCase());
 }
