@@ -19,7 +19,7 @@ import { hostOrNull } from '../../src/shared/host';
 import { LOAD_TIMINGS } from '../../src/widget/loadTimings';
 import { createFakePlatform, jsonResponse, type FakePlatform } from './fakePlatform';
 import { nativeViews, resetNativeViews } from './nativeWebviewStandIn';
-import type { NativeStep, PhoneOs } from './phoneWebviewModel';
+import type { NativeStep, NoDocumentEnd, PhoneOs } from './phoneWebviewModel';
 import { android, ios, PhoneWebviewPlayer } from './phoneWebviewModel';
 
 export const LOBBY = 'https://lobby.example.com';
@@ -34,8 +34,47 @@ export const PAYMENT = `${LOBBY}/cash/help2PayAction?amount=5`;
 export const REDIRECT_TO_PAYMENT = `${LOBBY}/app/deposit?via=redirect`;
 export const OTHER_SITE = 'https://news.example.org/story';
 export const TEL = 'tel:+886212345678';
+/** Where the lobby's home button and the configuration send the player. */
+export const LOBBY_URL = `${LOBBY}/app/gameLobby`;
+/** An advertisement in an iframe of the page. */
+export const FRAME_AD = 'https://ads.example.org/frame';
+
+/** The two sites whose servers answer some links with a file, or with 204 No Content. */
+export type Site = 'lobby' | 'game';
+/** Files (Content-Disposition "attachment"): a download link, no document. */
+export const FILES: Readonly<Record<Site, string>> = {
+  lobby: `${LOBBY}/files/rules.pdf`,
+  game: 'https://games.example.net/files/manual.pdf',
+};
+/** Addresses whose servers answer 204 No Content (a "ping" link): no document. */
+export const NO_CONTENT: Readonly<Record<Site, string>> = {
+  lobby: `${LOBBY}/app/ping`,
+  game: 'https://games.example.net/ping',
+};
+const NO_DOCUMENT = new Set([...Object.values(FILES), ...Object.values(NO_CONTENT)]);
+const FILE_ADDRESSES = new Set(Object.values(FILES));
+
+/** Whether the servers answer this address with no document (a file or a 204). */
+export function isNoDocumentAddress(url: string): boolean {
+  return NO_DOCUMENT.has(url);
+}
+
+/** The hosts a redirect hop can be on. */
+export type HopHost = 'lobby' | 'games' | 'slots';
+const HOP_ORIGINS: Readonly<Record<HopHost, string>> = {
+  lobby: LOBBY,
+  games: 'https://games.example.net',
+  slots: 'https://slots.example.io',
+};
+
+export function hopUrl(host: HopHost, index: number): string {
+  return `${HOP_ORIGINS[host]}/go?hop=${index}`;
+}
 
 type Target = { lobby: number } | { game: number; hash: string | null };
+
+/** How the engine reports the error page of a failed load (Android; iOS keeps the page it had). */
+export type ErrorPageReport = 'none' | 'beforeError' | 'afterError';
 
 /** What a player (or a page by itself) does; each becomes that platform's native events. */
 export type PlayerAction =
@@ -52,7 +91,13 @@ export type PlayerAction =
    * visibilitychange). Engine, iOS: whether the old page's timer still runs, and then before or
    * after the new navigation's first progress.
    */
-  | { kind: 'rewriteWhileLeft'; to: Target; iosWhen: 'beforeProgress' | 'afterProgress' | 'never' }
+  | {
+      kind: 'rewriteWhileLeft';
+      to: Target;
+      iosWhen: 'beforeProgress' | 'afterProgress' | 'afterCommit' | 'never';
+      /** Engine, Android: whether the old page's report comes before or after the new page's commit. */
+      androidWhen?: 'beforeCommit' | 'afterCommit';
+    }
   /**
    * A link to a server that stops sending: the load's progress stays below 1. Engine: Android
    * has committed the page (doUpdateVisitedHistory) when it stalls, iOS has not.
@@ -77,7 +122,45 @@ export type PlayerAction =
   /** Engine: whether the web view still reports progress 1 for a load that failed without it. */
   | { kind: 'networkLost'; isFailedProgressReported: boolean }
   | { kind: 'networkBack' }
-  | { kind: 'retry' };
+  | { kind: 'retry' }
+  /** A link to a file on that site; engine: how the navigation ends. */
+  | { kind: 'download'; site: Site; end: NoDocumentEnd }
+  /** A link whose server answers 204 No Content; engine: how the navigation ends. */
+  | { kind: 'noContent'; site: Site; end: NoDocumentEnd }
+  /** A link that the servers send on through three redirects, across hosts, to `to`. */
+  | { kind: 'redirectChain'; hops: [HopHost, HopHost, HopHost]; to: Target }
+  /**
+   * target="_blank" or window.open (after a tap) to `to`, or to another site when null. Android
+   * (one window) loads it in this view as a link; iOS asks for a new web view (see ios.newWindow).
+   */
+  | { kind: 'newWindow'; to: Target | null; how: 'blank' | 'open' }
+  /** A link inside an iframe. Engine: whether the frame's load moves the page's progress. */
+  | { kind: 'frameLink'; isProgressMoved: boolean }
+  /** A form posting to a lobby page, or to the payment action when `to` is null. */
+  | { kind: 'formPost'; to: { lobby: number } | null }
+  /** A link to a game whose page goes back in the history `afterMs` after its load. */
+  | { kind: 'gameGoesBack'; game: number; afterMs: number }
+  /**
+   * The app sent to the background and back, the device language changed meanwhile or not.
+   * iOS suspends the app's JavaScript while it is away; Android's runs on for `awayMs`.
+   */
+  | { kind: 'background'; isLanguageChanged: boolean; awayMs: number }
+  /**
+   * A link whose server cannot be reached this once (the next request is answered). Engine:
+   * how Android reports its error page, and whether a progress of 100 follows.
+   */
+  | { kind: 'failingLink'; to: Target; errorPageReport: ErrorPageReport; isProgressEnded: boolean }
+  /** The floating home button of a game page (the player taps it only where it is). */
+  | { kind: 'homeButton' }
+  /** The player waits. */
+  | { kind: 'wait' };
+
+/**
+ * How long the app's timers run after an action before the next one: `rest` lets every timer
+ * run (launches are played, stalls found); `none` starts the next action at once (a load may be
+ * covered still); `reveal` starts it within the reveal second after a completed load.
+ */
+export type Moment = 'rest' | 'none' | 'reveal';
 
 export function targetUrl(to: Target): string {
   if ('lobby' in to) return LOBBY_PAGES[to.lobby % LOBBY_PAGES.length] ?? INITIAL;
@@ -151,6 +234,11 @@ async function passTime(ms: number): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
+function beforeQuery(url: string): string {
+  const index = url.indexOf('?');
+  return index < 0 ? url : url.slice(0, index);
+}
+
 function beforeHash(url: string): string {
   const index = url.indexOf('#');
   return index < 0 ? url : url.slice(0, index);
@@ -190,23 +278,38 @@ export class PlayerSession {
   readonly player: PhoneWebviewPlayer;
   isOnline = true;
   private isFailedProgressReported = false;
+  private errorPageReport: ErrorPageReport = 'none';
+  /** Engine: how the next navigation without a document ends. */
+  private noDocumentEnd: NoDocumentEnd = 'nothing';
+  /** The one address whose server cannot be reached at the next request. */
+  private failingUrl: string | null = null;
   private playedMount = -1;
+  /** Addresses the app launched (a fresh view) that the servers answer with no document. */
+  readonly noDocumentLaunches: string[] = [];
   private readonly view: ReturnType<typeof render>;
 
   private constructor(
     readonly os: PhoneOs,
     readonly platform: FakePlatform,
+    startsOffline: boolean,
   ) {
     this.player = new PhoneWebviewPlayer(os);
     this.player.onDocument = (step) => this.page.onDocument(step);
+    if (startsOffline) {
+      this.isOnline = false;
+      platform.connectivity.connected = false;
+    }
     this.view = render(<_App platform={platform} />);
   }
 
-  /** The app started on `os`, its update check answered, the lobby launched and loaded. */
-  static async open(os: PhoneOs): Promise<PlayerSession> {
+  /**
+   * The app started on `os`, its update check answered, the lobby launched and loaded (or, with
+   * `startsOffline`, failed: the network is lost at the cold start).
+   */
+  static async open(os: PhoneOs, options: { startsOffline?: boolean } = {}): Promise<PlayerSession> {
     resetNativeViews();
     const platform = createPhoneAppPlatform(os);
-    const session = new PlayerSession(os, platform);
+    const session = new PlayerSession(os, platform, options.startsOffline ?? false);
     // The update check, then the container's launch.
     await passTime(UPDATE_CHECK_DELAY_MS + LOAD_TIMINGS.launchDelayMs);
     await session.settle();
@@ -226,10 +329,20 @@ export class PlayerSession {
     return !this.isCovered && !this.isOfflineScreenShown;
   }
 
-  /** Plays one action, then lets the app's timers run and plays the loads of its launches. */
-  async play(action: PlayerAction): Promise<void> {
+  /**
+   * Plays one action, then lets the app's timers run (all of them at `rest`, see `Moment`) and
+   * plays the loads of its launches.
+   */
+  async play(action: PlayerAction, moment: Moment = 'rest'): Promise<void> {
     await this.playEvents(action);
-    await this.settle();
+    if (moment === 'rest') await this.settle();
+    else if (moment === 'reveal') await passTime(LOAD_TIMINGS.revealDelayMs / 2);
+    this.page.takeScripts();
+  }
+
+  /** Whether the network is up and every server answers. */
+  get isFaultless(): boolean {
+    return this.isOnline && this.failingUrl === null;
   }
 
   /** Ends the session: the app removed, its timers run out. */
@@ -268,6 +381,22 @@ export class PlayerSession {
         return;
       case 'retry':
         if (this.isOfflineScreenShown) fireEvent.press(screen.getByTestId('offline-retry'));
+        return;
+      case 'wait':
+        return;
+      case 'background':
+        // Back in the foreground: what the locale service reports (locales.native.ts listens to
+        // AppState "active"), with the device's language changed meanwhile or not.
+        if (action.isLanguageChanged) {
+          const isEnglish = this.platform.locales.locales[0]?.languageCode === 'en';
+          this.platform.locales.locales = [
+            isEnglish
+              ? { languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' }
+              : { languageCode: 'en', scriptCode: null, countryCode: 'US' },
+          ];
+        }
+        if (os === 'android') await passTime(action.awayMs);
+        act(() => this.platform.locales.changes.fire());
         return;
       default:
     }
@@ -334,12 +463,92 @@ export class PlayerSession {
         ]);
       }
       case 'rewriteWhileLeft':
-        return this.steps([this.rewritingLink(current, targetUrl(action.to), action.iosWhen)]);
+        return this.steps([
+          this.rewritingLink(current, targetUrl(action.to), action.iosWhen, action.androidWhen ?? 'beforeCommit'),
+        ]);
       case 'reload':
         // Android shows no reload to should-start; iOS does.
         return this.steps(
           os === 'android' ? this.load(current) : [ios.navigation(current, 'reload', this.load(current))],
         );
+      case 'download':
+        this.noDocumentEnd = action.end;
+        return this.steps([this.link(FILES[action.site])]);
+      case 'noContent':
+        this.noDocumentEnd = action.end;
+        return this.steps([this.link(NO_CONTENT[action.site])]);
+      case 'redirectChain': {
+        // Each hop is shown to should-start (Android API 24+ for server redirects; iOS for every
+        // one, and the library sends a load start for each allowed hop).
+        const final = targetUrl(action.to);
+        const hops = action.hops.map((host, index) => hopUrl(host, index + 1));
+        const [firstProgress, ...rest] = this.load(final);
+        let chain: NativeStep =
+          os === 'android' ? android.navigation(final, rest) : ios.navigation(final, 'other', rest);
+        for (let index = hops.length - 1; index >= 0; index -= 1) {
+          const url = hops[index] ?? final;
+          const first = index === 0;
+          const then = first && firstProgress !== undefined ? [firstProgress, chain] : [chain];
+          chain =
+            os === 'android' ? android.navigation(url, then) : ios.navigation(url, first ? 'click' : 'other', then);
+        }
+        return this.steps([chain]);
+      }
+      case 'newWindow': {
+        const url = action.to === null ? OTHER_SITE : targetUrl(action.to);
+        return this.steps([
+          os === 'android' ? android.navigation(url, this.load(url)) : ios.newWindow(url, this.load(url)),
+        ]);
+      }
+      case 'frameLink':
+        return this.steps([
+          os === 'android'
+            ? android.navigation(
+                FRAME_AD,
+                action.isProgressMoved ? [android.progress(10), android.progress(100)] : [],
+                false,
+              )
+            : ios.navigation(FRAME_AD, 'click', action.isProgressMoved ? [ios.progress(0.1), ios.progress(1)] : [], {
+                isTopFrame: false,
+                mainDocumentURL: current,
+              }),
+        ]);
+      case 'formPost': {
+        // Android never shows a POST to should-start; iOS asks with "formsubmit".
+        const url = action.to === null ? beforeQuery(PAYMENT) : targetUrl(action.to);
+        return this.steps(os === 'android' ? this.load(url) : [ios.navigation(url, 'formsubmit', this.load(url))]);
+      }
+      case 'gameGoesBack': {
+        const game = targetUrl({ game: action.game, hash: null });
+        await this.steps([this.link(game)]);
+        await passTime(action.afterMs);
+        this.page.takeScripts();
+        if (this.page.current.url !== game || this.page.current.isErrorPage) return;
+        // A history navigation: Android shows it to no should-start, iOS asks with "backforward".
+        return this.steps(
+          os === 'android' ? this.load(current) : [ios.navigation(current, 'backforward', this.load(current))],
+        );
+      }
+      case 'failingLink': {
+        const url = targetUrl(action.to);
+        this.failingUrl = url;
+        this.errorPageReport = action.errorPageReport;
+        this.isFailedProgressReported = action.isProgressEnded;
+        await this.steps([this.link(url)]);
+        // The server answers again from the next request on.
+        this.failingUrl = null;
+        return;
+      }
+      case 'homeButton': {
+        const doc = this.page.current;
+        if (!doc.scripts.includes('floatHomeButton')) return;
+        // With the configuration the button goes to its lobbyUrl; without, one step back.
+        if (doc.scripts.includes('config')) return this.steps([this.link(LOBBY_URL)]);
+        const previous = this.page.documents[doc.id - 1]?.url ?? LOBBY_URL;
+        return this.steps(
+          os === 'android' ? this.load(previous) : [ios.navigation(previous, 'backforward', this.load(previous))],
+        );
+      }
     }
   }
 
@@ -356,23 +565,33 @@ export class PlayerSession {
    */
   private load(url: string): NativeStep[] {
     const commit: NativeStep = { kind: 'document', change: 'commit', url };
+    const isServerDown = this.failingUrl === url;
+    if (isServerDown) this.failingUrl = null;
     if (this.os === 'android') {
-      if (!this.isOnline) {
-        return [
-          android.progress(10),
-          { kind: 'document', change: 'errorPage', url },
-          android.error(url, -2, 'net::ERR_INTERNET_DISCONNECTED'),
-          ...(this.isFailedProgressReported ? [android.progress(100)] : []),
-        ];
+      if (!this.isOnline || isServerDown) {
+        const [code, description] = this.isOnline
+          ? [-6, 'net::ERR_CONNECTION_REFUSED']
+          : [-2, 'net::ERR_INTERNET_DISCONNECTED'];
+        return android.failedLoad(url, code, description, this.errorPageReport, this.isFailedProgressReported);
+      }
+      if (isNoDocumentAddress(url)) {
+        return android.noDocument(url, this.page.current.url, this.noDocumentEnd, FILE_ADDRESSES.has(url));
       }
       return [android.progress(10), commit, ...android.load(url).slice(1)];
     }
-    if (!this.isOnline) {
+    if (!this.isOnline || isServerDown) {
+      const [code, description] = this.isOnline
+        ? [-1004, 'Could not connect to the server.']
+        : [-1009, 'The Internet connection appears to be offline.'];
       return [
         ios.progress(0.1),
-        ios.error(url, -1009, 'The Internet connection appears to be offline.'),
+        ios.error(url, code, description),
         ...(this.isFailedProgressReported ? [ios.progress(1)] : []),
       ];
+    }
+    if (isNoDocumentAddress(url)) {
+      const end = this.noDocumentEnd === 'nothing' ? 'nothing' : 'progress';
+      return ios.noDocument(url, end, FILE_ADDRESSES.has(url));
     }
     return [ios.progress(0.1), commit, ...ios.load(url).slice(1)];
   }
@@ -383,15 +602,33 @@ export class PlayerSession {
    * load has begun. iOS: the history shim's finish-load carries the web view's URL, the old
    * address before the provisional navigation starts, the new one after.
    */
-  private rewritingLink(left: string, url: string, iosWhen: 'beforeProgress' | 'afterProgress' | 'never'): NativeStep {
+  private rewritingLink(
+    left: string,
+    url: string,
+    iosWhen: 'beforeProgress' | 'afterProgress' | 'afterCommit' | 'never',
+    androidWhen: 'beforeCommit' | 'afterCommit',
+  ): NativeStep {
     const load = this.load(url);
-    if (this.os === 'android')
-      return android.navigation(url, [load[0] ?? android.progress(10), android.start(left), ...load.slice(1)]);
+    // Where the new document commits in the load, if it does (a failed or empty load has none).
+    const commitAt = load.findIndex((step) => step.kind === 'document' && step.change === 'commit');
+    if (this.os === 'android') {
+      // Engine: the old page's doUpdateVisitedHistory may reach the app after the new page committed.
+      const at = androidWhen === 'afterCommit' && commitAt >= 0 ? commitAt + 1 : 1;
+      return android.navigation(url, [...load.slice(0, at), android.start(left), ...load.slice(at)]);
+    }
     if (iosWhen === 'beforeProgress') return ios.navigation(url, 'click', [ios.finish(left, 'other'), ...load]);
     // After the first progress the report carries the provisional address; the player takes a
     // finish's address as the web view's from then on, true only once that load commits.
     if (iosWhen === 'afterProgress' && this.isOnline) {
       return ios.navigation(url, 'click', [load[0] ?? ios.progress(0.1), ios.finish(url, 'other'), ...load.slice(1)]);
+    }
+    // Engine: the old page's report is delivered once the new page has committed (its address then).
+    if (iosWhen === 'afterCommit' && commitAt >= 0) {
+      return ios.navigation(url, 'click', [
+        ...load.slice(0, commitAt + 1),
+        ios.finish(url, 'other'),
+        ...load.slice(commitAt + 1),
+      ]);
     }
     return ios.navigation(url, 'click', load);
   }
@@ -414,6 +651,7 @@ export class PlayerSession {
       if (nativeViews.mounts === this.playedMount || source?.uri === undefined) break;
       this.playedMount = nativeViews.mounts;
       const url = source.uri;
+      if (isNoDocumentAddress(url)) this.noDocumentLaunches.push(url);
       await this.steps(this.os === 'android' ? this.load(url) : [ios.navigation(url, 'other', this.load(url))]);
     }
     await passTime(LOAD_TIMINGS.stalledLoadMs + 1000);

@@ -18,15 +18,32 @@ import { hostOrNull } from '../../../src/shared/host';
 import { LOAD_TIMINGS } from '../../../src/widget/loadTimings';
 import { nativeViews } from '../../fakes/nativeWebviewStandIn';
 import type { PhoneOs } from '../../fakes/phoneWebviewModel';
-import type { PlayerAction } from '../../fakes/playerSession';
+import type { Moment, PlayerAction } from '../../fakes/playerSession';
 import { FEATURES, LOBBY_HOST, PlayerSession, type PageDocument } from '../../fakes/playerSession';
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 200);
+/**
+ * The wider set: the actions that produce no document or come from the page's frames, forms
+ * and history, the background, a cold start without network, actions started while a load is
+ * covered or in the reveal second, and the rule that the lobby is always within reach.
+ * `MODEL_WIDE=1` plays it.
+ */
+const WIDE = process.env.MODEL_WIDE === '1';
+/** A weight of the wider set: none without it. */
+const wide = (weight: number): number => (WIDE ? weight : 0);
 
 const target = fc.oneof(
   fc.record({ lobby: fc.nat(2) }),
   fc.record({ game: fc.nat(1), hash: fc.option(fc.constantFrom('room=2', 'top'), { nil: null }) }),
 );
+const site = fc.constantFrom('lobby' as const, 'game' as const);
+const hopHost = fc.constantFrom('lobby' as const, 'games' as const, 'slots' as const);
+
+function noDocumentEnd(os: PhoneOs) {
+  return os === 'android'
+    ? fc.constantFrom('nothing' as const, 'progress' as const, 'finishThere' as const, 'finishHere' as const)
+    : fc.constantFrom('nothing' as const, 'progress' as const);
+}
 
 function actionOf(os: PhoneOs): fc.Arbitrary<PlayerAction> {
   return fc.oneof(
@@ -51,7 +68,15 @@ function actionOf(os: PhoneOs): fc.Arbitrary<PlayerAction> {
       arbitrary: fc.record({
         kind: fc.constant('rewriteWhileLeft' as const),
         to: target,
-        iosWhen: fc.constantFrom('beforeProgress' as const, 'afterProgress' as const, 'never' as const),
+        iosWhen: WIDE
+          ? fc.constantFrom(
+              'beforeProgress' as const,
+              'afterProgress' as const,
+              'afterCommit' as const,
+              'never' as const,
+            )
+          : fc.constantFrom('beforeProgress' as const, 'afterProgress' as const, 'never' as const),
+        androidWhen: WIDE ? fc.constantFrom('beforeCommit' as const, 'afterCommit' as const) : fc.constant(undefined),
       }),
       weight: 3,
     },
@@ -80,23 +105,113 @@ function actionOf(os: PhoneOs): fc.Arbitrary<PlayerAction> {
     },
     { arbitrary: fc.constant({ kind: 'networkBack' as const }), weight: 1 },
     { arbitrary: fc.constant({ kind: 'retry' as const }), weight: 1 },
+    {
+      arbitrary: fc.record({ kind: fc.constant('download' as const), site, end: noDocumentEnd(os) }),
+      weight: wide(2),
+    },
+    {
+      arbitrary: fc.record({ kind: fc.constant('noContent' as const), site, end: noDocumentEnd(os) }),
+      weight: wide(2),
+    },
+    {
+      arbitrary: fc.record({
+        kind: fc.constant('redirectChain' as const),
+        hops: fc.tuple(hopHost, hopHost, hopHost),
+        to: target,
+      }),
+      weight: wide(2),
+    },
+    {
+      arbitrary: fc.record({
+        kind: fc.constant('newWindow' as const),
+        to: fc.option(target, { nil: null, freq: 4 }),
+        how: fc.constantFrom('blank' as const, 'open' as const),
+      }),
+      weight: wide(2),
+    },
+    {
+      arbitrary: fc.record({ kind: fc.constant('frameLink' as const), isProgressMoved: fc.boolean() }),
+      weight: wide(1),
+    },
+    {
+      arbitrary: fc.record({
+        kind: fc.constant('formPost' as const),
+        to: fc.option(fc.record({ lobby: fc.nat(2) }), { nil: null }),
+      }),
+      weight: wide(1),
+    },
+    {
+      arbitrary: fc.record({
+        kind: fc.constant('gameGoesBack' as const),
+        game: fc.nat(1),
+        afterMs: fc.integer({ min: 0, max: 900 }),
+      }),
+      weight: wide(1),
+    },
+    {
+      arbitrary: fc.record({
+        kind: fc.constant('background' as const),
+        isLanguageChanged: fc.boolean(),
+        awayMs: fc.integer({ min: 0, max: 5000 }),
+      }),
+      weight: wide(2),
+    },
+    {
+      arbitrary: fc.record({
+        kind: fc.constant('failingLink' as const),
+        to: target,
+        errorPageReport: fc.constantFrom('none' as const, 'beforeError' as const, 'afterError' as const),
+        isProgressEnded: fc.boolean(),
+      }),
+      weight: wide(2),
+    },
+    { arbitrary: fc.constant({ kind: 'homeButton' as const }), weight: wide(2) },
+    { arbitrary: fc.constant({ kind: 'wait' as const }), weight: wide(1) },
+  );
+}
+
+/** A step of a session: an action, and when the next one starts (see `Moment`). */
+interface SessionStep {
+  action: PlayerAction | { kind: 'reachLobby' };
+  moment: Moment;
+}
+
+const moment: fc.Arbitrary<Moment> = WIDE
+  ? fc.oneof(
+      { arbitrary: fc.constant('rest' as const), weight: 3 },
+      { arbitrary: fc.constant('none' as const), weight: 1 },
+      { arbitrary: fc.constant('reveal' as const), weight: 1 },
+    )
+  : fc.constant('rest' as const);
+
+function stepOf(os: PhoneOs): fc.Arbitrary<SessionStep> {
+  return fc.oneof(
+    { arbitrary: fc.record({ action: actionOf(os), moment }), weight: 12 },
+    // The lobby must be within reach from wherever the session is.
+    { arbitrary: fc.constant({ action: { kind: 'reachLobby' as const }, moment: 'rest' as const }), weight: wide(1) },
   );
 }
 
 const isLobbyDocument = (doc: PageDocument): boolean => hostOrNull(doc.url) === LOBBY_HOST;
 
-/** What is wrong after an action; empty when every rule holds. */
-function faultsAfter(session: PlayerSession, action: PlayerAction, before: Before): string[] {
+/**
+ * What is wrong after an action; empty when every rule holds. `atRest`: every timer has run,
+ * so the screen must be one the player can use; between (a load covered, the reveal second)
+ * only the rules that hold at every moment are checked.
+ */
+function faultsAfter(session: PlayerSession, action: PlayerAction, before: Before, atRest: boolean): string[] {
   const faults: string[] = [];
   const { page, platform, player } = session;
   const shown = page.current;
 
-  if (!session.isOfflineScreenShown) {
+  if (atRest && !session.isOfflineScreenShown) {
     if (session.isCovered) faults.push('the web view stays covered ("Loading...")');
     else if (shown.cloths.size > 0) faults.push(`the page shown (${shown.url}) keeps its black cloth`);
     else if (shown.isDead) faults.push(`the page shown (${shown.url}) has no web content process`);
     else if (shown.url === 'about:blank') faults.push('the web view shows an empty page');
-    else if (!shown.isErrorPage) {
+    else if (shown.isErrorPage) {
+      if (WIDE) faults.push(`the engine's error page for ${shown.url} is shown without the offline screen`);
+    } else {
       const needed = isLobbyDocument(shown) ? ['messages'] : [...FEATURES];
       const missing = needed.filter((name) => !shown.scripts.includes(name));
       if (missing.length > 0) faults.push(`the page shown (${shown.url}) lacks ${missing.join(', ')}`);
@@ -114,9 +229,18 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
   const refused = player.decidedUrls.slice(before.decisions).filter((_url, i) => {
     return player.decisions[before.decisions + i] === 'refuse';
   });
+  // Files: Android's library hands each to the device itself; on iOS the app is told and must.
+  const files = player.downloads.slice(before.downloads);
+  const toHandOn = files.filter((file) => file.takenBy === 'app').map((file) => file.url);
+  for (const file of files) {
+    if (file.takenBy === 'nobody' && WIDE) faults.push(`the file ${file.url} was handed to nobody`);
+  }
   const opened = platform.opener.opened.slice(before.opened);
-  if (opened.length !== refused.length || opened.some((url) => !refused.includes(url))) {
-    faults.push(`refused ${JSON.stringify(refused)} but handed ${JSON.stringify(opened)} to the device`);
+  const expected = [...refused, ...toHandOn];
+  if (opened.length !== expected.length || opened.some((url) => !expected.includes(url))) {
+    faults.push(
+      `refused ${JSON.stringify(refused)} and was told of the files ${JSON.stringify(toHandOn)}, but handed ${JSON.stringify(opened)} to the device`,
+    );
   }
   // With a slow JavaScript thread Android loads a refused address all the same; the app must stop it at once.
   for (const doc of page.documents.slice(before.documents)) {
@@ -126,8 +250,11 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
       faults.push(`the refused ${doc.url} stays in the web view`);
     }
   }
+  for (const url of session.noDocumentLaunches.slice(before.noDocumentLaunches)) {
+    faults.push(`launched ${url}, whose server sends no document`);
+  }
 
-  if (action.kind === 'back' && session.os === 'android' && before.wasOtherHostShown) {
+  if (atRest && action.kind === 'back' && session.os === 'android' && before.wasOtherHostShown) {
     if (!session.isOfflineScreenShown && !isLobbyDocument(shown)) {
       faults.push(`the back key left the player on ${shown.url}`);
     }
@@ -142,43 +269,115 @@ interface Before {
   decisions: number;
   documents: number;
   opened: number;
+  downloads: number;
+  noDocumentLaunches: number;
   logLines: number;
   wasOtherHostShown: boolean;
   /** The address of the document shown before the action. */
   shownUrl: string;
 }
 
-async function playSession(os: PhoneOs, actions: PlayerAction[]): Promise<void> {
-  const session = await PlayerSession.open(os);
+function beforeAction(session: PlayerSession): Before {
+  return {
+    isJsThreadSlow: session.player.isJsThreadSlow,
+    decisions: session.player.decisions.length,
+    documents: session.page.documents.length,
+    opened: session.platform.opener.opened.length,
+    downloads: session.player.downloads.length,
+    noDocumentLaunches: session.noDocumentLaunches.length,
+    logLines: session.platform.log.lines.length,
+    wasOtherHostShown: session.isPageShown && !isLobbyDocument(session.page.current),
+    shownUrl: session.page.current.url,
+  };
+}
+
+/** The lobby shown, uncovered, without a black cloth, in a living document with its scripts. */
+function isLobbyReady(session: PlayerSession): boolean {
+  const shown = session.page.current;
+  return (
+    session.isPageShown &&
+    isLobbyDocument(shown) &&
+    !shown.isErrorPage &&
+    !shown.isDead &&
+    shown.cloths.size === 0 &&
+    shown.scripts.includes('messages')
+  );
+}
+
+/** What the player does to get back to the lobby from the screen in front of them. */
+function wayBack(session: PlayerSession): PlayerAction {
+  if (session.isOfflineScreenShown) return { kind: 'retry' };
+  if (session.isCovered) return { kind: 'wait' };
+  if (session.page.current.scripts.includes('floatHomeButton')) return { kind: 'homeButton' };
+  if (session.os === 'android') return { kind: 'back' };
+  return { kind: 'wait' };
+}
+
+/**
+ * Liveness: with the network up and the servers answering, the player reaches the lobby in at
+ * most three actions (Retry, the back key, the home button, or waiting). The actions are
+ * played, and checked, as any others; the session goes on from where they led.
+ */
+async function reachLobby(session: PlayerSession): Promise<string[]> {
+  if (!session.isOnline) await session.play({ kind: 'networkBack' });
+  const played: string[] = [];
+  for (let tries = 0; tries < 3 && !isLobbyReady(session); tries += 1) {
+    const action = wayBack(session);
+    const before = beforeAction(session);
+    played.push(action.kind);
+    await session.play(action);
+    const faults = faultsAfter(session, action, before, true);
+    if (faults.length > 0) return [`while going back to the lobby (${played.join(', ')}): ${faults.join('; ')}`];
+  }
+  if (isLobbyReady(session)) return [];
+  const shown = session.page.current;
+  const screenShown = session.isOfflineScreenShown
+    ? 'the offline screen'
+    : session.isCovered
+      ? 'the covered web view'
+      : `${shown.url} with ${JSON.stringify(shown.scripts)}`;
+  return [`the lobby is not reached in three actions (${played.join(', ')}): the player is left with ${screenShown}`];
+}
+
+async function playSession(os: PhoneOs, startsOffline: boolean, steps: SessionStep[]): Promise<void> {
+  const session = await PlayerSession.open(os, { startsOffline });
   try {
+    // Offline at the cold start, the offline screen is a screen the player can use.
     const start = faultsAfter(
       session,
-      { kind: 'retry' },
+      { kind: 'wait' },
       {
-        isJsThreadSlow: false,
+        ...beforeAction(session),
         decisions: 0,
         documents: 0,
         opened: 0,
+        downloads: 0,
+        noDocumentLaunches: 0,
         logLines: 0,
         wasOtherHostShown: false,
         shownUrl: '',
       },
+      true,
     );
     if (start.length > 0) throw new Error(`after the start: ${start.join('; ')}`);
-    for (const [index, action] of actions.entries()) {
-      const before: Before = {
-        isJsThreadSlow: session.player.isJsThreadSlow,
-        decisions: session.player.decisions.length,
-        documents: session.page.documents.length,
-        opened: session.platform.opener.opened.length,
-        logLines: session.platform.log.lines.length,
-        wasOtherHostShown: session.isPageShown && !isLobbyDocument(session.page.current),
-        shownUrl: session.page.current.url,
-      };
-      await session.play(action);
-      const faults = faultsAfter(session, action, before);
+    // The last action waits for every timer, whatever its moment.
+    const last = steps.length - 1;
+    for (const [index, { action, moment }] of steps.entries()) {
+      const atRest = moment === 'rest' || index === last;
+      let faults: string[];
+      if (action.kind === 'reachLobby') {
+        faults = await reachLobby(session);
+      } else {
+        const before = beforeAction(session);
+        await session.play(action, atRest ? 'rest' : moment);
+        faults = faultsAfter(session, action, before, atRest);
+      }
       if (faults.length > 0)
-        throw new Error(`after action ${index + 1} (${JSON.stringify(action)}): ${faults.join('; ')}`);
+        throw new Error(`after step ${index + 1} (${JSON.stringify(action)}, ${moment}): ${faults.join('; ')}`);
+    }
+    if (WIDE) {
+      const faults = await reachLobby(session);
+      if (faults.length > 0) throw new Error(`at the end: ${faults.join('; ')}`);
     }
   } finally {
     await session.close();
@@ -205,10 +404,12 @@ export function describeRandomSessions(os: PhoneOs): void {
     `on ${os} leave the player in front of a working page or the offline screen (${RUNS} sessions)`,
     async () => {
       await fc.assert(
-        fc.asyncProperty(fc.array(actionOf(os), { minLength: 1, maxLength: 10 }), (actions) =>
-          playSession(os, actions),
+        fc.asyncProperty(
+          WIDE ? fc.boolean() : fc.constant(false),
+          fc.array(stepOf(os), { minLength: 1, maxLength: 10 }),
+          (startsOffline, steps) => playSession(os, startsOffline, steps),
         ),
-        { numRuns: RUNS },
+        { numRuns: RUNS, ...(process.env.MODEL_SEED === undefined ? {} : { seed: Number(process.env.MODEL_SEED) }) },
       );
     },
     RUNS * 2000 + 60_000,
