@@ -1,7 +1,7 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 import { nativeTcp } from './tcp.native';
 import type * as ReactNative from 'react-native';
-import type { TcpServer } from './types';
+import type { TcpServer, TcpSocket } from './types';
 
 /**
  * The library's native module (TcpSocketModule.java on Android), replaced under its real
@@ -13,6 +13,9 @@ interface NativeTcpSockets {
   listen: jest.Mock<void, [id: number, options: { port: number; host: string }]>;
   close: jest.Mock<void, [id: number]>;
   setNoDelay: jest.Mock<void, [id: number, noDelay: boolean]>;
+  write: jest.Mock<void, [id: number, base64: string, msgId: number]>;
+  pause: jest.Mock<void, [id: number]>;
+  resume: jest.Mock<void, [id: number]>;
   addListener: jest.Mock<void, [eventType: string]>;
   removeListeners: jest.Mock<void, [count: number]>;
 }
@@ -24,6 +27,9 @@ jest.mock('react-native-tcp-socket', () => {
     listen: jest.fn(),
     close: jest.fn(),
     setNoDelay: jest.fn(),
+    write: jest.fn(),
+    pause: jest.fn(),
+    resume: jest.fn(),
     addListener: jest.fn(),
     removeListeners: jest.fn(),
   };
@@ -46,10 +52,10 @@ interface Started {
 }
 
 /** A server asked to listen, with what its listeners hear recorded in order. */
-function start(): Started {
+function start(onConnection: (socket: TcpSocket) => void = () => undefined): Started {
   const baseline = subscriptions();
   const events: string[] = [];
-  const server = nativeTcp.createServer(() => undefined);
+  const server = nativeTcp.createServer(onConnection);
   server.on('error', (error) => events.push(`error: ${error instanceof Error ? error.message : 'not an Error'}`));
   server.on('close', () => events.push('close'));
   native().listen.mockClear();
@@ -159,5 +165,69 @@ describe('the phone TCP server over the library', () => {
     await settle();
     expect(events).toEqual(['close']);
     expect(subscriptions()).toEqual(baseline);
+  });
+});
+
+// TcpReceiverTask.run reads up to 16 KiB at a time and sends each read as base64
+// (TcpEventListener.onData, Base64.NO_WRAP); TcpSocketModule.write decodes what the library
+// hands it the same way and confirms it with 'written' (TcpEventListener.onWritten).
+describe("the phone socket's bytes over the library", () => {
+  const bytesOfLength = (length: number, seed: number): Buffer =>
+    Buffer.from(Array.from({ length }, (_, i) => (i * 31 + seed * 7 + (i >> 8)) & 0xff));
+
+  async function connected(): Promise<{ socket: TcpSocket; clientId: number; received: Buffer[] }> {
+    let accepted: TcpSocket | null = null;
+    const { id, listened } = start((socket) => (accepted = socket));
+    nativeListening(id);
+    await listened;
+    const clientId = id + 1000;
+    nativeConnection(id, clientId);
+    const socket = accepted as unknown as TcpSocket;
+    const received: Buffer[] = [];
+    socket.on('data', (chunk) => void received.push(Buffer.from(chunk)));
+    return { socket, clientId, received };
+  }
+
+  it('reads every data event as its bytes, of any length, and those held while paused in order', async () => {
+    const { socket, clientId, received } = await connected();
+    const sent = [0, 1, 2, 3, 4, 5, 299, 16384].map((length, seed) => bytesOfLength(length, seed));
+    for (const bytes of sent) DeviceEventEmitter.emit('data', { id: clientId, data: bytes.toString('base64') });
+    expect(received.map((chunk) => chunk.toString('hex'))).toEqual(sent.map((bytes) => bytes.toString('hex')));
+
+    // Held while paused, then given back in pieces of at most 16 KiB (Socket.js, _recoverDataEventsAfterPause).
+    received.length = 0;
+    socket.pause();
+    const held = [10_000, 9_000, 1].map((length, seed) => bytesOfLength(length, seed + 20));
+    for (const bytes of held) DeviceEventEmitter.emit('data', { id: clientId, data: bytes.toString('base64') });
+    expect(received).toEqual([]);
+    socket.resume();
+    await settle();
+    expect(Buffer.concat(received).equals(Buffer.concat(held))).toBe(true);
+    expect(Math.max(...received.map((chunk) => chunk.length))).toBeLessThanOrEqual(16384);
+    nativeSocketClose(clientId);
+  });
+
+  it('writes texts as their UTF-8 bytes and bytes as they are, in base64, and drains once they are confirmed', async () => {
+    const { socket, clientId } = await connected();
+    native().write.mockClear();
+    const text = 'HTTP/1.1 200 OK\r\n\r\nsubmited info {language: 中文, é, 😀, \ud800}';
+    const bytes = bytesOfLength(20_000, 3);
+    expect(socket.write(text)).toBe(true);
+    // Past the library's 16 KiB of unconfirmed bytes, write answers false until 'drain'.
+    expect(socket.write(bytes)).toBe(false);
+    expect(socket.write(bytes.subarray(0, 1))).toBe(false);
+    const writes = native().write.mock.calls;
+    expect(writes.map(([id, base64]) => [id, Buffer.from(base64, 'base64').toString('hex')])).toEqual([
+      [clientId, Buffer.from(text, 'utf8').toString('hex')],
+      [clientId, bytes.toString('hex')],
+      [clientId, bytes.subarray(0, 1).toString('hex')],
+    ]);
+    // Every write's base64 is what the platform's decoder reads back exactly (no padding lost).
+    for (const [, base64] of writes) expect(Buffer.from(base64, 'base64').toString('base64')).toBe(base64);
+    let drained = 0;
+    socket.on('drain', () => (drained += 1));
+    for (const [, , msgId] of writes) DeviceEventEmitter.emit('written', { id: clientId, msgId });
+    expect(drained).toBe(1);
+    nativeSocketClose(clientId);
   });
 });

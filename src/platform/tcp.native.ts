@@ -1,11 +1,34 @@
 /**
  * TCP servers on the phone: react-native-tcp-socket, whose sockets mirror Node's `net`.
  * Data arrives as `Buffer` objects of the `buffer` package; bind failures come as text.
+ * Texts are written as their UTF-8 bytes, encoded here: the library would encode them with the
+ * `buffer` package, far slower in Hermes (see utf8Bytes.ts). Its base64 for the native bridge
+ * is patched (patches/react-native-tcp-socket+*.patch) for the same reason.
  */
 import TcpSockets from 'react-native-tcp-socket';
+import { utf8Bytes } from '../shared/utf8Bytes';
 import type { TcpServer, TcpServerFactory, TcpSocket } from './types';
 
 type NativeServer = ReturnType<typeof TcpSockets.createServer>;
+type LibrarySocket = Parameters<Parameters<typeof TcpSockets.createServer>[1] & object>[0];
+
+const bytesOf = (data: Uint8Array | string): Uint8Array => (typeof data === 'string' ? utf8Bytes(data) : data);
+
+/** The library's socket as the TCP interface: the same events and calls, texts written as bytes. */
+function phoneSocket(socket: LibrarySocket): TcpSocket {
+  const wrapped: TcpSocket = {
+    on(event: string, listener: (...args: never[]) => void) {
+      socket.on(event as 'data', listener as () => void);
+      return wrapped;
+    },
+    write: (data) => socket.write(bytesOf(data)),
+    end: (data) => void (data === undefined ? socket.end() : socket.end(bytesOf(data))),
+    destroy: () => void socket.destroy(),
+    pause: () => void socket.pause(),
+    resume: () => void socket.resume(),
+  };
+  return wrapped;
+}
 
 function toError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
@@ -29,7 +52,7 @@ export const nativeTcp = {
     // and 'drain' fires once the last write is confirmed; `pause` stops the native reader
     // (TcpSocketClient.java, TcpReceiverTask.pause) and holds events already on their way.
     const server = TcpSockets.createServer({ noDelay: true, allowHalfOpen: true }, (socket) =>
-      onConnection(socket as unknown as TcpSocket),
+      onConnection(phoneSocket(socket)),
     );
     const errorListeners: ((error: Error) => void)[] = [];
     const closeListeners: (() => void)[] = [];
