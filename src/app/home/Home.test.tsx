@@ -267,8 +267,13 @@ describe('the home screen', () => {
   });
 
   describe('every build', () => {
-    it('writes "deviceLanguage", logs the locale and makes a fresh black cloth id that the next page gets', async () => {
-      randomValues = [0.0001, 0.4242, 0.99995];
+    const evaluated = (webview: FakeWebview, prefix: string) =>
+      webview.calls.flatMap((call) =>
+        call.op === 'evalJavascript' && call.code.startsWith(prefix) ? [call.code] : [],
+      );
+
+    it('writes "deviceLanguage" and logs the locale; the black cloth id stays the one the screen made', async () => {
+      randomValues = [0.4242, 0.0001, 0.99995];
       serveVersion('1.0');
       expect(_env.get('deviceLanguage')).toBe('en-US');
       show(ZH_CN);
@@ -280,27 +285,25 @@ describe('the home screen', () => {
       await passTime(LOAD_TIMINGS.launchDelayMs);
       act(() => webview.progress(0.5));
       await passTime(0);
-      const covers = () =>
-        webview.calls.flatMap((call) =>
-          call.op === 'evalJavascript' && call.code.startsWith('cover(') ? [call.code] : [],
-        );
-      // The spinner's build drew 1; the lobby's build drew 4242, and only that one reaches a page.
-      expect(covers()).toEqual(['cover(blackCloth4242)']);
+      expect(evaluated(webview, 'cover(')).toEqual(['cover(blackCloth4242)']);
 
-      // A change of the device's locale builds the screen again.
+      // The device's language changes while the load is covered (the app in the background).
       platform.log.clear();
       platform.locales.locales = [ZH_TW];
       act(() => platform.locales.changes.fire());
       expect(platform.log.lines).toEqual(['build view', 'TW, zh, Hant']);
       expect(_env.get('deviceLanguage')).toBe('zh-TW');
 
+      // The cloth that load put in is still removed, and the page is uncovered.
       act(() => webview.url(`${LOBBY}/app/index`));
       act(() => webview.progress(1));
       await passTime(LOAD_TIMINGS.revealDelayMs);
+      expect(evaluated(webview, 'remove(')).toEqual(['remove(blackCloth4242)']);
+      expect(screen.queryByTestId('loading-spinner')).toBeNull();
       act(() => webview.progress(0.1));
       act(() => webview.progress(0.3));
       await passTime(0);
-      expect(covers()).toEqual(['cover(blackCloth4242)', 'cover(blackCloth9999)']);
+      expect(evaluated(webview, 'cover(')).toEqual(['cover(blackCloth4242)', 'cover(blackCloth4242)']);
     });
   });
 
@@ -352,6 +355,9 @@ describe('the home screen', () => {
       act(() => webview.progress(1));
       await passTime(LOAD_TIMINGS.revealDelayMs);
       expect(platform.log.lines).toContain(`>>>>> Page finished, URL: ${GAME}/playGame/7`);
+      // A build in between (the device's language changed) keeps the way back.
+      platform.locales.locales = [ZH_TW];
+      act(() => platform.locales.changes.fire());
 
       webview.calls.length = 0;
       platform.log.clear();

@@ -3,8 +3,11 @@
  * the update prompt for good or the lobby in the web view container.
  *
  * Every render is one build: it logs, writes the device language into the environment map
- * and makes fresh build variables and handlers. (The app does not run in StrictMode, whose
- * doubled renders would count as extra builds.)
+ * and makes fresh handlers. The build variables (the black cloth's id and flag, the way back)
+ * live as long as the screen: a build during a covered load (the device's language changed
+ * while the app was in the background) must still remove the cloth that load put in, and the
+ * back key must still know the way back. (The app does not run in StrictMode, whose doubled
+ * renders would count as extra builds.)
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
@@ -23,6 +26,7 @@ export function _Home(): ReactElement {
   const platform = usePlatform();
   const locale = useActiveLocale();
   const [state] = useState(() => new _HomeState(platform));
+  const [vars] = useState(makeBuildVariables);
   const view = useSyncExternalStore(state.subscribe, state.getView);
 
   // Creation of the screen: the update task's timer, once.
@@ -40,7 +44,6 @@ export function _Home(): ReactElement {
     `${textForm(locale.countryCode)}, ${textForm(locale.languageCode)}, ${textForm(locale.scriptCode)}`,
   );
   const deviceLanguage = `${locale.languageCode}-${textForm(locale.countryCode)}`;
-  const vars = makeBuildVariables();
   _env.set('deviceLanguage', deviceLanguage);
 
   const { onBack, ...containerHandlers } = makeHomeHandlers(vars, {

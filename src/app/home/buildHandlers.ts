@@ -1,6 +1,6 @@
 /**
- * What each build of the home screen makes fresh: the build variables and the handlers that
- * share them (navigation policy, page bridge, back key).
+ * The home screen's variables, made once with the screen, and the handlers that each build
+ * makes fresh over them (navigation policy, page bridge, back key).
  */
 import type {
   AnchorChangedHandler,
@@ -16,7 +16,7 @@ import type { PageBridgeDeps } from '../pageBridge/types';
 import { makeBackHandler, type BackHandler } from './backHandler';
 import { makeAnchorChangedHandler, makePageFinishedHandler, makeShouldStartHandler } from './navigationPolicy';
 
-/** A fresh set in start values; the black cloth id carries a new random integer from 0 to 9999. */
+/** The start values; the black cloth id carries a random integer from 0 to 9999. */
 export function makeBuildVariables(): BuildVariables {
   return {
     blackClothImplemented: false,
