@@ -1054,6 +1054,35 @@ describe('a load that never ends (a server that stops sending)', () => {
     expect(offlineScreen()).not.toBeNull();
   });
 
+  // Each launch is a new attempt, timed from the launch: the back key's way home (Android), and
+  // the relaunch after the content process died, both during a covered load that stalls.
+  it.each([
+    ['the back key', 'android'],
+    ['a dead content process', 'android'],
+    ['a dead content process', 'ios'],
+  ] as const)('%s on %s during a stalled load: the next launch gets its own 30 s', async (what, os) => {
+    const player = await openLobby(os);
+    if (what === 'the back key') {
+      await player.play([link(os, GAME)]);
+      await passTime(REVEAL_MS);
+    }
+    await player.play([stalled(os, `${GAME}&level=2`)]);
+    await passTime(STALL_MS - 10_000);
+    const mounts = nativeViews.mounts;
+    if (what === 'the back key') act(() => void platform.backGuard.pressBack());
+    else await player.play([os === 'android' ? android.processGone(true) : ios.processGone()]);
+    await passTime(0);
+    expect(nativeViews.mounts).toBe(mounts + 1);
+    // The lobby's load begins and stalls too.
+    await player.play(
+      os === 'android' ? [android.progress(10)] : [ios.navigation(INITIAL, 'other', [ios.progress(0.1)])],
+    );
+    await passTime(STALL_MS - 1);
+    expect(offlineScreen()).toBeNull();
+    await passTime(1);
+    expect(screen.getByText('The page did not load')).toBeTruthy();
+  });
+
   it('the screen goes once the stalled load completes after all', async () => {
     const player = await openLobby('ios');
     await player.play([stalled('ios', GAME)]);
