@@ -222,8 +222,11 @@ export class LoadTracking {
     // rewrites its history entry as it goes: Android's doUpdateVisitedHistory reports every
     // history change). Once the new page's address is in, that report does not replace it.
     // "" is no page (the surface withdraws an address with it), so never the one being left.
+    // But an address the load's own navigation asked for last is its page, also when it is the
+    // page left: servers send a game link through lobby-host redirects back to the same game,
+    // and iOS reports each hop (RNCWebViewImpl.m sends a load start for every allowed redirect).
     const isAddressLeft = u !== '' && u === phase.left;
-    if (isAddressLeft && phase.address !== '') return;
+    if (isAddressLeft && phase.address !== '' && !isAskedLast(phase.navigation, u)) return;
     this.current = { ...phase, address: u };
 
     const hasHash = u.includes('#');
@@ -280,8 +283,11 @@ export class LoadTracking {
     const phase = this.current;
     // The stopped navigation never begins: the next load is not its.
     if (this.requested?.requested === stoppedUrl) this.requested = null;
-    if (phase.kind === 'loading' || phase.kind === 'completed') this.current = { ...phase, address: old };
-    else if (phase.kind === 'starting' || phase.kind === 'shown') this.current = { ...phase, page: old };
+    if (phase.kind === 'loading' || phase.kind === 'completed') {
+      this.current = { ...phase, address: old, navigation: withoutAsked(phase.navigation, stoppedUrl) };
+    } else if (phase.kind === 'starting' || phase.kind === 'shown') {
+      this.current = { ...phase, page: old };
+    }
     this.stateAddresses = { ...this.stateAddresses, url: old };
     this.isStopReportDue = true;
     this.effects.log(logLine);
@@ -344,6 +350,18 @@ export class LoadTracking {
     this.requested = null;
     return requested;
   }
+}
+
+/** Whether `url` is the address the navigation asked for last (its latest redirect, or its request). */
+function isAskedLast(navigation: Navigation | null, url: string): boolean {
+  if (navigation === null) return false;
+  return (navigation.redirects.at(-1) ?? navigation.requested) === url;
+}
+
+/** The navigation without a redirect to `url` that was stopped at its should-start. */
+function withoutAsked(navigation: Navigation | null, url: string): Navigation | null {
+  if (navigation === null || navigation.redirects.at(-1) !== url) return navigation;
+  return { ...navigation, redirects: navigation.redirects.slice(0, -1) };
 }
 
 /** The part of an address before its first "#" (the whole address without one). */

@@ -601,6 +601,48 @@ describe('after a navigation handed to the device', () => {
   });
 });
 
+describe('a game link the servers send through lobby-host redirects back to the same game', () => {
+  // RNCWebViewImpl.m sends a load start (and the library a navigation state) for every allowed
+  // redirect, each a should-start of its own; Android shows each server redirect to
+  // shouldOverrideUrlLoading and commits only the last.
+  const hops = [1, 2, 3].map((n) => `${LOBBY}/app/hop${n}?to=game`);
+  const chain = (os: PhoneOs): NativeStep => {
+    let last: NativeStep[] =
+      os === 'android'
+        ? [android.start(GAME), android.progress(70), android.progress(100), android.finish(GAME)]
+        : [ios.progress(0.6), ios.progress(1), ios.finish(GAME)];
+    last = [os === 'android' ? android.navigation(GAME, last) : ios.navigation(GAME, 'other', last)];
+    for (const hop of [...hops].reverse().slice(0, 2)) {
+      last = [os === 'android' ? android.navigation(hop, last) : ios.navigation(hop, 'other', last)];
+    }
+    const first = os === 'android' ? [android.progress(10), ...last] : [ios.progress(0.1), ...last];
+    return os === 'android' ? android.navigation(hops[0] ?? '', first) : ios.navigation(hops[0] ?? '', 'click', first);
+  };
+
+  it.each(['android', 'ios'] as const)(
+    'on %s the game gets its own scripts, never the message interface, and the back key still goes home',
+    async (os) => {
+      const player = await openLobby(os);
+      await player.play([link(os, GAME)]);
+      await passTime(REVEAL_MS);
+      nativeViews.commands.length = 0;
+      await player.play([chain(os)]);
+      await passTime(REVEAL_MS);
+      const { pages, scripts, covered } = seen(player);
+      expect({ pages, scripts, covered }).toEqual({
+        pages: [`${INITIAL} -> ${GAME}`, `${GAME} -> ${GAME}`],
+        scripts: ['config', 'cover', ...GAME_SCRIPTS],
+        covered: false,
+      });
+      const mounts = nativeViews.mounts;
+      act(() => void platform.backGuard.pressBack());
+      await passTime(0);
+      expect(nativeViews.mounts).toBe(mounts + 1);
+      expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
+    },
+  );
+});
+
 describe('a game that sends itself elsewhere by script 300 ms after its load', () => {
   it.each(['android', 'ios'] as const)('on %s is covered until the next page completes, then shown', async (os) => {
     const player = await openLobby(os);
