@@ -7,9 +7,11 @@
  * Phases:
  * - `starting`: before the first load; uncovered.
  * - `loading`: a covered load under way; `address` is what it reported so far ("" none yet).
- * - `completed`: the load under way reached progress 1, still covered. With an address it has
- *   been handed to the page handlers and its reveal is due; without one (withdrawn by the
- *   surface, or not yet reported) it waits for it.
+ * - `completed`: the load under way reached progress 1, still covered, and waits for its
+ *   address (withdrawn by the surface, or not yet reported).
+ * - `revealing`: the load completed on `page` and was handed to the page handlers once; its
+ *   reveal is due. An address the page gives itself meanwhile (history API, "#") is recorded
+ *   and hands nothing on again.
  * - `shown`: uncovered, showing `page`.
  * - `abandoned`: the load under way was stopped for a launch that replaces the view (the back
  *   key's way home); what the stopped load still reports is no page of its own.
@@ -38,6 +40,7 @@ export type LoadPhase =
   | { kind: 'starting'; page: string; left: string }
   | { kind: 'loading'; load: number; left: string; address: string; navigation: Navigation | null }
   | { kind: 'completed'; load: number; left: string; address: string; navigation: Navigation | null }
+  | { kind: 'revealing'; load: number; left: string; page: string; navigation: Navigation | null }
   | { kind: 'shown'; load: number; page: string; left: string; isAnchorInLoad: boolean }
   | { kind: 'abandoned'; load: number; left: string };
 
@@ -96,7 +99,8 @@ export class LoadTracking {
       url: this.url,
       oldUrl: phase.left,
       load: phase.kind === 'starting' ? null : phase.load,
-      navigation: phase.kind === 'loading' || phase.kind === 'completed' ? phase.navigation : null,
+      navigation:
+        phase.kind === 'loading' || phase.kind === 'completed' || phase.kind === 'revealing' ? phase.navigation : null,
       isStopReportDue: this.isStopReportDue,
     };
   }
@@ -106,6 +110,7 @@ export class LoadTracking {
     switch (phase.kind) {
       case 'starting':
       case 'shown':
+      case 'revealing':
         return phase.page;
       case 'loading':
       case 'completed':
@@ -124,7 +129,8 @@ export class LoadTracking {
   }
 
   get loadingComplete(): boolean {
-    return this.current.kind === 'completed' || this.current.kind === 'shown';
+    const { kind } = this.current;
+    return kind === 'completed' || kind === 'revealing' || kind === 'shown';
   }
 
   get webviewShown(): boolean {
@@ -190,7 +196,7 @@ export class LoadTracking {
     const isSameLoad = phase.kind === 'shown' && phase.isAnchorInLoad && p > previous;
     const load = this.beginLoad();
     this.effects.progress(p, load);
-    const page = phase.kind === 'completed' ? phase.address : phase.page;
+    const page = this.url;
     this.current = isSameLoad
       ? { kind: 'loading', load, left: phase.left, address: page, navigation: null }
       : { kind: 'loading', load, left: page, address: '', navigation: this.takeRequested() };
@@ -208,6 +214,7 @@ export class LoadTracking {
       // one that stays, and the load, if the web view ends it, completes on that page.
       this.isStopReportDue = false;
       if (phase.kind === 'loading' || phase.kind === 'completed') this.current = { ...phase, address: u };
+      else if (phase.kind === 'revealing') this.current = { ...phase, page: u };
       this.effects.log(`========== CLEAR _forceStop ==========`);
       return;
     }
@@ -217,6 +224,12 @@ export class LoadTracking {
       return;
     }
     if (phase.kind === 'abandoned') return;
+    if (phase.kind === 'revealing') {
+      // The page completed and was handed on; it now rewrites its own address (react-router's
+      // replaceState, a "#/" route): the same document, recorded, nothing handed on again.
+      if (u !== '') this.current = { ...phase, page: u };
+      return;
+    }
 
     // The page being left can report its own address again once the next load has begun (it
     // rewrites its history entry as it goes: Android's doUpdateVisitedHistory reports every
@@ -285,7 +298,7 @@ export class LoadTracking {
     if (this.requested?.requested === stoppedUrl) this.requested = null;
     if (phase.kind === 'loading' || phase.kind === 'completed') {
       this.current = { ...phase, address: old, navigation: withoutAsked(phase.navigation, stoppedUrl) };
-    } else if (phase.kind === 'starting' || phase.kind === 'shown') {
+    } else if (phase.kind === 'starting' || phase.kind === 'shown' || phase.kind === 'revealing') {
       this.current = { ...phase, page: old };
     }
     this.stateAddresses = { ...this.stateAddresses, url: old };
@@ -297,8 +310,8 @@ export class LoadTracking {
   revealDue(load: number): void {
     const phase = this.current;
     if (!this.isCurrent(load)) return;
-    if (phase.kind === 'completed') {
-      this.current = { kind: 'shown', load, page: phase.address, left: phase.left, isAnchorInLoad: false };
+    if (phase.kind === 'completed' || phase.kind === 'revealing') {
+      this.current = { kind: 'shown', load, page: this.url, left: phase.left, isAnchorInLoad: false };
     } else if (phase.kind === 'loading' || phase.kind === 'abandoned') {
       this.current = { kind: 'shown', load, page: this.url, left: phase.left, isAnchorInLoad: false };
     }
@@ -312,6 +325,11 @@ export class LoadTracking {
     this.effects.log(this.url);
     if (!this.loadingComplete || this.url === '') return;
     this.effects.log(`========== _checkLoadingComplete done`);
+    const phase = this.current;
+    if (phase.kind === 'completed') {
+      const { load, left, address: page, navigation } = phase;
+      this.current = { kind: 'revealing', load, left, page, navigation };
+    }
     this.effects.completed(this.url, this.oldUrl, this.loads);
   }
 

@@ -5,6 +5,7 @@ import type { WebviewPlugin } from './webviewPlugin';
 import type { WebviewStateKind } from './webviewPlugin.types';
 import type { WebviewPluginContainerProps } from './webviewPluginContainer.types';
 import { USER_AGENT } from './webviewPluginContainer.types';
+import type { PhaseView } from './loadTracking';
 import type { _WebviewPluginContainerState } from './webviewPluginContainerState';
 import { LOADING_TEXTS, loadingTextFor } from './webviewPluginContainerState';
 import { startLoadTracking } from '../../test/fakes/loadTracking';
@@ -20,6 +21,8 @@ interface Harness {
   web: FakeWebview;
   handle: WebviewPlugin;
   state: _WebviewPluginContainerState;
+  /** What the load tracking's phase is now. */
+  readonly phase: PhaseView;
   props: WebviewPluginContainerProps;
   /** Handler calls in order, as [name, ...arguments]. */
   calls: unknown[][];
@@ -46,6 +49,7 @@ function setup(change: (props: WebviewPluginContainerProps) => WebviewPluginCont
   const calls: unknown[][] = [];
   const harness = { props: change(recordingProps(calls)) } as Harness;
   const tracked = startLoadTracking(platform, () => harness.props);
+  Object.defineProperty(harness, 'phase', { get: () => tracked.state.phase });
   return Object.assign(harness, { platform, calls, ...tracked });
 }
 
@@ -205,24 +209,29 @@ describe('a page load', () => {
     ]);
   });
 
-  it('in the completed, covered state every further address change passes again; each reveal timer uncovers', async () => {
+  it('a page that changes its own address between its completion and its reveal is handed on once', async () => {
     const h = setup();
     h.web.progress(0.1);
     h.web.progress(1);
     h.web.url(LOBBY);
     await jest.advanceTimersByTimeAsync(REVEAL_MS / 2);
-    h.web.url(GAME);
-    expect(handlerCalls(h, 'onUrlChanged')).toEqual([
+    // replaceState, then a "#/" route of its own.
+    h.web.url(`${LOBBY}?tab=1`);
+    h.web.url(`${LOBBY}?tab=1#/all`);
+    expect(handlerCalls(h, 'onUrlChanged', 'onPageFinished', 'onAnchorChanged')).toEqual([
       ['onUrlChanged', LOBBY, ''],
-      ['onUrlChanged', GAME, ''],
+      ['onPageFinished', LOBBY, ''],
     ]);
+    expect(h.phase).toMatchObject({ kind: 'revealing', url: `${LOBBY}?tab=1#/all` });
     await jest.advanceTimersByTimeAsync(REVEAL_MS / 2);
-    expect(h.state._webviewShown).toBe(true);
-    // A new load covers; the second timer, begun for the load before, leaves it covered.
+    expect(h.phase).toMatchObject({ kind: 'shown', url: `${LOBBY}?tab=1#/all` });
+    // A new load covers; a reveal timer begun for the load before leaves it covered.
     h.web.progress(0.1);
-    expect(h.state._webviewShown).toBe(false);
-    await jest.advanceTimersByTimeAsync(REVEAL_MS / 2);
-    expect(h.state._webviewShown).toBe(false);
+    h.web.url(GAME);
+    h.web.progress(1);
+    h.web.progress(0.2);
+    await jest.advanceTimersByTimeAsync(REVEAL_MS);
+    expect(h.phase.kind).toBe('loading');
   });
 
   it.each([

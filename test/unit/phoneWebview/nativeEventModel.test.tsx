@@ -643,6 +643,28 @@ describe('a game link the servers send through lobby-host redirects back to the 
   );
 });
 
+describe('a page that rewrites its own address between its load and its reveal', () => {
+  // react-router's replaceState, director's "#/all". Android: doUpdateVisitedHistory for each
+  // history change (topLoadingStart). iOS: the history shim's topLoadingFinish with a navigation
+  // type (RNCWebViewImpl.m userContentController:didReceiveScriptMessage:).
+  const rewritten = [`${LOBBY_PAGE}?tab=1`, `${LOBBY_PAGE}?tab=1#/all`];
+  it.each(['android', 'ios'] as const)('on %s is completed once: one page finished, every script once', async (os) => {
+    const player = await openLobby(os);
+    await player.play([link(os, LOBBY_PAGE)]);
+    await passTime(REVEAL_MS / 2);
+    await player.play(rewritten.map((url) => (os === 'android' ? android.start(url) : ios.finish(url, 'other'))));
+    await passTime(REVEAL_MS);
+    const { pages, scripts, covered, anchors } = seen(player);
+    expect({ pages, scripts, covered, anchors }).toEqual({
+      pages: [`${INITIAL} -> ${LOBBY_PAGE}`],
+      scripts: ['config', 'cover', ...LOBBY_SCRIPTS],
+      covered: false,
+      anchors: [],
+    });
+    expect(platform.log.lines.filter((line) => line.startsWith('>>>>> Page finished'))).toHaveLength(1);
+  });
+});
+
 describe('a game that sends itself elsewhere by script 300 ms after its load', () => {
   it.each(['android', 'ios'] as const)('on %s is covered until the next page completes, then shown', async (os) => {
     const player = await openLobby(os);

@@ -137,9 +137,10 @@ describe('load tracking in any order of events', () => {
           if (!isFaulty) expect(unhandledLines(platform)).toEqual([]);
 
           // Whatever state the events left, a whole load after them completes and is revealed
-          // (the first address change only absorbs a force-stop left by a stopped navigation).
+          // (the first address change only absorbs a force-stop left by a stopped navigation, or
+          // withdraws an address a load under way reported, which then completes on the final one).
           await jest.advanceTimersByTimeAsync(0);
-          web.url('https://lobby.test/app/flush');
+          web.url('');
           await run({ load: 'https://lobby.test/app/final', isAddressFirst: false });
           expect(calls.filter((call) => call[0] === 'onPageFinished').at(-1)?.[1]).toBe('https://lobby.test/app/final');
           await jest.advanceTimersByTimeAsync(LOAD_TIMINGS.revealDelayMs);
