@@ -118,6 +118,8 @@ export default tseslint.config(
       'preview/.cache/',
       'bench/results/',
       '**/*.generated.ts',
+      '.stryker-tmp/',
+      'reports/',
     ],
   },
   js.configs.recommended,

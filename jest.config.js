@@ -9,6 +9,8 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/unit/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/test/jestSetup.ts'],
+      // The mutation run's sandbox copy of the project (npm run test:mutants).
+      modulePathIgnorePatterns: ['<rootDir>/.stryker-tmp/'],
     },
     {
       displayName: 'browser',

@@ -284,6 +284,8 @@ export class PlayerSession {
   /** The one address whose server cannot be reached at the next request. */
   private failingUrl: string | null = null;
   private playedMount = -1;
+  /** How often the back key let the system close the app (the home screen is its only screen). */
+  backClosings = 0;
   /** Addresses the app launched (a fresh view) that the servers answer with no document. */
   readonly noDocumentLaunches: string[] = [];
   private readonly view: ReturnType<typeof render>;
@@ -356,7 +358,14 @@ export class PlayerSession {
     const current = this.page.current.url;
     switch (action.kind) {
       case 'back':
-        if (os === 'android') act(() => void this.platform.backGuard.pressBack());
+        if (os === 'android') {
+          act(
+            () =>
+              void this.platform.backGuard.pressBack().then((mayClose) => {
+                if (mayClose) this.backClosings += 1;
+              }),
+          );
+        }
         return;
       case 'processGone':
         // Whatever the screen shows, the process can die under it.
@@ -400,8 +409,10 @@ export class PlayerSession {
         return;
       default:
     }
-    // The rest are done on the page, which the player only reaches while it is shown.
+    // The rest are done on the page, which the player only reaches while it is shown; an empty
+    // or dead view has nothing to tap and runs no script.
     if (!this.isPageShown) return;
+    if (this.page.current.url === 'about:blank' || this.page.current.isDead) return;
     switch (action.kind) {
       case 'link':
         return this.steps([this.link(targetUrl(action.to))]);

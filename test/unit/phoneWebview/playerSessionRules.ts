@@ -210,7 +210,11 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
     else if (shown.isDead) faults.push(`the page shown (${shown.url}) has no web content process`);
     else if (shown.url === 'about:blank') faults.push('the web view shows an empty page');
     else if (shown.isErrorPage) {
-      if (WIDE) faults.push(`the engine's error page for ${shown.url} is shown without the offline screen`);
+      // A game's error page leaves the back key (Android) and the lobby's own links behind it;
+      // a lobby's failure has the offline screen and its Retry.
+      if (WIDE && isLobbyDocument(shown)) {
+        faults.push(`the engine's error page for the lobby page ${shown.url} is shown without the offline screen`);
+      }
     } else {
       const needed = isLobbyDocument(shown) ? ['messages'] : [...FEATURES];
       const missing = needed.filter((name) => !shown.scripts.includes(name));
@@ -254,6 +258,7 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
     faults.push(`launched ${url}, whose server sends no document`);
   }
 
+  if (session.backClosings > 0) faults.push('the back key let the system close the app');
   if (atRest && action.kind === 'back' && session.os === 'android' && before.wasOtherHostShown) {
     if (!session.isOfflineScreenShown && !isLobbyDocument(shown)) {
       faults.push(`the back key left the player on ${shown.url}`);
