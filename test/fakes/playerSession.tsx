@@ -179,6 +179,8 @@ export interface PageDocument {
   scripts: string[];
   /** Its web content process died: the view shows nothing any more. */
   isDead: boolean;
+  /** The native view it was shown in (each launch makes a fresh one, with a history of its own). */
+  view: number;
 }
 
 /** The documents the web view showed, and the scripts each one received. */
@@ -221,8 +223,25 @@ export class PageModel {
     doc.scripts.push(name);
   }
 
+  /** The entry before the current one in its view's history; null when it is the first. */
+  previousEntry(): PageDocument | null {
+    const { current } = this;
+    const earlier = this.documents.filter(
+      (doc) => doc.view === current.view && doc.id < current.id && doc.url !== 'about:blank',
+    );
+    return earlier[earlier.length - 1] ?? null;
+  }
+
   private add(url: string, isErrorPage: boolean): PageDocument {
-    const doc = { id: this.documents.length, url, isErrorPage, cloths: new Set<string>(), scripts: [], isDead: false };
+    const doc = {
+      id: this.documents.length,
+      url,
+      isErrorPage,
+      cloths: new Set<string>(),
+      scripts: [],
+      isDead: false,
+      view: this.mounts,
+    };
     this.documents.push(doc);
     return doc;
   }
@@ -284,6 +303,9 @@ export class PlayerSession {
   /** The one address whose server cannot be reached at the next request. */
   private failingUrl: string | null = null;
   private playedMount = -1;
+  /** Each redirect address the servers answer, and where it sends the web view. */
+  private readonly redirects = new Map<string, string>();
+  private chains = 0;
   /** How often the back key let the system close the app (the home screen is its only screen). */
   backClosings = 0;
   /** Addresses the app launched (a fresh view) that the servers answer with no document. */
@@ -489,21 +511,11 @@ export class PlayerSession {
         this.noDocumentEnd = action.end;
         return this.steps([this.link(NO_CONTENT[action.site])]);
       case 'redirectChain': {
-        // Each hop is shown to should-start (Android API 24+ for server redirects; iOS for every
-        // one, and the library sends a load start for each allowed hop).
-        const final = targetUrl(action.to);
-        const hops = action.hops.map((host, index) => hopUrl(host, index + 1));
-        const [firstProgress, ...rest] = this.load(final);
-        let chain: NativeStep =
-          os === 'android' ? android.navigation(final, rest) : ios.navigation(final, 'other', rest);
-        for (let index = hops.length - 1; index >= 0; index -= 1) {
-          const url = hops[index] ?? final;
-          const first = index === 0;
-          const then = first && firstProgress !== undefined ? [firstProgress, chain] : [chain];
-          chain =
-            os === 'android' ? android.navigation(url, then) : ios.navigation(url, first ? 'click' : 'other', then);
-        }
-        return this.steps([chain]);
+        // The servers answer each hop with a redirect to the next (also when it is launched later).
+        this.chains += 1;
+        const hops = action.hops.map((host, index) => `${hopUrl(host, index + 1)}&chain=${this.chains}`);
+        hops.forEach((hop, index) => this.redirects.set(hop, hops[index + 1] ?? targetUrl(action.to)));
+        return this.steps([this.link(hops[0] ?? targetUrl(action.to))]);
       }
       case 'newWindow': {
         const url = action.to === null ? OTHER_SITE : targetUrl(action.to);
@@ -535,9 +547,11 @@ export class PlayerSession {
         await passTime(action.afterMs);
         this.page.takeScripts();
         if (this.page.current.url !== game || this.page.current.isErrorPage) return;
+        const previous = this.page.previousEntry()?.url;
+        if (previous === undefined) return;
         // A history navigation: Android shows it to no should-start, iOS asks with "backforward".
         return this.steps(
-          os === 'android' ? this.load(current) : [ios.navigation(current, 'backforward', this.load(current))],
+          os === 'android' ? this.load(previous) : [ios.navigation(previous, 'backforward', this.load(previous))],
         );
       }
       case 'failingLink': {
@@ -553,9 +567,11 @@ export class PlayerSession {
       case 'homeButton': {
         const doc = this.page.current;
         if (!doc.scripts.includes('floatHomeButton')) return;
-        // With the configuration the button goes to its lobbyUrl; without, one step back.
+        // With the configuration the button goes to its lobbyUrl; without, one step back, which
+        // in a view whose history begins here does nothing.
         if (doc.scripts.includes('config')) return this.steps([this.link(LOBBY_URL)]);
-        const previous = this.page.documents[doc.id - 1]?.url ?? LOBBY_URL;
+        const previous = this.page.previousEntry()?.url;
+        if (previous === undefined) return;
         return this.steps(
           os === 'android' ? this.load(previous) : [ios.navigation(previous, 'backforward', this.load(previous))],
         );
@@ -578,6 +594,17 @@ export class PlayerSession {
     const commit: NativeStep = { kind: 'document', change: 'commit', url };
     const isServerDown = this.failingUrl === url;
     if (isServerDown) this.failingUrl = null;
+    const next = this.redirects.get(url);
+    if (next !== undefined && this.isOnline && !isServerDown) {
+      // A server redirect: shown to should-start on both (Android API 24+ through
+      // shouldOverrideUrlLoading; iOS decidePolicyForNavigationAction, after which the library
+      // sends a load start for the allowed hop). The load's first progress came already.
+      const [, ...rest] = this.load(next);
+      return [
+        this.os === 'android' ? android.progress(10) : ios.progress(0.1),
+        this.os === 'android' ? android.navigation(next, rest) : ios.navigation(next, 'other', rest),
+      ];
+    }
     if (this.os === 'android') {
       if (!this.isOnline || isServerDown) {
         const [code, description] = this.isOnline

@@ -344,46 +344,14 @@ async function reachLobby(session: PlayerSession): Promise<string[]> {
   return [`the lobby is not reached in three actions (${played.join(', ')}): the player is left with ${screenShown}`];
 }
 
-async function playSession(os: PhoneOs, startsOffline: boolean, steps: SessionStep[]): Promise<void> {
+async function playSession(os: PhoneOs, startsOffline: boolean, steps: SessionStep[], isReplay = false): Promise<void> {
   const session = await PlayerSession.open(os, { startsOffline });
   try {
-    // Offline at the cold start, the offline screen is a screen the player can use.
-    const start = faultsAfter(
-      session,
-      { kind: 'wait' },
-      {
-        ...beforeAction(session),
-        decisions: 0,
-        documents: 0,
-        opened: 0,
-        downloads: 0,
-        noDocumentLaunches: 0,
-        logLines: 0,
-        wasOtherHostShown: false,
-        shownUrl: '',
-      },
-      true,
-    );
-    if (start.length > 0) throw new Error(`after the start: ${start.join('; ')}`);
-    // The last action waits for every timer, whatever its moment.
-    const last = steps.length - 1;
-    for (const [index, { action, moment }] of steps.entries()) {
-      const atRest = moment === 'rest' || index === last;
-      let faults: string[];
-      if (action.kind === 'reachLobby') {
-        faults = await reachLobby(session);
-      } else {
-        const before = beforeAction(session);
-        await session.play(action, atRest ? 'rest' : moment);
-        faults = faultsAfter(session, action, before, atRest);
-      }
-      if (faults.length > 0)
-        throw new Error(`after step ${index + 1} (${JSON.stringify(action)}, ${moment}): ${faults.join('; ')}`);
-    }
-    if (WIDE) {
-      const faults = await reachLobby(session);
-      if (faults.length > 0) throw new Error(`at the end: ${faults.join('; ')}`);
-    }
+    await playSteps(session, steps);
+  } catch (error) {
+    // A replay shows what the app logged on the way.
+    if (isReplay && error instanceof Error) error.message += `\n${session.platform.log.lines.join('\n')}`;
+    throw error;
   } finally {
     await session.close();
   }
@@ -396,6 +364,46 @@ async function playSession(os: PhoneOs, startsOffline: boolean, steps: SessionSt
   }
 }
 
+async function playSteps(session: PlayerSession, steps: SessionStep[]): Promise<void> {
+  // Offline at the cold start, the offline screen is a screen the player can use.
+  const start = faultsAfter(
+    session,
+    { kind: 'wait' },
+    {
+      ...beforeAction(session),
+      decisions: 0,
+      documents: 0,
+      opened: 0,
+      downloads: 0,
+      noDocumentLaunches: 0,
+      logLines: 0,
+      wasOtherHostShown: false,
+      shownUrl: '',
+    },
+    true,
+  );
+  if (start.length > 0) throw new Error(`after the start: ${start.join('; ')}`);
+  // The last action waits for every timer, whatever its moment.
+  const last = steps.length - 1;
+  for (const [index, { action, moment }] of steps.entries()) {
+    const atRest = moment === 'rest' || index === last;
+    let faults: string[];
+    if (action.kind === 'reachLobby') {
+      faults = await reachLobby(session);
+    } else {
+      const before = beforeAction(session);
+      await session.play(action, atRest ? 'rest' : moment);
+      faults = faultsAfter(session, action, before, atRest);
+    }
+    if (faults.length > 0)
+      throw new Error(`after step ${index + 1} (${JSON.stringify(action)}, ${moment}): ${faults.join('; ')}`);
+  }
+  if (WIDE) {
+    const faults = await reachLobby(session);
+    if (faults.length > 0) throw new Error(`at the end: ${faults.join('; ')}`);
+  }
+}
+
 /** The random sessions of one platform, with the hooks they need; a test file calls it once. */
 export function describeRandomSessions(os: PhoneOs): void {
   beforeEach(() => jest.useFakeTimers());
@@ -404,6 +412,16 @@ export function describeRandomSessions(os: PhoneOs): void {
     jest.clearAllMocks();
     jest.useRealTimers();
   });
+
+  // MODEL_REPLAY='[false,[...]]' plays one printed counterexample and shows the app's log.
+  const replay = process.env.MODEL_REPLAY;
+  if (replay !== undefined) {
+    it(`on ${os} replays ${replay}`, async () => {
+      const [startsOffline, steps] = JSON.parse(replay) as [boolean, SessionStep[]];
+      await playSession(os, startsOffline, steps, true);
+    });
+    return;
+  }
 
   it(
     `on ${os} leave the player in front of a working page or the offline screen (${RUNS} sessions)`,
