@@ -240,6 +240,13 @@ export class LoadTracking {
     // and iOS reports each hop (RNCWebViewImpl.m sends a load start for every allowed redirect).
     const isAddressLeft = u !== '' && u === phase.left;
     if (isAddressLeft && phase.address !== '' && !isAskedLast(phase.navigation, u)) return;
+    // Nor is another address of the document being left (a pushState of a new "#" on pagehide)
+    // the load's, when the load's navigation asked for another document: no anchor change of
+    // it. (The page left's own address again is the surface's report of the page that stays,
+    // after a failure or a refusal: the rule above.)
+    const asked = lastAsked(phase.navigation);
+    const isOfPageLeft = u !== '' && !isAddressLeft && beforeHash(u) === beforeHash(phase.left);
+    if (isOfPageLeft && asked !== null && beforeHash(asked) !== beforeHash(u)) return;
     this.current = { ...phase, address: u };
 
     const hasHash = u.includes('#');
@@ -370,10 +377,14 @@ export class LoadTracking {
   }
 }
 
-/** Whether `url` is the address the navigation asked for last (its latest redirect, or its request). */
+/** The address the navigation asked for last: its latest redirect, or its request. */
+function lastAsked(navigation: Navigation | null): string | null {
+  return navigation === null ? null : (navigation.redirects.at(-1) ?? navigation.requested);
+}
+
+/** Whether `url` is the address the navigation asked for last. */
 function isAskedLast(navigation: Navigation | null, url: string): boolean {
-  if (navigation === null) return false;
-  return (navigation.redirects.at(-1) ?? navigation.requested) === url;
+  return lastAsked(navigation) === url;
 }
 
 /** The navigation without a redirect to `url` that was stopped at its should-start. */

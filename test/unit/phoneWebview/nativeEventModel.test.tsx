@@ -723,6 +723,67 @@ describe('a lobby page that rewrites its history entry while it is left (vue-rou
   });
 });
 
+describe('a lobby page that pushes a new "#" as it is left (on pagehide)', () => {
+  const PAGE = `${LOBBY}/app/spa`;
+  const pushed = `${PAGE}#/left`;
+  // Android: doUpdateVisitedHistory reports the old page's pushState (topLoadingStart). iOS: the
+  // history shim's topLoadingFinish with a navigation type, before or after the first progress.
+  const cases: [string, PhoneOs, NativeStep][] = [
+    [
+      'after the first progress',
+      'android',
+      android.navigation(GAME, [
+        android.progress(10),
+        android.start(pushed),
+        android.progress(30),
+        ...android.load(GAME).slice(1),
+      ]),
+    ],
+    [
+      'before the first progress',
+      'ios',
+      ios.navigation(GAME, 'click', [ios.finish(pushed, 'other'), ...ios.load(GAME)]),
+    ],
+    [
+      'after the first progress',
+      'ios',
+      ios.navigation(GAME, 'click', [
+        ios.progress(0.1),
+        ios.finish(pushed, 'other'),
+        ios.progress(0.3),
+        ...ios.load(GAME).slice(1),
+      ]),
+    ],
+  ];
+  it.each(cases)(
+    '%s, on %s: no anchor change, the next page stays covered until it completes',
+    async (_when, os, step) => {
+      const player = await openLobby(os);
+      await player.play([link(os, PAGE)]);
+      await passTime(REVEAL_MS);
+      nativeViews.commands.length = 0;
+      // The cover after each event of the navigation (the player plays each step through play).
+      const uncoveredDuring: boolean[] = [];
+      const play = player.play.bind(player);
+      jest.spyOn(player, 'play').mockImplementation(async (steps) => {
+        await play(steps);
+        uncoveredDuring.push(!isCovered());
+      });
+      await player.play([step]);
+      await passTime(REVEAL_MS);
+      const { pages, anchors, scripts, covered } = seen(player);
+      expect({ pages, anchors, scripts, covered }).toEqual({
+        pages: [`${INITIAL} -> ${PAGE}`, `${PAGE} -> ${GAME}`],
+        anchors: [],
+        scripts: ['config', 'cover', ...GAME_SCRIPTS],
+        covered: false,
+      });
+      // Covered from the first progress to the reveal after the game's completion.
+      expect(uncoveredDuring.slice(os === 'ios' && _when === 'before the first progress' ? 2 : 1)).not.toContain(true);
+    },
+  );
+});
+
 describe('a lobby link from a game page whose server redirects to the payment action', () => {
   // The redirect is refused at its should-start, before the lobby page committed. Engine: the
   // web view ends the cancelled load (progress 1; Android's onPageFinished of the game page).
