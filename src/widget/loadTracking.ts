@@ -14,11 +14,12 @@
  *   and hands nothing on again.
  * - `shown`: uncovered, showing `page`.
  * - `abandoned`: the load under way was stopped for a launch that replaces the view (the back
- *   key's way home); what the stopped load still reports is no page of its own.
+ *   key's way home); what the stopped load still reports is no page of its own, until the
+ *   launch begins a new load.
  *
- * Every load carries a number (`load`), one higher for each load begun and for each launch. A
- * reveal, an evaluation of a page script and a stop decided for one load are dropped once
- * another has begun: `isCurrent` is that one guard.
+ * Every load carries a number (`load`), one higher for each load begun, each launch and each
+ * stop for a launch. A reveal and an evaluation of a page script decided for one load are
+ * dropped once another has begun: `isCurrent` is that one guard.
  *
  * The fields the container names (`_loadingComplete`, `_webviewShown`, `_forceStop`,
  * `_stateChange`, the load record's url and oldUrl) are read from here, and the log lines are
@@ -38,8 +39,8 @@ export interface Navigation {
 
 export type LoadPhase =
   | { kind: 'starting'; page: string; left: string }
-  | { kind: 'loading'; load: number; left: string; address: string; navigation: Navigation | null }
-  | { kind: 'completed'; load: number; left: string; address: string; navigation: Navigation | null }
+  | { kind: 'loading'; load: number; left: string; address: string; navigation: Navigation | null; failed: boolean }
+  | { kind: 'completed'; load: number; left: string; address: string; navigation: Navigation | null; failed: boolean }
   | { kind: 'revealing'; load: number; left: string; page: string; navigation: Navigation | null }
   | { kind: 'shown'; load: number; page: string; left: string; isAnchorInLoad: boolean }
   | { kind: 'abandoned'; load: number; left: string };
@@ -51,9 +52,12 @@ export interface LoadTrackingEffects {
   changed(): void;
   /** Hand a progress value to the page handlers, for the load `load`. */
   progress(progress: number, load: number): void;
-  /** A load completed on `url`: the page handlers, then a reveal after the delay. */
-  completed(url: string, oldUrl: string, load: number): void;
-  anchorChanged(newAnchor: string, oldAnchor: string): void;
+  /**
+   * A load completed on `url`: the page handlers, then a reveal after the delay. A load that
+   * failed (`failed`: the engine's error page, or the page that stays) is no page to return to.
+   */
+  completed(url: string, oldUrl: string, load: number, failed: boolean): void;
+  anchorChanged(newAnchor: string, oldAnchor: string, load: number): void;
   /** A state event for a "tel:" address: the device's dialler takes it. */
   telephone(address: string): void;
   /** A should-start for `url`, from the address `old` of the state event before. */
@@ -198,8 +202,8 @@ export class LoadTracking {
     this.effects.progress(p, load);
     const page = this.url;
     this.current = isSameLoad
-      ? { kind: 'loading', load, left: phase.left, address: page, navigation: null }
-      : { kind: 'loading', load, left: page, address: '', navigation: this.takeRequested() };
+      ? { kind: 'loading', load, left: phase.left, address: page, navigation: null, failed: false }
+      : { kind: 'loading', load, left: page, address: '', navigation: this.takeRequested(), failed: false };
     this.effects.changed();
   }
 
@@ -271,7 +275,7 @@ export class LoadTracking {
       isAnchorInLoad: this.lastProgress < 1,
     };
     this.effects.changed();
-    this.effects.anchorChanged(newAnchor, oldAnchor);
+    this.effects.anchorChanged(newAnchor, oldAnchor, phase.load);
   }
 
   stateChanged(event: WebviewStateEvent): void {
@@ -313,6 +317,45 @@ export class LoadTracking {
     this.effects.log(logLine);
   }
 
+  /**
+   * A launch replaced the native view (Retry, the back key's way home, the relaunch after a
+   * dead content process) during a covered load: the load goes on covered with the launch's
+   * number, its first events from a fresh view, and what was decided for the load before (a
+   * reveal, a page script) no longer applies. A page shown, or revealing, stays so until the
+   * fresh view's first progress covers it.
+   */
+  launched(url: string): void {
+    const phase = this.current;
+    if (url === '' || (phase.kind !== 'loading' && phase.kind !== 'completed' && phase.kind !== 'abandoned')) return;
+    const load = this.beginLoad();
+    // The fresh view withdraws an address the load still holds at its first load (see
+    // nativeWebviewEvents, `followsEarlierView`).
+    const address = phase.kind === 'abandoned' ? '' : phase.address;
+    this.current = { kind: 'loading', load, left: phase.left, address, navigation: null, failed: false };
+    this.requested = null;
+    this.effects.changed();
+  }
+
+  /**
+   * The load under way is being stopped for a launch that follows (the back key's way home):
+   * whatever the stopped load still reports is no page (its end is no completion), and what
+   * was decided for it is dropped.
+   */
+  stoppedForLaunch(): void {
+    const phase = this.current;
+    const load = this.beginLoad();
+    if (phase.kind === 'starting' || phase.kind === 'shown') return;
+    const left = phase.kind === 'revealing' ? phase.page : phase.left;
+    this.current = { kind: 'abandoned', load, left };
+    this.effects.changed();
+  }
+
+  /** The load under way failed: its end is the engine's error page, or the page that stays. */
+  loadFailed(): void {
+    const phase = this.current;
+    if (phase.kind === 'loading' || phase.kind === 'completed') this.current = { ...phase, failed: true };
+  }
+
   /** The reveal timer of load `load` fired: it uncovers only while that load is the latest. */
   revealDue(load: number): void {
     const phase = this.current;
@@ -333,11 +376,12 @@ export class LoadTracking {
     if (!this.loadingComplete || this.url === '') return;
     this.effects.log(`========== _checkLoadingComplete done`);
     const phase = this.current;
+    const failed = phase.kind === 'completed' && phase.failed;
     if (phase.kind === 'completed') {
       const { load, left, address: page, navigation } = phase;
       this.current = { kind: 'revealing', load, left, page, navigation };
     }
-    this.effects.completed(this.url, this.oldUrl, this.loads);
+    this.effects.completed(this.url, this.oldUrl, this.loads, failed);
   }
 
   /** `_stateChange` as the map the log shows: its url entry first, then its oldUrl entry. */

@@ -10,7 +10,8 @@ export type ShouldStartHandler = (
 ) => Promise<void>;
 export type AnchorChangedHandler = (newAnchor: string, oldAnchor: string, controller: WebviewHandle) => void;
 export type ProgressHandler = (progress: number, controller: WebviewHandle) => void;
-export type PageFinishedHandler = (url: string, oldUrl: string, controller: WebviewHandle) => void;
+/** `failed`: the load failed, and ended on the engine's error page or on the page that stays. */
+export type PageFinishedHandler = (url: string, oldUrl: string, controller: WebviewHandle, failed?: boolean) => void;
 export type UrlChangedHandler = (url: string, oldUrl: string, controller: WebviewHandle) => Promise<void>;
 /** A post of the page through the web view's message bridge; runs to its end within the call. */
 export type PageMessageHandler = (message: WebviewPageMessage) => void;

@@ -129,6 +129,8 @@ export class _WebviewPluginContainerState {
     this.subscriptions.push(handle.onProgressChanged((p) => this.guarded(() => tracking.progressChanged(p))));
     this.subscriptions.push(handle.onUrlChanged((u) => this.guarded(() => tracking.addressChanged(u))));
     this.subscriptions.push(handle.onStateChanged((e) => this.guarded(() => tracking.stateChanged(e))));
+    this.subscriptions.push(handle.onLaunch((url) => this.guarded(() => tracking.launched(url))));
+    this.subscriptions.push(handle.onLoadFailed(() => this.guarded(() => tracking.loadFailed())));
     // Each message is handed on within the event, in the order the page posted them.
     this.subscriptions.push(handle.onPageMessage((m) => this.guarded(() => this.getProps().onPageMessage?.(m))));
 
@@ -190,21 +192,24 @@ export class _WebviewPluginContainerState {
       changed: () => {
         if (!this.isDisposed) this.onChange();
       },
-      progress: (p) => {
+      progress: (p, load) => {
         const { onProgressChange } = this.getProps();
-        if (onProgressChange) this.detached(() => onProgressChange(p, this.handle));
+        if (onProgressChange) this.detached(() => onProgressChange(p, this.controllerFor(load)));
       },
-      completed: (url, oldUrl, load) => {
+      completed: (url, oldUrl, load, failed) => {
+        const controller = this.controllerFor(load);
         const { onUrlChanged } = this.getProps();
-        if (onUrlChanged) this.detached(() => onUrlChanged(url, oldUrl, this.handle));
+        if (onUrlChanged) this.detached(() => onUrlChanged(url, oldUrl, controller));
+        // A load that failed ends on the engine's error page (Android) or on the page that stays
+        // (iOS), which the handler is told.
         const { onPageFinished } = this.getProps();
-        if (onPageFinished) this.detached(() => onPageFinished(url, oldUrl, this.handle));
+        if (onPageFinished) this.detached(() => onPageFinished(url, oldUrl, controller, failed));
         // Only the load that completed is uncovered: a load that began since keeps its cover.
         setTimeout(() => this.guarded(() => this.tracking.revealDue(load)), REVEAL_DELAY_MS);
       },
-      anchorChanged: (newAnchor, oldAnchor) => {
+      anchorChanged: (newAnchor, oldAnchor, load) => {
         const { onAnchorChanged } = this.getProps();
-        if (onAnchorChanged) this.detached(() => onAnchorChanged(newAnchor, oldAnchor, this.handle));
+        if (onAnchorChanged) this.detached(() => onAnchorChanged(newAnchor, oldAnchor, this.controllerFor(load)));
       },
       telephone: (address) => {
         this.detached(() => this.handle.goBack());
@@ -220,6 +225,38 @@ export class _WebviewPluginContainerState {
         };
         this.detached(() => onShouldStart(url, old, this.handle, stopLoad, loadExternalLink));
       },
+    };
+  }
+
+  /**
+   * The web view handle as the page handlers get it with an event of load `load`: a page script
+   * evaluated through it goes into that load's document only, and is dropped once another load
+   * has begun (a script read after an await would otherwise land in whatever page shows by then).
+   * A stop through it (the back key's way home) ends the load under way before the launch that
+   * follows, so the stopped load's end is not taken for a completion.
+   */
+  private controllerFor(load: number): WebviewHandle {
+    const { handle, tracking } = this;
+    return {
+      launch: (url, options) => handle.launch(url, options),
+      close: () => handle.close(),
+      stopLoading: () => {
+        if (!this.isDisposed) tracking.stoppedForLaunch();
+        return handle.stopLoading();
+      },
+      goBack: () => handle.goBack(),
+      evalJavascript: async (code) => {
+        if (tracking.isCurrent(load)) await handle.evalJavascript(code);
+      },
+      resize: (rect) => handle.resize(rect),
+      dispose: () => handle.dispose(),
+      onStateChanged: (listener) => handle.onStateChanged(listener),
+      onUrlChanged: (listener) => handle.onUrlChanged(listener),
+      onProgressChanged: (listener) => handle.onProgressChanged(listener),
+      onPageMessage: (listener) => handle.onPageMessage(listener),
+      onLoadFailed: (listener) => handle.onLoadFailed(listener),
+      onProcessGone: (listener) => handle.onProcessGone(listener),
+      onLaunch: (listener) => handle.onLaunch(listener),
     };
   }
 

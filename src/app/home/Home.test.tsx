@@ -380,5 +380,76 @@ describe('the home screen', () => {
       expect(platform.log.lines).toEqual(backLines());
       expect(webview.calls).toEqual([]);
     });
+
+    describe('from a game, while the next page loads or gets its scripts', () => {
+      const NEXT = `${GAME}/playGame/8`;
+      const evaluated = (webview: FakeWebview) =>
+        webview.calls.flatMap((call) => (call.op === 'evalJavascript' ? [call.code] : []));
+
+      /** The lobby, then a game from it, shown; the web view's records start empty after. */
+      async function inGame(): Promise<FakeWebview> {
+        serveVersion('1.0');
+        show();
+        await passTime(UPDATE_CHECK_DELAY_MS);
+        const webview = new FakeWebview().attachTo(webviewPlugin());
+        await passTime(LOAD_TIMINGS.launchDelayMs);
+        for (const url of [`${LOBBY}/app/index`, `${GAME}/playGame/7`]) {
+          act(() => webview.progress(0.5));
+          act(() => webview.url(url));
+          act(() => webview.progress(1));
+          await passTime(LOAD_TIMINGS.revealDelayMs);
+        }
+        webview.calls.length = 0;
+        return webview;
+      }
+
+      /** The launched lobby loads; what was evaluated since the back key. */
+      async function lobbyLoads(webview: FakeWebview): Promise<string[]> {
+        act(() => webview.progress(0.5));
+        act(() => webview.url(`${LOBBY}/app/index`));
+        act(() => webview.progress(1));
+        await passTime(LOAD_TIMINGS.revealDelayMs);
+        return evaluated(webview);
+      }
+
+      it('a covered load whose stop ends it while the view closes: the lobby gets only its own scripts', async () => {
+        const webview = await inGame();
+        act(() => webview.progress(0.5));
+        act(() => webview.url(NEXT));
+        webview.hold('close');
+        act(() => void platform.backGuard.pressBack());
+        await passTime(0);
+        // The stopped load ends (Android's onPageFinished for a stopped page) before the view goes.
+        act(() => webview.progress(1));
+        await passTime(0);
+        webview.release('close');
+        await passTime(0);
+        expect(webview.ops.filter((op) => op !== 'evalJavascript')).toEqual(['stopLoading', 'close', 'launch']);
+        expect(platform.log.lines).not.toContain(`>>>>> Page finished, URL: ${NEXT}`);
+        webview.calls.length = 0;
+        const scripts = await lobbyLoads(webview);
+        expect(scripts.filter((code) => !code.includes('appConfigs') && !code.startsWith('cover('))).toEqual([
+          'messages(8001)',
+          'remove(blackCloth5000)',
+        ]);
+      });
+
+      it("a game page's feature scripts still being read go into no page after it", async () => {
+        const webview = await inGame();
+        const read = platform.assets.readText.bind(platform.assets);
+        jest
+          .spyOn(platform.assets, 'readText')
+          .mockImplementation((path) => new Promise((resolve) => setTimeout(() => resolve(read(path)), 100)));
+        act(() => webview.progress(0.5));
+        act(() => webview.url(NEXT));
+        act(() => webview.progress(1));
+        await passTime(150);
+        act(() => void platform.backGuard.pressBack());
+        await passTime(LOAD_TIMINGS.revealDelayMs);
+        const afterBack = evaluated(webview).slice(evaluated(webview).indexOf('fixViewportProblem()') + 1);
+        expect(afterBack).toEqual([]);
+        expect(webview.ops.slice(-3)).toEqual(['stopLoading', 'close', 'launch']);
+      });
+    });
   });
 });

@@ -90,15 +90,17 @@ export function makeAnchorChangedHandler(deps: HomeHandlerDeps): AnchorChangedHa
 /**
  * The page-finished handler: logs the page and remembers the way back to the lobby. When a
  * page finishes on another host right after a lobby page, that lobby address and the web
- * view become the build's return address; a page finishing on the lobby host forgets it.
+ * view become the build's return address; a page finishing on the lobby host forgets it,
+ * unless its load failed (the engine's error page under a lobby address is no lobby page).
  * Addresses without a host count as other hosts, so this handler never fails.
  */
 export function makePageFinishedHandler(vars: BuildVariables, deps: HomeHandlerDeps): PageFinishedHandler {
-  return (url, oldUrl, controller) => {
+  return (url, oldUrl, controller, failed = false) => {
     deps.platform.log.print(`>>>>> Page finished, URL: ${url}`);
     const lobbyHost = hostOrNull(deps.configs.get('basePath') ?? '');
     if (lobbyHost === null) return;
     if (hostOrNull(url) === lobbyHost) {
+      if (failed) return;
       vars.returnUrl = null;
       vars.returnController = null;
     } else if (hostOrNull(oldUrl) === lobbyHost) {

@@ -969,6 +969,40 @@ describe('a failed navigation on iOS, whose error event carries the page that st
   );
 });
 
+describe('on android, a lobby link from a game that fails (no network)', () => {
+  // RNCWebViewClient.onReceivedError sends the finish and the error under the failed address;
+  // Chromium commits its error page there. Engine: whether that commit is reported
+  // (doUpdateVisitedHistory) before or after the error, and whether progress 100 follows.
+  it.each([
+    ['none', false],
+    ['beforeError', true],
+    ['afterError', false],
+    ['afterError', true],
+  ] as const)(
+    'error page reported %s, progress ended %s: the offline screen, the message interface at most once, and the back key goes home',
+    async (report, isProgressEnded) => {
+      const player = await openLobby('android');
+      await player.play([link('android', GAME)]);
+      await passTime(REVEAL_MS);
+      nativeViews.commands.length = 0;
+      await player.play([
+        android.navigation(
+          LOBBY_PAGE,
+          android.failedLoad(LOBBY_PAGE, -2, 'net::ERR_INTERNET_DISCONNECTED', report, isProgressEnded),
+        ),
+      ]);
+      await passTime(REVEAL_MS);
+      expect(screen.getByText('No connection')).toBeTruthy();
+      expect(seen(player).scripts.filter((name) => name === 'messages').length).toBeLessThanOrEqual(1);
+      const mounts = nativeViews.mounts;
+      act(() => void platform.backGuard.pressBack());
+      await passTime(0);
+      expect(nativeViews.mounts).toBe(mounts + 1);
+      expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
+    },
+  );
+});
+
 describe('the web content process dies', () => {
   const gameLink = (os: PhoneOs): NativeStep =>
     os === 'android' ? android.navigation(GAME, android.load(GAME)) : ios.navigation(GAME, 'click', ios.load(GAME));
