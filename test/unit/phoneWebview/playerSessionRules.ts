@@ -31,6 +31,8 @@ const RUNS = Number(process.env.MODEL_RUNS ?? 200);
 const WIDE = process.env.MODEL_WIDE === '1';
 /** A weight of the wider set: none without it. */
 const wide = (weight: number): number => (WIDE ? weight : 0);
+/** `MODEL_SKIP=download,noContent` leaves those kinds of action out (to look past a known fault). */
+const SKIPPED = new Set((process.env.MODEL_SKIP ?? '').split(',').filter((kind: string) => kind !== ''));
 
 const target = fc.oneof(
   fc.record({ lobby: fc.nat(2) }),
@@ -46,7 +48,14 @@ function noDocumentEnd(os: PhoneOs) {
 }
 
 function actionOf(os: PhoneOs): fc.Arbitrary<PlayerAction> {
+  const choices = allActionsOf(os).filter(({ weight }) => weight > 0);
   return fc.oneof(
+    ...choices.filter(({ arbitrary }) => !fc.sample(arbitrary, 1).some((action) => SKIPPED.has(action.kind))),
+  );
+}
+
+function allActionsOf(os: PhoneOs): fc.WeightedArbitrary<PlayerAction>[] {
+  return [
     { arbitrary: fc.record({ kind: fc.constant('link' as const), to: target }), weight: 6 },
     { arbitrary: fc.constant({ kind: 'payment' as const }), weight: 2 },
     { arbitrary: fc.constant({ kind: 'otherSite' as const }), weight: 2 },
@@ -167,7 +176,7 @@ function actionOf(os: PhoneOs): fc.Arbitrary<PlayerAction> {
     },
     { arbitrary: fc.constant({ kind: 'homeButton' as const }), weight: wide(2) },
     { arbitrary: fc.constant({ kind: 'wait' as const }), weight: wide(1) },
-  );
+  ];
 }
 
 /** A step of a session: an action, and when the next one starts (see `Moment`). */
