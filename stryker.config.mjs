@@ -34,4 +34,7 @@ export default {
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   clearTextReporter: { allowColor: false, logTests: false, maxTestsToLog: 0 },
   cleanTempDir: 'always',
+  // A later run tests again only the mutants of code that changed (or whose tests did).
+  incremental: true,
+  incrementalFile: 'reports/mutation/stryker-incremental.json',
 };

@@ -99,10 +99,12 @@ export type PlayerAction =
       androidWhen?: 'beforeCommit' | 'afterCommit';
     }
   /**
-   * A link to a server that stops sending: the load's progress stays below 1. Engine: Android
-   * has committed the page (doUpdateVisitedHistory) when it stalls, iOS has not.
+   * A link to a server that stops sending: the load's progress stays below 1. Engine: whether
+   * the page has committed when it stalls (Android reports a commit through
+   * doUpdateVisitedHistory; WebKit reports none, the player's page model sees it). Unless said,
+   * Android has committed and iOS has not.
    */
-  | { kind: 'stalledLink'; to: Target }
+  | { kind: 'stalledLink'; to: Target; isCommitted?: boolean }
   /**
    * A lobby link whose server redirects to the payment action, which the app hands to the
    * device. Engine: whether the web view then ends the cancelled load with progress 1 (Android
@@ -484,15 +486,16 @@ export class PlayerSession {
         ]);
       case 'stalledLink': {
         const url = targetUrl(action.to);
+        const isCommitted = action.isCommitted ?? os === 'android';
+        const commit: NativeStep[] = isCommitted ? [{ kind: 'document', change: 'commit', url }] : [];
         return this.steps([
           os === 'android'
             ? android.navigation(url, [
                 android.progress(10),
-                { kind: 'document', change: 'commit', url },
-                android.start(url),
+                ...(isCommitted ? [...commit, android.start(url)] : []),
                 android.progress(40),
               ])
-            : ios.navigation(url, 'click', [ios.progress(0.1), ios.progress(0.4)]),
+            : ios.navigation(url, 'click', [ios.progress(0.1), ...commit, ios.progress(0.4)]),
         ]);
       }
       case 'rewriteWhileLeft':

@@ -89,7 +89,14 @@ function allActionsOf(os: PhoneOs): fc.WeightedArbitrary<PlayerAction>[] {
       }),
       weight: 3,
     },
-    { arbitrary: fc.record({ kind: fc.constant('stalledLink' as const), to: target }), weight: 1 },
+    {
+      arbitrary: fc.record({
+        kind: fc.constant('stalledLink' as const),
+        to: target,
+        isCommitted: WIDE ? fc.boolean() : fc.constant(undefined),
+      }),
+      weight: 1,
+    },
     {
       arbitrary: fc.record({ kind: fc.constant('redirectToPayment' as const), isEndReported: fc.boolean() }),
       weight: 2,
