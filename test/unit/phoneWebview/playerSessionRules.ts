@@ -325,13 +325,17 @@ function isLobbyReady(session: PlayerSession): boolean {
   );
 }
 
-/** What the player does to get back to the lobby from the screen in front of them. */
-function wayBack(session: PlayerSession): PlayerAction {
-  if (session.isOfflineScreenShown) return { kind: 'retry' };
-  if (session.isCovered) return { kind: 'wait' };
-  if (session.page.current.scripts.includes('floatHomeButton')) return { kind: 'homeButton' };
-  if (session.os === 'android') return { kind: 'back' };
-  return { kind: 'wait' };
+/**
+ * What the player tries, in order, to get back to the lobby from the screen in front of them;
+ * `screen` names that screen, so an action that changed nothing is not tried there again.
+ */
+function waysBack(session: PlayerSession): { screen: string; ways: PlayerAction[] } {
+  const back: PlayerAction[] = session.os === 'android' ? [{ kind: 'back' }] : [];
+  const doc = session.page.current;
+  if (session.isOfflineScreenShown) return { screen: `offline ${doc.id}`, ways: [{ kind: 'retry' }, ...back] };
+  if (session.isCovered) return { screen: `covered ${doc.id}`, ways: [{ kind: 'wait' }, ...back] };
+  const homeButton: PlayerAction[] = doc.scripts.includes('floatHomeButton') ? [{ kind: 'homeButton' }] : [];
+  return { screen: `page ${doc.id}`, ways: [...homeButton, ...back, { kind: 'wait' }] };
 }
 
 /**
@@ -342,8 +346,11 @@ function wayBack(session: PlayerSession): PlayerAction {
 async function reachLobby(session: PlayerSession): Promise<string[]> {
   if (!session.isOnline) await session.play({ kind: 'networkBack' });
   const played: string[] = [];
+  const tried = new Set<string>();
   for (let tries = 0; tries < 3 && !isLobbyReady(session); tries += 1) {
-    const action = wayBack(session);
+    const { screen, ways } = waysBack(session);
+    const action = ways.find((way) => !tried.has(`${screen} ${way.kind}`)) ?? { kind: 'wait' };
+    tried.add(`${screen} ${action.kind}`);
     const before = beforeAction(session);
     played.push(action.kind);
     await session.play(action);
