@@ -56,6 +56,7 @@ export function WebviewPluginContainer(props: WebviewPluginContainerProps): Reac
         launchOptions: () => state.initialLaunchOptions(),
         onChange: rebuild,
         coveredLoad: () => state.coveredLoad,
+        pageLeft: () => state.phase.oldUrl,
       }),
   );
   offlineRef.current = offline;

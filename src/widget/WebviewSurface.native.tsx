@@ -48,6 +48,7 @@ import { useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
@@ -70,7 +71,7 @@ import type { WebviewSurfaceProps } from './webviewSurface.types';
 export type { WebviewSurfaceProps } from './webviewSurface.types';
 
 export function WebviewSurface({ rect, url, options, placeholder, handle }: WebviewSurfaceProps): ReactElement {
-  const { log } = usePlatform();
+  const { log, opener } = usePlatform();
   const webViewRef = useRef<WebView>(null);
   const sinkRef = useRef<WebviewEventSink | null>(null);
   /** The event state of the page drawn; each launch starts a fresh one. */
@@ -297,6 +298,26 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
    * WEB_MESSAGE_LISTENER its fallback RNCWebViewBridge.postMessage reports `mWebView.getUrl()`,
    * the top page, for a post from any frame.
    */
+  /*
+   * iOS: a navigation whose response is a file (RNCWebViewImpl.m
+   * decidePolicyForNavigationResponse, Content-Disposition "attachment" or a MIME type WebKit
+   * cannot show) is cancelled and reported as topFileDownload, but only when onFileDownload is
+   * given; without it WebKit drops the file and nothing reaches the app. The file goes to the
+   * device, the page that stays stays. Android needs nothing: the library's DownloadListener
+   * (RNCWebViewManagerImpl.createViewInstance) hands every file to the system's DownloadManager.
+   */
+  const onFileDownload =
+    Platform.OS === 'ios'
+      ? ({ nativeEvent }: FileDownloadEvent): void => {
+          if (pageId !== drawnPageId.current) return;
+          const file = nativeEvent.downloadUrl;
+          log.print(`========== the web view got a file, handed to the device: ${file}`);
+          runDetached(log, () => opener.open(file));
+          // The event is baseEvent with downloadUrl added: its url is the web view's URL.
+          const pageUrl = (nativeEvent as { url?: unknown }).url;
+          feedFrom(pageId, (e) => e.fileDownload(typeof pageUrl === 'string' ? pageUrl : ''));
+        }
+      : undefined;
   const onMessage =
     Platform.OS === 'ios'
       ? ({ nativeEvent }: WebViewMessageEvent): void =>
@@ -359,6 +380,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
             onLoadProgress={onLoadProgress}
             onNavigationStateChange={onNavigationStateChange}
             onMessage={onMessage}
+            onFileDownload={onFileDownload}
             onOpenWindow={onOpenWindow}
             onRenderProcessGone={onRenderProcessGone}
             onContentProcessDidTerminate={onContentProcessDidTerminate}

@@ -90,6 +90,19 @@ export class NativeWebviewEvents {
   private isFreshView: boolean;
   /** The address of the navigation that started last and has not finished (its start-load). */
   private startedAddress: string | null = null;
+  /**
+   * Android: the address the view committed in the load under way (its doUpdateVisitedHistory
+   * report); null until it commits one.
+   */
+  private committedAddress: string | null = null;
+  /** Android: the next navigation state is that of a finish for an address the view never committed. */
+  private isNextAddressUncommitted = false;
+  /**
+   * iOS: progress 1 of a started navigation that has not finished yet, held until its finish
+   * (didFinishNavigation). WebKit also ends the progress of a navigation that produced no
+   * document (a 204, a file it cannot show), and then sends no finish.
+   */
+  private heldCompletion: number | null = null;
 
   constructor(
     private readonly sink: WebviewEventSink,
@@ -113,6 +126,10 @@ export class NativeWebviewEvents {
     this.isEndedHere = false;
     this.isNextAddressFromStart = true;
     this.startedAddress = url;
+    // iOS: a redirect or a new navigation; the progress that was ended belonged to no document.
+    this.heldCompletion = null;
+    // Android: RNCWebViewClient.doUpdateVisitedHistory, the view's commit (or a history change).
+    if (!this.options.holdsStartAddress) this.committedAddress = url;
     this.state('startLoad', url, navigationType);
   }
 
@@ -135,18 +152,48 @@ export class NativeWebviewEvents {
     this.isNextAddressFromStart = false;
     this.isEndedHere = false;
     if (!failed) {
-      // A history change (iOS, with a navigation type) is no navigation's end.
-      if (navigationType === undefined) this.startedAddress = null;
+      // A history change (iOS, with a navigation type) is no navigation's end, unless it is the
+      // same-document navigation that started (a "#" link: WebKit sends no didFinishNavigation).
+      if (navigationType === undefined || url === this.startedAddress) this.startedAddress = null;
+      const completion = this.heldCompletion;
+      this.heldCompletion = null;
+      if (completion !== null) this.progress(completion);
+      // Android: RNCWebViewClient.onPageFinished reports a navigation the view dropped without
+      // committing it (a 204 No Content) under that navigation's address, since mLastLoadFailed
+      // is false; onReceivedError's own finish (emitFinishEvent) also carries the failing
+      // address, before the error. Neither is the page's address: the page shown stays, and a
+      // failure passes its address on with the error (Chromium commits its error page there).
+      const isUncommitted =
+        !this.options.holdsStartAddress && url !== this.committedAddress && url !== this.lastAddress;
+      this.isNextAddressUncommitted = isUncommitted;
       this.state('finishLoad', url, navigationType);
       this.flushHeldAddress();
       return;
     }
     this.startedAddress = null;
+    this.heldCompletion = null;
     // The failed navigation's address is never the page's: a held one is forgotten, and where
     // the page that was shown stays, a load under way completes on it.
     this.heldAddress = null;
     if (this.options.failureKeepsPage && this.isLoading) this.endOnPageThatStays(url);
+    else if (this.isLoading) this.address(url);
     // A failed load is over, whether or not the engine still reports progress for its error page.
+    this.endLoadHere();
+  }
+
+  /**
+   * iOS: the navigation under way turned out to be a file (RNCWebViewImpl.m
+   * decidePolicyForNavigationResponse: a Content-Disposition "attachment" or a MIME type WebKit
+   * cannot show, with onFileDownload given: the navigation is cancelled and topFileDownload
+   * sent with baseEvent, whose url is the page that stays). It produced no document: the load
+   * ends on that page, and what the engine still reports of it is dropped.
+   */
+  fileDownload(pageUrl: string): void {
+    this.heldAddress = null;
+    this.startedAddress = null;
+    this.heldCompletion = null;
+    this.isNextAddressFromStart = false;
+    if (this.isLoading) this.endOnPageThatStays(pageUrl);
     this.endLoadHere();
   }
 
@@ -176,9 +223,15 @@ export class NativeWebviewEvents {
       if (progress >= 1) this.isEndedHere = false;
       return;
     }
+    if (progress >= 1 && this.isLoading && this.options.holdsStartAddress && this.startedAddress !== null) {
+      // iOS: the end of a started navigation comes with its finish (see `heldCompletion`).
+      this.heldCompletion = progress;
+      return;
+    }
     if (progress < 1 && !this.isLoading) {
       this.isLoading = true;
       this.hasLoadBegunSinceAddress = true;
+      this.committedAddress = null;
     } else if (progress >= 1) {
       this.isLoading = false;
     }
@@ -202,6 +255,10 @@ export class NativeWebviewEvents {
   navigationState(url: string): void {
     if (this.isNextAddressFromPageLeft) {
       this.isNextAddressFromPageLeft = false;
+      return;
+    }
+    if (this.isNextAddressUncommitted) {
+      this.isNextAddressUncommitted = false;
       return;
     }
     const isFromStart = this.isNextAddressFromStart;

@@ -11,7 +11,10 @@
  *   lobby;
  * - a covered load does not complete within 30 s (a server that stops sending, progress stuck
  *   below 1). Retry launches the address that load was going to (the last launch, or the last
- *   navigation allowed at its should-start), or the lobby when none is known.
+ *   navigation allowed at its should-start), or the lobby when none is known; but when that
+ *   load showed no sign of a document of its own (no commit reported, its progress never past
+ *   its first value: a 204 No Content, a file the engine took, a server that never answered),
+ *   Retry launches the page that stays, which the web view still shows, or the lobby.
  * Every launch (Retry's, the back key's return to the lobby...) takes the screen away.
  */
 import type { Connectivity, DebugLog, Subscription } from '../platform/types';
@@ -93,6 +96,8 @@ export interface OfflineScreenDeps {
   onChange: () => void;
   /** The number of the container's covered load under way that has not completed; null when none. */
   coveredLoad: () => number | null;
+  /** The address of the page shown before the covered load under way ("" when none was). */
+  pageLeft: () => string;
 }
 
 interface Shown {
@@ -118,6 +123,13 @@ export class OfflineScreenState {
   private goingTo: string | null = null;
   /** The address of the last should-start, until its load begins (a refused one never does). */
   private startAsked: string | null = null;
+  /**
+   * The load under way as the progress shows it: its first value, and whether it showed a sign
+   * of a document (its progress rose past that value, or a commit was reported: Android's
+   * doUpdateVisitedHistory is a start-load after the first progress).
+   */
+  private response: { firstProgress: number; isSeen: boolean } | null = null;
+  private lastProgress: number | null = null;
   private readonly subscriptions: Subscription[] = [];
   private isDisposed = false;
 
@@ -139,10 +151,14 @@ export class OfflineScreenState {
         if (event.type === 'shouldStart' || event.type === 'startLoad') this.lastNavigationUrl = event.url;
         // A telephone link never loads in the web view: the device's dialler takes it.
         if (event.type === 'shouldStart') this.startAsked = isTelephoneAddress(event.url) ? null : event.url;
-        if (event.type === 'startLoad') this.loadBegan(event.url);
+        if (event.type === 'startLoad') {
+          this.loadBegan(event.url);
+          if (this.response !== null) this.response.isSeen = true;
+        }
       }),
       handle.onProgressChanged((progress) => {
         if (progress < 1 && this.startAsked !== null) this.loadBegan(this.startAsked);
+        this.progressed(progress);
       }),
       // An allowed navigation's first event is its progress (iOS: its start-load); an address
       // change before it is the report of the page that stays after a refusal.
@@ -192,6 +208,17 @@ export class OfflineScreenState {
     this.watchedLoad = null;
   }
 
+  private progressed(progress: number): void {
+    const last = this.lastProgress;
+    this.lastProgress = progress;
+    if (progress >= 1) return;
+    if (this.response === null || last === null || last >= 1 || progress < last) {
+      this.response = { firstProgress: progress, isSeen: false };
+    } else if (progress > this.response.firstProgress) {
+      this.response.isSeen = true;
+    }
+  }
+
   private loadBegan(url: string): void {
     this.goingTo = url;
     this.startAsked = null;
@@ -200,6 +227,8 @@ export class OfflineScreenState {
   private onLaunch(url: string): void {
     if (url === '') return;
     this.loadBegan(url);
+    this.response = null;
+    this.lastProgress = null;
     if (this.shown !== null) {
       this.shown = null;
       this.deps.onChange();
@@ -215,7 +244,9 @@ export class OfflineScreenState {
     if (this.shown !== null || this.deps.coveredLoad() !== load) return;
     const url = this.goingTo ?? this.deps.lobbyAddress();
     this.deps.log.print(`${MARKER}offline screen: the page ${url} did not load within ${STALLED_LOAD_MS / 1000} s`);
-    this.show({ reason: 'stalled', retryUrl: url });
+    const isDocumentSeen = this.response?.isSeen ?? false;
+    const pageLeft = this.deps.pageLeft();
+    this.show({ reason: 'stalled', retryUrl: isDocumentSeen ? url : pageLeft || this.deps.lobbyAddress() });
   }
 
   private onLoadFailed(failure: WebviewLoadFailure): void {

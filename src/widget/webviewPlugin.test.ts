@@ -211,13 +211,15 @@ describe('native web view events', () => {
     events.progress(1);
     events.shouldStart(A, undefined);
     events.progress(0.1);
+    // The finish's address, never committed, is passed on only with the error (Chromium
+    // commits its error page at the failing address).
     expect(out).toEqual([
       `url ${A}`,
       'progress 0.1',
       `finishLoad ${B} -1`,
-      `url ${B}`,
       `abortLoad ${B} -1`,
       `failed ${B} net::ERR_NAME_NOT_RESOLVED`,
+      `url ${B}`,
       'progress 1',
       `shouldStart ${A} -1`,
       'progress 0.1',

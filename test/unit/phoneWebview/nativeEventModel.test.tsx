@@ -12,7 +12,7 @@ import { appGlobals } from '../../../src/app/globals';
 import type { BridgeMessage } from '../../../src/app/messageServer';
 import type { FakePlatform } from '../../fakes/fakePlatform';
 import { nativeViews, resetNativeViews } from '../../fakes/nativeWebviewStandIn';
-import type { Decision, NativeStep, PhoneOs } from '../../fakes/phoneWebviewModel';
+import type { Decision, NativeStep, NoDocumentEnd, PhoneOs } from '../../fakes/phoneWebviewModel';
 import { android, ios, PhoneWebviewPlayer } from '../../fakes/phoneWebviewModel';
 import { createPhoneAppPlatform, FEATURES, INITIAL, LOBBY } from '../../fakes/playerSession';
 import { UPDATE_CHECK_DELAY_MS } from '../../../src/app/home/homeState';
@@ -967,6 +967,70 @@ describe('a failed navigation on iOS, whose error event carries the page that st
       );
     },
   );
+});
+
+describe('a link from a game that produces no document (a file, a 204 No Content) on the lobby host', () => {
+  const FILE = `${LOBBY}/app/files/rules.pdf`;
+  const PING = `${LOBBY}/app/ping`;
+  const noDocument = (os: PhoneOs, url: string, end: NoDocumentEnd, isFile: boolean): NativeStep =>
+    os === 'android'
+      ? android.navigation(url, android.noDocument(url, GAME, end, isFile))
+      : ios.navigation(url, 'click', ios.noDocument(url, end, isFile));
+  const inGame = async (os: PhoneOs): Promise<PhoneWebviewPlayer> => {
+    const player = await openLobby(os);
+    await player.play([link(os, GAME)]);
+    await passTime(REVEAL_MS);
+    nativeViews.commands.length = 0;
+    platform.log.clear();
+    return player;
+  };
+
+  // Ended by the engine: the game stays shown with its own scripts, never the lobby's.
+  it.each<[PhoneOs, string, NoDocumentEnd]>([
+    ['android', FILE, 'progress'],
+    ['android', FILE, 'finishThere'],
+    ['android', PING, 'finishThere'],
+    ['android', PING, 'finishHere'],
+    ['ios', FILE, 'nothing'],
+    ['ios', FILE, 'progress'],
+  ])('on %s, %s ended by %s: the game stays, uncovered, without the message interface', async (os, url, end) => {
+    const player = await inGame(os);
+    await player.play([noDocument(os, url, end, url === FILE)]);
+    await passTime(REVEAL_MS);
+    const { pages, scripts, covered, opened } = seen(player);
+    expect({ covered, opened, offline: screen.queryByTestId('offline-screen') }).toEqual({
+      covered: false,
+      // iOS tells the app of the file (onFileDownload); Android's library hands it on itself.
+      opened: os === 'ios' && url === FILE ? [FILE] : [],
+      offline: null,
+    });
+    expect(scripts).not.toContain('messages');
+    expect(pages.every((page) => page === `${GAME} -> ${GAME}`)).toBe(true);
+    // The game is still the page: the next one comes from it, and the way back is the lobby.
+    const next = 'https://games.example.net/playGame?id=8';
+    await player.play([link(os, next)]);
+    await passTime(REVEAL_MS);
+    expect(seen(player).pages.at(-1)).toBe(`${GAME} -> ${next}`);
+    act(() => void platform.backGuard.pressBack());
+    await passTime(0);
+    expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
+  });
+
+  // Nothing ends it (or, on iOS, only the progress): the stall's Retry launches the page that
+  // stays, never the address that sends no document.
+  it.each<[PhoneOs, NoDocumentEnd]>([
+    ['android', 'nothing'],
+    ['ios', 'nothing'],
+    ['ios', 'progress'],
+  ])('on %s, a 204 ended by %s: Retry after the stall launches the game again, not the 204', async (os, end) => {
+    const player = await inGame(os);
+    await player.play([noDocument(os, PING, end, false)]);
+    await passTime(STALL_MS);
+    expect(seen(player).scripts).not.toContain('messages');
+    fireEvent.press(screen.getByText('Retry'));
+    await passTime(0);
+    expect(nativeViews.props?.newSource).toEqual({ uri: GAME });
+  });
 });
 
 describe('on android, a lobby link from a game that fails (no network)', () => {
