@@ -20,10 +20,13 @@ import {
   type StoreVersion,
 } from './src/shared/build/storeVersion';
 import type { JsonValue } from './src/shared/json';
-import { adaptiveForegroundPathOf, iconPathOf, SPLASH_IMAGE } from './scripts/iconPaths';
+import { adaptiveForegroundPathOf, adaptiveMonochromePathOf, iconPathOf, SPLASH_IMAGE } from './scripts/iconPaths';
 import { privacyManifestsOfLibraries } from './plugins/libraryPrivacyManifests';
 import { withAndroidLocales } from './plugins/withAndroidLocales';
 import { withCleartextHosts } from './plugins/withCleartextHosts';
+import { withGameCategory } from './plugins/withGameCategory';
+import { withNativeBuildRecord } from './plugins/withNativeBuildRecord';
+import { withReleaseUrlSchemes } from './plugins/withReleaseUrlSchemes';
 import { withNoBackup } from './plugins/withNoBackup';
 
 const APP_NAME = 'Zarvo Games';
@@ -117,6 +120,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         UIStatusBarHidden: true,
       },
       privacyManifests: privacyManifestsOfLibraries(__dirname),
+      // ITSAppUsesNonExemptEncryption false: the app's only encryption is the system's TLS (the
+      // web view, the update check), which is exempt, so no upload asks the export question.
+      config: { ...config.ios?.config, usesNonExemptEncryption: false },
     },
     android: {
       package: packageName,
@@ -124,10 +130,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       versionCode: versions.android.buildNumber,
       // The page's body shrinks above the on-screen keyboard.
       softwareKeyboardLayoutMode: 'resize',
-      adaptiveIcon: { foregroundImage: `./${adaptiveForegroundPathOf(flavor)}`, backgroundColor: BLACK },
+      adaptiveIcon: {
+        foregroundImage: `./${adaptiveForegroundPathOf(flavor)}`,
+        // Android 13 and later draw it in the theme's colours when the player picks themed icons.
+        monochromeImage: `./${adaptiveMonochromePathOf(flavor)}`,
+        backgroundColor: BLACK,
+      },
       permissions: [...ANDROID_PERMISSIONS],
       blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
     },
+    // The app does not use expo-router. Naming the folder the CLI would take for its routes (it
+    // guesses src/app, the app's shell) keeps every bundle command from announcing it in a line
+    // of its own, before a refusal's one line.
+    extra: { ...config.extra, router: { root: 'src/app' } },
     web: {
       name: APP_NAME,
       shortName: APP_NAME,
@@ -146,5 +161,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
   };
   const withLocales = withAndroidLocales(appConfig, { locales: SUPPORTED_LOCALE_TAGS });
-  return withNoBackup(withCleartextHosts(withLocales, { hosts: cleartextHosts }));
+  const withBackupOff = withNoBackup(withCleartextHosts(withLocales, { hosts: cleartextHosts }));
+  const withCategory = withGameCategory(withBackupOff);
+  const withSchemes = isRelease ? withReleaseUrlSchemes(withCategory, { removed: [packageName] }) : withCategory;
+  return withNativeBuildRecord(withSchemes, { flavor, release: isRelease });
 };

@@ -3,6 +3,10 @@
  * - assets/images/flavors/<flavor>/icon.png: 1024×1024, opaque (the iOS icon, and Android's legacy one);
  * - assets/images/flavors/<flavor>/adaptive-foreground.png: the same artwork within the central
  *   safe zone of Android's adaptive icon, on transparency (its background is black);
+ * - assets/images/flavors/<flavor>/adaptive-monochrome.png: the adaptive icon's monochrome layer
+ *   (Android 13 and later draw it in the theme's colours when the player picks themed icons, and
+ *   read only its alpha): the foreground's light parts (ring, letter, sparkles, label) opaque,
+ *   its dark background clear;
  * - assets/images/splash.png: a transparent pixel, the native splash's image, so the first frame
  *   is the splash's black background and nothing else.
  * Store flavors differ by the hue of the artwork; the others also carry a label ribbon.
@@ -13,7 +17,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { FLAVORS, type Flavor } from '../src/shared/build/flavors';
-import { adaptiveForegroundPathOf, iconPathOf, SPLASH_IMAGE } from './iconPaths';
+import { adaptiveForegroundPathOf, adaptiveMonochromePathOf, iconPathOf, SPLASH_IMAGE } from './iconPaths';
 
 const ROOT = join(__dirname, '..');
 export const SOURCE_IMAGE = 'assets/images/icon-source.png';
@@ -207,6 +211,31 @@ export function renderAdaptiveForeground(icon: PNG): PNG {
   return canvas;
 }
 
+/** Lightness (0 to 255) below which the artwork counts as background, and above which as full ink. */
+export const MONOCHROME_CLEAR = 60;
+export const MONOCHROME_INK = 150;
+
+/**
+ * The adaptive foreground as a monochrome layer: white, its alpha the artwork's lightness
+ * (Rec. 601 luma) ramped from clear at MONOCHROME_CLEAR to opaque at MONOCHROME_INK, so the
+ * dark background drops out and the artwork's shapes stay, edges smooth.
+ */
+export function renderAdaptiveMonochrome(foreground: PNG): PNG {
+  const layer = blankImage(foreground.width);
+  for (let offset = 0; offset < foreground.data.length; offset += 4) {
+    const luma =
+      0.299 * (foreground.data[offset] ?? 0) +
+      0.587 * (foreground.data[offset + 1] ?? 0) +
+      0.114 * (foreground.data[offset + 2] ?? 0);
+    const ink = Math.max(0, Math.min(1, (luma - MONOCHROME_CLEAR) / (MONOCHROME_INK - MONOCHROME_CLEAR)));
+    layer.data[offset] = 255;
+    layer.data[offset + 1] = 255;
+    layer.data[offset + 2] = 255;
+    layer.data[offset + 3] = Math.round(ink * (foreground.data[offset + 3] ?? 0));
+  }
+  return layer;
+}
+
 /** Every generated image: its path in the repository and its PNG. */
 export function renderAllImages(root: string = ROOT): Map<string, PNG> {
   const source = readSource(root);
@@ -214,7 +243,9 @@ export function renderAllImages(root: string = ROOT): Map<string, PNG> {
   for (const flavor of FLAVORS) {
     const icon = renderIcon(source, flavor);
     images.set(iconPathOf(flavor), icon);
-    images.set(adaptiveForegroundPathOf(flavor), renderAdaptiveForeground(icon));
+    const foreground = renderAdaptiveForeground(icon);
+    images.set(adaptiveForegroundPathOf(flavor), foreground);
+    images.set(adaptiveMonochromePathOf(flavor), renderAdaptiveMonochrome(foreground));
   }
   images.set(SPLASH_IMAGE, blankImage(1));
   return images;

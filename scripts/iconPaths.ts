@@ -13,3 +13,8 @@ export function iconPathOf(flavor: Flavor): string {
 export function adaptiveForegroundPathOf(flavor: Flavor): string {
   return `assets/images/flavors/${flavor}/adaptive-foreground.png`;
 }
+
+/** The adaptive icon's monochrome layer, which Android 13 and later tint for themed icons. */
+export function adaptiveMonochromePathOf(flavor: Flavor): string {
+  return `assets/images/flavors/${flavor}/adaptive-monochrome.png`;
+}

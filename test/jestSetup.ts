@@ -14,6 +14,10 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   __esModule: true,
   default: { isFileUploadSupported: async () => false, shouldStartLoadWithLockIdentifier: jest.fn() },
 }));
-// What metro.config.js compiles into a bundle built without any build-setting variables.
-import { publicBuildVariables } from '../src/shared/build/settings';
+// What metro.config.js compiles into a bundle built without any build-setting variables, with
+// every flavor's settings (a bundle carries only its own flavor's), so that tests run any flavor.
+import { DEFAULT_BUILD_SETTINGS, PUBLIC_VARIABLES, publicBuildVariables } from '../src/shared/build/settings';
 Object.assign(process.env, publicBuildVariables({}));
+for (const [key, value] of Object.entries(DEFAULT_BUILD_SETTINGS)) {
+  process.env[PUBLIC_VARIABLES[key as keyof typeof DEFAULT_BUILD_SETTINGS]] = value;
+}

@@ -20,6 +20,22 @@ describe('flavor table', () => {
   };
   const table = buildFlavorTable(settings);
 
+  it.each([
+    [{ lobbyDevMachineOrigin: settings.lobbyDevMachineOrigin }, ['local']],
+    [
+      { lobbyProductionOrigin: settings.lobbyProductionOrigin },
+      ['preview', 'zezurizor', 'zurizirodev', 'dozavozo', 'zizudedod'],
+    ],
+    [{}, []],
+  ])(
+    'made from one flavor’s settings (%p), as a bundle carries them, has only the flavors they serve',
+    (own, flavors) => {
+      const table = buildFlavorTable({ versionDocumentUrl: settings.versionDocumentUrl, ...own });
+      expect([...table.keys()]).toEqual(flavors);
+      expect(buildFlavorTable(own).size).toBe(0);
+    },
+  );
+
   it('has the seven flavors in order, each with its keys in order', () => {
     expect([...table.keys()]).toEqual([...FLAVORS]);
     for (const config of table.values()) {

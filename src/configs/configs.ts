@@ -25,19 +25,29 @@ function withLobbyPages(versionDocumentAddress: string, basePath: string): Confi
   return configMap(versionDocumentAddress, basePath, `${basePath}/index`, `${basePath}/gameLobby`);
 }
 
-/** The flavor table for the given addresses: flavor name to its configuration, in table order. */
-export function buildFlavorTable(settings: BuildSettings): Map<string, ConfigMap> {
-  const versionDocumentAddress = settings.versionDocumentUrl;
-  const production = settings.lobbyProductionOrigin;
-  return new Map<string, ConfigMap>([
-    ['local', singlePage(versionDocumentAddress, settings.lobbyDevMachineOrigin)],
-    ['development', singlePage(versionDocumentAddress, settings.lobbyTestServerUrl)],
-    ['preview', withLobbyPages(versionDocumentAddress, `${production}/cash/app/zezurizor`)],
-    ['zezurizor', withLobbyPages(versionDocumentAddress, `${production}/cash/app/zezurizor`)],
-    ['zurizirodev', singlePage(versionDocumentAddress, `${production}/myr/zurizirodev/app/index`)],
-    ['dozavozo', singlePage(versionDocumentAddress, `${production}/myr/dozavozo/app/index`)],
-    ['zizudedod', singlePage(versionDocumentAddress, `${production}/myr/zizudedod/app/index`)],
-  ]);
+/**
+ * The flavor table for the given addresses: flavor name to its configuration, in table order.
+ * A bundle carries only its own flavor's addresses, so a flavor whose addresses are missing has
+ * no row.
+ */
+export function buildFlavorTable(settings: Partial<BuildSettings>): Map<string, ConfigMap> {
+  const table = new Map<string, ConfigMap>();
+  const { versionDocumentUrl: versions, lobbyProductionOrigin: production } = settings;
+  if (versions === undefined) return table;
+  if (settings.lobbyDevMachineOrigin !== undefined) {
+    table.set('local', singlePage(versions, settings.lobbyDevMachineOrigin));
+  }
+  if (settings.lobbyTestServerUrl !== undefined) {
+    table.set('development', singlePage(versions, settings.lobbyTestServerUrl));
+  }
+  if (production !== undefined) {
+    table.set('preview', withLobbyPages(versions, `${production}/cash/app/zezurizor`));
+    table.set('zezurizor', withLobbyPages(versions, `${production}/cash/app/zezurizor`));
+    table.set('zurizirodev', singlePage(versions, `${production}/myr/zurizirodev/app/index`));
+    table.set('dozavozo', singlePage(versions, `${production}/myr/dozavozo/app/index`));
+    table.set('zizudedod', singlePage(versions, `${production}/myr/zizudedod/app/index`));
+  }
+  return table;
 }
 
 let flavorTableOfBuild: Map<string, ConfigMap> | null = null;

@@ -11,11 +11,12 @@ import plist from '@expo/plist';
 
 export const PROJECT_ROOT = join(__dirname, '..', '..');
 
-export function run(
+/** Runs a command to its end: its exit code and its output (stdout and stderr, as they came). */
+export function runToEnd(
   command: string,
   args: readonly string[],
   options: { cwd: string; env: Record<string, string> },
-): Promise<string> {
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd: options.cwd,
@@ -27,12 +28,19 @@ export function run(
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
     child.once('error', reject);
-    child.once('close', (code) => {
-      const text = Buffer.concat(output).toString('utf8');
-      if (code === 0) resolve(text);
-      else reject(new Error(`${command} ${args.join(' ')} exited with ${code}:\n${text.slice(-4000)}`));
-    });
+    child.once('close', (code) => resolve({ code, output: Buffer.concat(output).toString('utf8') }));
   });
+}
+
+/** Runs a command and gives its output; rejects, with the end of its output, when it fails. */
+export async function run(
+  command: string,
+  args: readonly string[],
+  options: { cwd: string; env: Record<string, string> },
+): Promise<string> {
+  const { code, output } = await runToEnd(command, args, options);
+  if (code !== 0) throw new Error(`${command} ${args.join(' ')} exited with ${code}:\n${output.slice(-4000)}`);
+  return output;
 }
 
 const BUILD_VARIABLES = /^(APP_|LOBBY_|VERSION_DOCUMENT_URL$|EXTRA_CLEARTEXT_HOSTS$|EXPO_PUBLIC_)/;

@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { iconPathOf } from '../../scripts/iconPaths';
 import { accessedApiTypesOf, libraryPrivacyManifestFiles } from '../../plugins/libraryPrivacyManifests';
 import { FLAVORS, type Flavor } from '../../src/shared/build/flavors';
-import { publicBuildVariables } from '../../src/shared/build/settings';
+import { DEFAULT_BUILD_SETTINGS, publicBuildVariables } from '../../src/shared/build/settings';
 import { storeVersionOf, type OperatingSystemName } from '../../src/shared/build/storeVersion';
 import { bundledAssets } from '../../src/platform/bundledAssets';
 import type * as ConfigsModule from '../../src/configs/configs';
@@ -21,6 +21,7 @@ import {
   parsePlistText,
   PROJECT_ROOT,
   run,
+  runToEnd,
   temporaryFolder,
   type TemporaryProject,
 } from './nativeProject';
@@ -31,14 +32,25 @@ const LOCAL = {
   LOBBY_DEV_MACHINE_ORIGIN: 'http://10.20.30.40:8300/lobby',
 };
 
-/** A store build of the zezurizor flavor, with one plain-http game host. */
-const ZEZURIZOR_RELEASE = {
-  APP_FLAVOR: 'zezurizor',
-  APP_RELEASE: '1',
-  LOBBY_PRODUCTION_ORIGIN: 'https://lobby.release.test',
-  VERSION_DOCUMENT_URL: 'https://cdn.release.test/app/version.json',
-  EXTRA_CLEARTEXT_HOSTS: 'games.plain.test',
+/** The addresses of the zezurizor store build: public names, as a release takes no reserved one. */
+const ZEZURIZOR_ADDRESSES = {
+  LOBBY_PRODUCTION_ORIGIN: 'https://lobby.zarvo-games.com',
+  VERSION_DOCUMENT_URL: 'https://cdn.zarvo-games.com/app/version.json',
+  EXTRA_CLEARTEXT_HOSTS: 'games.zarvo-plain.com',
 };
+
+/** A store build of the zezurizor flavor, with one plain-http game host. */
+const ZEZURIZOR_RELEASE = { APP_FLAVOR: 'zezurizor', APP_RELEASE: '1', ...ZEZURIZOR_ADDRESSES };
+
+/** What a bundle must not carry unless it is that flavor's own: the placeholders and defaults. */
+const PLACEHOLDER_ADDRESSES = [
+  DEFAULT_BUILD_SETTINGS.lobbyProductionOrigin,
+  DEFAULT_BUILD_SETTINGS.lobbyTestServerUrl,
+  DEFAULT_BUILD_SETTINGS.lobbyDevMachineOrigin,
+  DEFAULT_BUILD_SETTINGS.versionDocumentUrl,
+  'zarvo.example',
+  '192.168.1.100',
+];
 
 const temporary: TemporaryProject[] = [];
 const bundles = new Map<string, string>();
@@ -136,14 +148,106 @@ describe('the JavaScript bundle', () => {
       versionDocumentUrl: ZEZURIZOR_RELEASE.VERSION_DOCUMENT_URL,
     });
     // Built at the same time: no transform of one flavor's build reached the other.
-    expect(local.includes('lobby.release.test')).toBe(false);
+    expect(local.includes('lobby.zarvo-games.com')).toBe(false);
     expect(zezurizor.includes('10.20.30.40')).toBe(false);
+  });
+
+  it('carries only its flavor’s own settings: no other setting’s placeholder or private address', () => {
+    expect(compiledValues(bundles.get('zezurizor') ?? '')).toEqual({
+      flavor: 'zezurizor',
+      lobbyProductionOrigin: ZEZURIZOR_RELEASE.LOBBY_PRODUCTION_ORIGIN,
+      lobbyTestServerUrl: '',
+      lobbyDevMachineOrigin: '',
+      versionDocumentUrl: ZEZURIZOR_RELEASE.VERSION_DOCUMENT_URL,
+    });
+    expect(PLACEHOLDER_ADDRESSES.filter((address) => bundles.get('zezurizor')?.includes(address))).toEqual([]);
+    // A development build of local keeps its own version document's placeholder, and nothing else's.
+    expect(compiledValues(bundles.get('local') ?? '')).toMatchObject({
+      lobbyProductionOrigin: '',
+      lobbyTestServerUrl: '',
+    });
+    expect(PLACEHOLDER_ADDRESSES.filter((address) => bundles.get('local')?.includes(address))).toEqual([
+      DEFAULT_BUILD_SETTINGS.versionDocumentUrl,
+      'zarvo.example',
+    ]);
   });
 
   it('has every build setting inlined, none left to read at run time', () => {
     for (const bundle of bundles.values()) {
       expect(/process\.env\.EXPO_PUBLIC_(APP_FLAVOR|LOBBY_|VERSION_DOCUMENT)/.test(bundle)).toBe(false);
       expect(bundle.includes('buildSettings:')).toBe(false);
+    }
+  });
+});
+
+describe('the bundle step of a release-prebuilt project (expo export:embed, which Gradle and Xcode run)', () => {
+  async function embed(env: Record<string, string>): Promise<{ code: number | null; output: string; bundle: string }> {
+    const output = await temporaryFolder();
+    temporary.push(output);
+    const bundleFile = join(output.dir, 'index.android.bundle');
+    const args = ['--platform', 'android', '--dev', 'false', '--entry-file', 'index.ts', '--max-workers', '2'];
+    const result = await runToEnd(
+      'npx',
+      ['expo', 'export:embed', ...args, '--bundle-output', bundleFile, '--assets-dest', output.dir],
+      { cwd: project('zezurizor'), env },
+    );
+    return { ...result, bundle: result.code === 0 ? await readFile(bundleFile, 'utf8') : '' };
+  }
+
+  const refusalOf = (problems: string): string =>
+    `Build refused: APP_RELEASE=1 (the release prebuild in android/, ios/) refuses the zezurizor release build: ${problems}` +
+    ' (a release build takes these from the EAS environment variables of its profile: "Release settings" in the README)';
+
+  it.each([
+    ['without the variables', {}, 'LOBBY_PRODUCTION_ORIGIN is not set, VERSION_DOCUMENT_URL is not set'],
+    [
+      'with APP_RELEASE=0 and a placeholder',
+      { APP_RELEASE: '0', VERSION_DOCUMENT_URL: DEFAULT_BUILD_SETTINGS.versionDocumentUrl },
+      `LOBBY_PRODUCTION_ORIGIN is not set, VERSION_DOCUMENT_URL is a placeholder (${DEFAULT_BUILD_SETTINGS.versionDocumentUrl})`,
+    ],
+    [
+      'with a reserved name and a private address',
+      {
+        LOBBY_PRODUCTION_ORIGIN: 'https://lobby.example.net',
+        VERSION_DOCUMENT_URL: 'https://10.1.2.3/app/version.json',
+      },
+      'LOBBY_PRODUCTION_ORIGIN is not a public address (https://lobby.example.net: a domain reserved for examples (RFC 2606)), ' +
+        'VERSION_DOCUMENT_URL is not a public address (https://10.1.2.3/app/version.json: a private address)',
+    ],
+  ])('refuses %s, on one line, whatever the shell says', async (_case, env, problems) => {
+    const { code, output } = await embed(env);
+    expect(code).toBe(1);
+    expect(output.trim().split('\n')).toEqual([refusalOf(problems)]);
+  });
+
+  it('with the release’s own settings and no APP_FLAVOR or APP_RELEASE, bundles the prebuilt flavor’s values only', async () => {
+    const { code, output, bundle } = await embed(ZEZURIZOR_ADDRESSES);
+    if (code !== 0) throw new Error(`expo export:embed exited with ${code}:\n${output.slice(-2000)}`);
+    expect(compiledValues(bundle)).toEqual({
+      flavor: 'zezurizor',
+      lobbyProductionOrigin: ZEZURIZOR_ADDRESSES.LOBBY_PRODUCTION_ORIGIN,
+      lobbyTestServerUrl: '',
+      lobbyDevMachineOrigin: '',
+      versionDocumentUrl: ZEZURIZOR_ADDRESSES.VERSION_DOCUMENT_URL,
+    });
+    expect(PLACEHOLDER_ADDRESSES.filter((address) => bundle.includes(address))).toEqual([]);
+  }, 120_000);
+
+  it('is what Gradle’s and Xcode’s bundle steps run', async () => {
+    expect(await read('zezurizor', 'android/app/build.gradle')).toContain('bundleCommand = "export:embed"');
+    expect(await read('zezurizor', 'ios/ZarvoGames.xcodeproj/project.pbxproj')).toContain('export:embed');
+  });
+
+  it('each native folder records the flavor it was prebuilt for and that it is a release', async () => {
+    for (const folder of ['android', 'ios']) {
+      expect(JSON.parse(await read('zezurizor', `${folder}/build-flavor.json`))).toEqual({
+        flavor: 'zezurizor',
+        release: true,
+      });
+      expect(JSON.parse(await read('local', `${folder}/build-flavor.json`))).toEqual({
+        flavor: 'local',
+        release: false,
+      });
     }
   });
 });
@@ -186,7 +290,7 @@ describe('the Android project', () => {
 
   it.each([
     ['local', ['127.0.0.1', '10.20.30.40']],
-    ['zezurizor', ['127.0.0.1', 'games.plain.test']],
+    ['zezurizor', ['127.0.0.1', 'games.zarvo-plain.com']],
   ])('%s: release builds allow plain http to %p only, debug builds everywhere', async (name, hosts) => {
     const release = await read(name, 'android/app/src/main/res/xml/network_security_config.xml');
     expect(release).toContain('<base-config cleartextTrafficPermitted="false" />');
@@ -198,6 +302,23 @@ describe('the Android project', () => {
     const manifest = await read(name, 'android/app/src/main/AndroidManifest.xml');
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
   });
+
+  it.each(['ic_launcher', 'ic_launcher_round'])(
+    '%s: the adaptive icon has a monochrome layer for themed icons, in every density',
+    async (icon) => {
+      const adaptive = await read('zezurizor', `android/app/src/main/res/mipmap-anydpi-v26/${icon}.xml`);
+      expect(adaptive).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+      const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+      const present = await Promise.all(
+        densities.map((density) =>
+          readFile(
+            join(project('zezurizor'), `android/app/src/main/res/mipmap-${density}/ic_launcher_monochrome.webp`),
+          ).then((bytes) => bytes.length > 0),
+        ),
+      );
+      expect(present).toEqual(densities.map(() => true));
+    },
+  );
 
   it('starts on a black splash with a transparent image', async () => {
     const colors = await read('zezurizor', 'android/app/src/main/res/values/colors.xml');
@@ -309,19 +430,37 @@ describe('the iOS privacy manifest', () => {
 });
 
 describe('release hygiene', () => {
-  it('a store build has no development client URL scheme; a development build keeps it', async () => {
+  it('a store build registers no URL scheme; a development build keeps the development client’s', async () => {
     const schemesOf = async (name: string) => {
       const manifest = await read(name, 'android/app/src/main/AndroidManifest.xml');
-      const android = [...manifest.matchAll(/<data android:scheme="([^"]+)"/g)].map(([, scheme]) => scheme);
+      // The schemes of the activities' intent filters (the <queries> entry for https is no scheme of the app's).
+      const filters = [...manifest.matchAll(/<intent-filter[\s\S]*?<\/intent-filter>/g)].map(([filter]) => filter);
+      const android = filters.flatMap((filter) =>
+        [...filter.matchAll(/<data android:scheme="([^"]+)"/g)].map(([, scheme]) => scheme),
+      );
       const types = (parsePlistText(await read(name, 'ios/ZarvoGames/Info.plist'))['CFBundleURLTypes'] ?? []) as {
         CFBundleURLSchemes?: string[];
       }[];
       const ios = types.flatMap((type) => type.CFBundleURLSchemes ?? []);
-      return [...android, ...ios].filter((scheme) => scheme?.startsWith('exp+'));
+      return { android, ios };
     };
-    expect(await schemesOf('zezurizor')).toEqual([]);
-    expect(await schemesOf('local')).toEqual(['exp+zarvo-games', 'exp+zarvo-games']);
+    expect(await schemesOf('zezurizor')).toEqual({ android: [], ios: [] });
+    const local = await schemesOf('local');
+    expect(local.android).toEqual(['exp+zarvo-games']);
+    // Expo adds the bundle identifier to every build; the development launcher reads the first scheme.
+    expect(local.ios.sort()).toEqual(['com.zarvo.games.local', 'exp+zarvo-games']);
   });
+
+  it.each(['local', 'zezurizor'])(
+    '%s: declares the game category on Android and no export-regulated encryption on iOS',
+    async (name) => {
+      const manifest = await read(name, 'android/app/src/main/AndroidManifest.xml');
+      expect(/<application [^>]*>/.exec(manifest)?.[0]).toContain('android:appCategory="game"');
+      expect(parsePlistText(await read(name, 'ios/ZarvoGames/Info.plist'))['ITSAppUsesNonExemptEncryption']).toBe(
+        false,
+      );
+    },
+  );
 
   it.each(['local', 'zezurizor'])('%s: Android backs up and transfers none of the app’s data', async (name) => {
     const manifest = await read(name, 'android/app/src/main/AndroidManifest.xml');
@@ -345,7 +484,7 @@ describe('the iOS project', () => {
 
   it.each([
     ['local', ['127.0.0.1', '10.20.30.40']],
-    ['zezurizor', ['127.0.0.1', 'games.plain.test']],
+    ['zezurizor', ['127.0.0.1', 'games.zarvo-plain.com']],
   ])('%s: App Transport Security allows plain http to %p only', async (name, hosts) => {
     const ats = (await infoPlist(name))['NSAppTransportSecurity'] as Record<string, unknown>;
     expect(ats['NSAllowsArbitraryLoads']).toBe(false);

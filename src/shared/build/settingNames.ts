@@ -3,6 +3,7 @@
  * Apart from settings.ts so that the bundle, which imports only this, carries no default
  * addresses of its own.
  */
+import type { Flavor } from './flavors';
 
 export interface BuildSettings {
   /** https origin of the production lobby host, e.g. "https://lobby.zarvo.example". */
@@ -31,3 +32,14 @@ export const PUBLIC_VARIABLES = {
   lobbyDevMachineOrigin: 'EXPO_PUBLIC_LOBBY_DEV_MACHINE_ORIGIN',
   versionDocumentUrl: 'EXPO_PUBLIC_VERSION_DOCUMENT_URL',
 } as const;
+
+/** The settings each flavor's bundle reads: its lobby's address and the version document's. */
+export const SETTINGS_USED_BY: Readonly<Record<Flavor, readonly (keyof BuildSettings)[]>> = {
+  local: ['lobbyDevMachineOrigin', 'versionDocumentUrl'],
+  development: ['lobbyTestServerUrl', 'versionDocumentUrl'],
+  preview: ['lobbyProductionOrigin', 'versionDocumentUrl'],
+  zezurizor: ['lobbyProductionOrigin', 'versionDocumentUrl'],
+  zurizirodev: ['lobbyProductionOrigin', 'versionDocumentUrl'],
+  dozavozo: ['lobbyProductionOrigin', 'versionDocumentUrl'],
+  zizudedod: ['lobbyProductionOrigin', 'versionDocumentUrl'],
+};

@@ -8,9 +8,11 @@ import {
   readBuild,
   readBuildSettings,
   readExtraCleartextHosts,
+  readBundleBuild,
   readFlavor,
   wouldPhoneRefuseCleartext,
   type Environment,
+  type NativeBuildRecordFile,
 } from './settings';
 
 describe('readBuildSettings', () => {
@@ -59,11 +61,12 @@ describe('readFlavor', () => {
 });
 
 describe('release builds', () => {
+  // Public names: a release refuses reserved ones (".test" among them) and private addresses.
   const real: Environment = {
-    LOBBY_PRODUCTION_ORIGIN: 'https://lobby.real.test',
-    LOBBY_TEST_SERVER_URL: 'http://qa.real.test/site/app/index',
-    LOBBY_DEV_MACHINE_ORIGIN: 'http://10.0.0.5:8300',
-    VERSION_DOCUMENT_URL: 'https://cdn.real.test/version.json',
+    LOBBY_PRODUCTION_ORIGIN: 'https://lobby.zarvo-games.com',
+    LOBBY_TEST_SERVER_URL: 'http://qa.zarvo-games.com/site/app/index',
+    LOBBY_DEV_MACHINE_ORIGIN: 'http://81.2.69.160:8300',
+    VERSION_DOCUMENT_URL: 'https://cdn.zarvo-games.com/version.json',
   };
   /** The one line a build of `env` is refused with, or null when it is taken. */
   const refusal = (env: Environment): string | null => {
@@ -123,10 +126,10 @@ describe('release builds', () => {
   });
 
   it('refuses a plain-http version document, which only https keeps from being forged on the way', () => {
-    const env = { ...real, APP_RELEASE: '1', VERSION_DOCUMENT_URL: 'http://cdn.real.test/version.json' };
-    expect(refusal(env)).toContain('VERSION_DOCUMENT_URL must be https (http://cdn.real.test/version.json)');
+    const env = { ...real, APP_RELEASE: '1', VERSION_DOCUMENT_URL: 'http://cdn.zarvo-games.com/version.json' };
+    expect(refusal(env)).toContain('VERSION_DOCUMENT_URL must be https (http://cdn.zarvo-games.com/version.json)');
     // A development build may read it over plain http, and lists its host for cleartext.
-    expect(readBuild({ ...env, APP_RELEASE: '0' }).cleartextHosts).toContain('cdn.real.test');
+    expect(readBuild({ ...env, APP_RELEASE: '0' }).cleartextHosts).toContain('cdn.zarvo-games.com');
   });
 
   it('names malformed settings together with a release build’s missing ones', () => {
@@ -162,15 +165,160 @@ describe('release builds', () => {
     );
   });
 
-  it('makes publicBuildVariables refuse the same build', () => {
+  it.each([
+    [
+      'the README’s sample',
+      'LOBBY_PRODUCTION_ORIGIN',
+      'https://lobby.example.net',
+      'a domain reserved for examples (RFC 2606)',
+    ],
+    [
+      'a name under .test',
+      'LOBBY_PRODUCTION_ORIGIN',
+      'https://lobby.release.test:8443',
+      'a domain reserved for testing (RFC 6761)',
+    ],
+    ['localhost', 'LOBBY_PRODUCTION_ORIGIN', 'https://LOCALHOST', 'a loopback name (RFC 6761)'],
+    ['a loopback address in hex', 'VERSION_DOCUMENT_URL', 'https://0x7f.1/version.json', 'a loopback address'],
+    [
+      'a private IPv6 address',
+      'VERSION_DOCUMENT_URL',
+      'https://[fd12::1]:443/v.json',
+      'a private (unique local) address',
+    ],
+    ['a link-local address', 'VERSION_DOCUMENT_URL', 'https://169.254.1.1/v.json', 'a link-local address'],
+  ])('refuses %s as a release address, on the same one line', (_case, variable, value, reason) => {
+    const line = refusal({ ...real, APP_RELEASE: '1', [variable]: value }) ?? '';
+    expect(line.startsWith('APP_RELEASE=1 refuses the zezurizor release build: ')).toBe(true);
+    expect(line).toContain(`: ${variable} is not a public address (${value}: ${reason}) (a release build takes`);
+    expect(line).not.toContain('\n');
+  });
+
+  it('names every non-public address at once, plain-http hosts among them, and the flavor’s own only', () => {
+    const line = refusal({
+      ...real,
+      APP_RELEASE: '1',
+      APP_FLAVOR: 'local',
+      LOBBY_DEV_MACHINE_ORIGIN: 'http://192.168.1.7:8300',
+      VERSION_DOCUMENT_URL: 'https://cdn.zarvo.invalid/version.json',
+      // Another flavor's setting: not this build's concern.
+      LOBBY_PRODUCTION_ORIGIN: 'https://lobby.example.com',
+      EXTRA_CLEARTEXT_HOSTS: 'games.zarvo-games.com,games.test,10.1.2.3',
+    });
+    expect(line).toBe(
+      'APP_RELEASE=1 refuses the local release build: ' +
+        'LOBBY_DEV_MACHINE_ORIGIN is not a public address (http://192.168.1.7:8300: a private address), ' +
+        'VERSION_DOCUMENT_URL is not a public address (https://cdn.zarvo.invalid/version.json: a domain reserved as invalid (RFC 6761)), ' +
+        'EXTRA_CLEARTEXT_HOSTS lists a host that is not public (games.test: a domain reserved for testing (RFC 6761)), ' +
+        'EXTRA_CLEARTEXT_HOSTS lists a host that is not public (10.1.2.3: a private address)' +
+        ' (a release build takes these from the EAS environment variables of its profile: "Release settings" in the README)',
+    );
+    // A development build takes them all.
+    expect(refusal({ ...real, APP_FLAVOR: 'local', LOBBY_DEV_MACHINE_ORIGIN: 'http://[fd00::5]:8300' })).toBeNull();
+  });
+
+  it('makes publicBuildVariables refuse the same build, and compile in the flavor’s own settings only', () => {
     expect(() => publicBuildVariables({ APP_RELEASE: '1' })).toThrow('LOBBY_PRODUCTION_ORIGIN is not set');
     expect(publicBuildVariables({ ...real, APP_FLAVOR: 'local', APP_RELEASE: '1' })).toEqual({
       EXPO_PUBLIC_APP_FLAVOR: 'local',
-      EXPO_PUBLIC_LOBBY_PRODUCTION_ORIGIN: 'https://lobby.real.test',
-      EXPO_PUBLIC_LOBBY_TEST_SERVER_URL: 'http://qa.real.test/site/app/index',
-      EXPO_PUBLIC_LOBBY_DEV_MACHINE_ORIGIN: 'http://10.0.0.5:8300',
-      EXPO_PUBLIC_VERSION_DOCUMENT_URL: 'https://cdn.real.test/version.json',
+      EXPO_PUBLIC_LOBBY_PRODUCTION_ORIGIN: '',
+      EXPO_PUBLIC_LOBBY_TEST_SERVER_URL: '',
+      EXPO_PUBLIC_LOBBY_DEV_MACHINE_ORIGIN: 'http://81.2.69.160:8300',
+      EXPO_PUBLIC_VERSION_DOCUMENT_URL: 'https://cdn.zarvo-games.com/version.json',
     });
+    // A development build too: the other settings' placeholders stay out of its bundle.
+    expect(Object.values(publicBuildVariables({ APP_FLAVOR: 'dozavozo' }))).toEqual([
+      'dozavozo',
+      DEFAULT_BUILD_SETTINGS.lobbyProductionOrigin,
+      '',
+      '',
+      DEFAULT_BUILD_SETTINGS.versionDocumentUrl,
+    ]);
+  });
+});
+
+describe('a bundle of a prebuilt project', () => {
+  const release = (flavor: string): NativeBuildRecordFile[] => [
+    { folder: 'android', text: JSON.stringify({ flavor, release: true }) },
+    { folder: 'ios', text: JSON.stringify({ flavor, release: true }) },
+  ];
+  const refusal = (env: Environment, files: NativeBuildRecordFile[]): string | null => {
+    try {
+      readBundleBuild(env, files);
+      return null;
+    } catch (error) {
+      expect(error).toBeInstanceOf(BuildSettingError);
+      return (error as Error).message;
+    }
+  };
+  const own = {
+    LOBBY_PRODUCTION_ORIGIN: 'https://lobby.zarvo-games.com',
+    VERSION_DOCUMENT_URL: 'https://cdn.zarvo-games.com/v.json',
+  };
+
+  it.each([{}, { APP_RELEASE: '0' }, { APP_FLAVOR: 'zezurizor' }])(
+    'of a release prebuild is a release build whatever the shell says (%p)',
+    (env) => {
+      expect(refusal(env, release('zezurizor'))).toBe(
+        'APP_RELEASE=1 (the release prebuild in android/, ios/) refuses the zezurizor release build: ' +
+          'LOBBY_PRODUCTION_ORIGIN is not set, VERSION_DOCUMENT_URL is not set' +
+          ' (a release build takes these from the EAS environment variables of its profile: "Release settings" in the README)',
+      );
+      expect(readBundleBuild({ ...env, ...own }, release('zezurizor'))).toMatchObject({
+        flavor: 'zezurizor',
+        isRelease: true,
+      });
+    },
+  );
+
+  it('takes the recorded flavor, refuses another one, and names every problem on one line', () => {
+    expect(readBundleBuild(own, release('dozavozo')).flavor).toBe('dozavozo');
+    expect(refusal({ APP_FLAVOR: 'local' }, release('dozavozo'))?.split('; ')).toEqual([
+      'APP_FLAVOR=local does not match android/, ios/ prebuilt for dozavozo',
+      expect.stringMatching(
+        /^APP_RELEASE=1 \(the release prebuild in android\/, ios\/\) refuses the dozavozo release build: LOBBY_PRODUCTION_ORIGIN is not set, /,
+      ),
+    ]);
+  });
+
+  it.each([
+    [
+      'folders of two flavors',
+      [
+        { folder: 'android', text: '{"flavor":"local","release":false}' },
+        { folder: 'ios', text: '{"flavor":"preview","release":false}' },
+      ],
+      'the native projects were prebuilt for different flavors (android/: local, ios/: preview; prebuild again)',
+    ],
+    [
+      'a record that is no record',
+      [{ folder: 'ios', text: '{"flavor":"local"}' }],
+      'ios/build-flavor.json does not say which build ios/ was prebuilt for (prebuild again)',
+    ],
+  ])('refuses %s', (_case, files, line) => {
+    expect(refusal(own, files)).toBe(line);
+  });
+
+  it('leaves a development prebuild’s bundle and an unprebuilt project’s as the shell says', () => {
+    const development = [{ folder: 'android', text: '{"flavor":"local","release":false}' }];
+    expect(readBundleBuild({}, development)).toMatchObject({ flavor: 'local', isRelease: false });
+    expect(readBundleBuild({ APP_FLAVOR: 'preview' }, [{ folder: 'android', text: null }])).toMatchObject({
+      flavor: 'preview',
+      isRelease: false,
+    });
+  });
+});
+
+describe('release builds, with a public host', () => {
+  it('accept the development machine at a public IPv6 address', () => {
+    expect(
+      readBuild({
+        APP_FLAVOR: 'local',
+        APP_RELEASE: '1',
+        LOBBY_DEV_MACHINE_ORIGIN: 'http://[2a00:1450:4001:82a::200e]:8300',
+        VERSION_DOCUMENT_URL: 'https://cdn.zarvo-games.com/v.json',
+      }).cleartextHosts,
+    ).toEqual(['127.0.0.1', '2a00:1450:4001:82a::200e']);
   });
 });
 

@@ -9,7 +9,8 @@
  * lobby audit and the app bundle share it.
  */
 import { DEFAULT_FLAVOR, FLAVORS, isFlavor, type Flavor } from './flavors';
-import { BUILD_SETTING_VARIABLES, PUBLIC_VARIABLES, type BuildSettings } from './settingNames';
+import { nonPublicHostReason } from './publicHost';
+import { BUILD_SETTING_VARIABLES, PUBLIC_VARIABLES, SETTINGS_USED_BY, type BuildSettings } from './settingNames';
 
 export { BUILD_SETTING_VARIABLES, PUBLIC_VARIABLES, type BuildSettings } from './settingNames';
 
@@ -52,8 +53,8 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = {
   versionDocumentUrl: 'https://cdn.zarvo.example/app/version.json',
 };
 
-/** A host name or IPv4 address, optionally with a port; no user name, no IPv6 brackets. */
-const HOST = '[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?(?::\\d{1,5})?';
+/** A host name, an IPv4 address or a bracketed IPv6 address, optionally with a port; no user name. */
+const HOST = '(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\\[[0-9A-Fa-f:.]+\\])(?::\\d{1,5})?';
 
 /** The shape each setting must have; a build with a malformed address fails at config time. */
 const SETTING_PATTERNS: Readonly<Record<keyof BuildSettings, { pattern: RegExp; expected: string }>> = {
@@ -104,17 +105,6 @@ export function isReleaseBuild(env: Environment): boolean {
   throw new BuildSettingError([`${RELEASE_VARIABLE} must be 1 (a release build) or 0, got ${JSON.stringify(value)}`]);
 }
 
-/** The settings each flavor's bundle reads: its lobby's address and the version document's. */
-const SETTINGS_USED_BY: Readonly<Record<Flavor, readonly (keyof BuildSettings)[]>> = {
-  local: ['lobbyDevMachineOrigin', 'versionDocumentUrl'],
-  development: ['lobbyTestServerUrl', 'versionDocumentUrl'],
-  preview: ['lobbyProductionOrigin', 'versionDocumentUrl'],
-  zezurizor: ['lobbyProductionOrigin', 'versionDocumentUrl'],
-  zurizirodev: ['lobbyProductionOrigin', 'versionDocumentUrl'],
-  dozavozo: ['lobbyProductionOrigin', 'versionDocumentUrl'],
-  zizudedod: ['lobbyProductionOrigin', 'versionDocumentUrl'],
-};
-
 /** The variables a release build of the flavor must set, in the order they are checked. */
 export function releaseVariablesOf(flavor: Flavor): string[] {
   return SETTINGS_USED_BY[flavor].map((key) => BUILD_SETTING_VARIABLES[key]);
@@ -126,42 +116,66 @@ export function releaseVariablesOf(flavor: Flavor): string[] {
  * nothing a player may reach).
  */
 export function isPlaceholder(key: keyof BuildSettings, value: string): boolean {
-  const host = /^[a-z][a-z0-9+.-]*:\/\/([^/?#:]*)/i.exec(value)?.[1];
-  return host !== undefined && host.toLowerCase() === hostNameOf(DEFAULT_BUILD_SETTINGS[key]).toLowerCase();
+  const host = hostOf(value);
+  return host !== null && host.toLowerCase() === hostNameOf(DEFAULT_BUILD_SETTINGS[key]).toLowerCase();
+}
+
+/** An address's host (an IPv6 address without its brackets), or null when it names none. */
+function hostOf(address: string): string | null {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/(?:\[([^\]/?#]*)\]|([^/?#:]+))/i.exec(address);
+  return match?.[1] ?? match?.[2] ?? null;
 }
 
 /**
  * Throws for a release build of `flavor` that lacks a value of its own for a setting it reads
- * (unset, or a placeholder) or would fetch its version document over plain http (the document
- * names the download the update prompt opens, so it must come from the host it claims to be):
- * one message naming every such variable. A development build passes with the placeholders.
+ * (unset, a placeholder, or an address no player's phone reaches as the public server it
+ * stands for: a reserved name, a loopback, private or link-local address), lists such a host
+ * for plain http, or would fetch its version document over plain http (the document names the
+ * download the update prompt opens, so it must come from the host it claims to be): one
+ * message naming every such variable. A development build passes with the placeholders.
+ * `releasedBy` says what made it a release build.
  */
-export function checkReleaseSettings(flavor: Flavor, env: Environment): void {
+export function checkReleaseSettings(flavor: Flavor, env: Environment, releasedBy = `${RELEASE_VARIABLE}=1`): void {
   if (!isReleaseBuild(env)) return;
   const problems: string[] = [];
   for (const key of SETTINGS_USED_BY[flavor]) {
     const variable = BUILD_SETTING_VARIABLES[key];
     const value = env[variable];
+    const host = value === undefined ? null : hostOf(value);
+    const nonPublic = host === null ? null : nonPublicHostReason(host);
     if (value === undefined || value === '') problems.push(`${variable} is not set`);
     else if (isPlaceholder(key, value)) problems.push(`${variable} is a placeholder (${value})`);
+    else if (nonPublic !== null) problems.push(`${variable} is not a public address (${value}: ${nonPublic})`);
   }
   const versionDocument = env[BUILD_SETTING_VARIABLES.versionDocumentUrl];
   if (versionDocument !== undefined && /^http:/i.test(versionDocument)) {
     problems.push(`${BUILD_SETTING_VARIABLES.versionDocumentUrl} must be https (${versionDocument})`);
   }
+  let extraHosts: string[] = [];
+  try {
+    extraHosts = readExtraCleartextHosts(env);
+  } catch {
+    // A malformed list is named by readBuild.
+  }
+  for (const host of extraHosts) {
+    const nonPublic = nonPublicHostReason(host);
+    if (nonPublic !== null) {
+      problems.push(`${EXTRA_CLEARTEXT_HOSTS_VARIABLE} lists a host that is not public (${host}: ${nonPublic})`);
+    }
+  }
   if (problems.length > 0) {
     throw new BuildSettingError([
-      `${RELEASE_VARIABLE}=1 refuses the ${flavor} release build: ${problems.join(', ')}` +
+      `${releasedBy} refuses the ${flavor} release build: ${problems.join(', ')}` +
         ' (a release build takes these from the EAS environment variables of its profile: "Release settings" in the README)',
     ]);
   }
 }
 
-/** The host name of an http(s) address, without port and path. */
+/** The host name of an http(s) address, without port and path (an IPv6 address without brackets). */
 export function hostNameOf(address: string): string {
-  const match = /^[a-z]+:\/\/([^/?#:]+)/i.exec(address);
-  if (match?.[1] === undefined) throw new RangeError(`no host in address: ${address}`);
-  return match[1];
+  const host = hostOf(address);
+  if (host === null) throw new RangeError(`no host in address: ${address}`);
+  return host;
 }
 
 const HOST_NAME = /^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/;
@@ -229,7 +243,7 @@ export interface Build {
  * addresses (and, for a release build, that they are its own) and EXTRA_CLEARTEXT_HOSTS.
  * Throws one BuildSettingError naming every problem, so a release engineer fixes them in one go.
  */
-export function readBuild(env: Environment): Build {
+export function readBuild(env: Environment, releasedBy?: string): Build {
   let flavor: Flavor = DEFAULT_FLAVOR;
   let settings: BuildSettings = DEFAULT_BUILD_SETTINGS;
   let isRelease = false;
@@ -243,23 +257,106 @@ export function readBuild(env: Environment): Build {
     ...problemsOf(() => (settings = readBuildSettings(env))),
     ...problemsOf(() => (extraHosts = readExtraCleartextHosts(env))),
     // With the flavor and the release flag known, a release build's own values are checked too.
-    ...(flavorProblems.length === 0 ? problemsOf(() => checkReleaseSettings(flavor, env)) : []),
+    ...(flavorProblems.length === 0 ? problemsOf(() => checkReleaseSettings(flavor, env, releasedBy)) : []),
   ];
   if (problems.length > 0) throw new BuildSettingError(problems);
   return { flavor, settings, isRelease, cleartextHosts: cleartextHostsOf(flavor, settings, extraHosts) };
 }
 
+/** The file a prebuild leaves in each native project folder (android/, ios/): `NativeBuildRecord`. */
+export const NATIVE_BUILD_RECORD_FILE = 'build-flavor.json';
+
+/** What a prebuild recorded in a native project folder: the flavor it was made for, and whether as a release. */
+export interface NativeBuildRecord {
+  flavor: string;
+  release: boolean;
+}
+
+/** A native project folder's record as its file holds it (`text`: null when there is none). */
+export interface NativeBuildRecordFile {
+  folder: string;
+  text: string | null;
+}
+
+/** The record a native project folder's file holds; throws naming the file when it is not one. */
+export function parseNativeBuildRecord({ folder, text }: NativeBuildRecordFile): NativeBuildRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? '');
+  } catch {
+    value = null;
+  }
+  const record = value as Partial<NativeBuildRecord> | null;
+  if (typeof record?.flavor !== 'string' || typeof record.release !== 'boolean') {
+    throw new BuildSettingError([
+      `${folder}/${NATIVE_BUILD_RECORD_FILE} does not say which build ${folder}/ was prebuilt for (prebuild again)`,
+    ]);
+  }
+  return { flavor: record.flavor, release: record.release };
+}
+
 /**
- * The checked flavor and settings of `env` as the EXPO_PUBLIC_ variables that Metro inlines
- * into the bundle. Throws like readBuild.
+ * The build that a bundle step of a prebuilt project makes (`expo export:embed`, which Gradle
+ * and Xcode run; `expo export`; the development server): the build that `env` describes, held
+ * to what the prebuild recorded in the native project folders. A folder prebuilt as a release
+ * makes it a release build whatever APP_RELEASE says, so its bundle is refused, on one line,
+ * unless the release's own settings are there; a folder's flavor is the build's, and another
+ * APP_FLAVOR is refused. Folders without a record (none prebuilt) leave `env` as it is.
  */
-export function publicBuildVariables(env: Environment): Record<string, string> {
-  const { flavor, settings } = readBuild(env);
-  return {
-    [PUBLIC_VARIABLES.flavor]: flavor,
-    [PUBLIC_VARIABLES.lobbyProductionOrigin]: settings.lobbyProductionOrigin,
-    [PUBLIC_VARIABLES.lobbyTestServerUrl]: settings.lobbyTestServerUrl,
-    [PUBLIC_VARIABLES.lobbyDevMachineOrigin]: settings.lobbyDevMachineOrigin,
-    [PUBLIC_VARIABLES.versionDocumentUrl]: settings.versionDocumentUrl,
+export function readBundleBuild(env: Environment, files: readonly NativeBuildRecordFile[]): Build {
+  const present = files.filter((file) => file.text !== null);
+  if (present.length === 0) return readBuild(env);
+  const problems: string[] = [];
+  const records = present.flatMap((file) => {
+    const recorded = problemsOf(() => parseNativeBuildRecord(file));
+    problems.push(...recorded);
+    return recorded.length === 0 ? [{ folder: file.folder, ...parseNativeBuildRecord(file) }] : [];
+  });
+  const folders = records.map((record) => `${record.folder}/`).join(', ');
+  const flavors = [...new Set(records.map((record) => record.flavor))];
+  if (flavors.length > 1) {
+    problems.push(
+      `the native projects were prebuilt for different flavors (${records.map((record) => `${record.folder}/: ${record.flavor}`).join(', ')}; prebuild again)`,
+    );
+  }
+  const recordedFlavor = flavors.length === 1 ? flavors[0] : undefined;
+  const asked = env[FLAVOR_VARIABLE];
+  if (recordedFlavor !== undefined && asked !== undefined && asked !== '' && asked !== recordedFlavor) {
+    problems.push(`${FLAVOR_VARIABLE}=${asked} does not match ${folders} prebuilt for ${recordedFlavor}`);
+  }
+  const release = records.some((record) => record.release);
+  const heldEnv: Environment = {
+    ...env,
+    ...(recordedFlavor === undefined ? {} : { [FLAVOR_VARIABLE]: recordedFlavor }),
+    ...(release ? { [RELEASE_VARIABLE]: '1' } : {}),
   };
+  const releasedBy = release
+    ? `${RELEASE_VARIABLE}=1 (the release prebuild in ${records
+        .filter((record) => record.release)
+        .map((record) => `${record.folder}/`)
+        .join(', ')})`
+    : undefined;
+  let build: Build | null = null;
+  problems.push(...problemsOf(() => (build = readBuild(heldEnv, releasedBy))));
+  if (problems.length > 0 || build === null) throw new BuildSettingError(problems);
+  return build;
+}
+
+/**
+ * The flavor and its own settings as the EXPO_PUBLIC_ variables that Metro inlines into the
+ * bundle: the settings the flavor does not read are empty, so no other setting's address (a
+ * placeholder, a private development machine) ships in its bundle. Every variable is given,
+ * so none is left for the bundle to read at run time.
+ */
+export function publicVariablesOf({ flavor, settings }: Pick<Build, 'flavor' | 'settings'>): Record<string, string> {
+  const variables: Record<string, string> = { [PUBLIC_VARIABLES.flavor]: flavor };
+  for (const key of Object.keys(BUILD_SETTING_VARIABLES) as (keyof BuildSettings)[]) {
+    variables[PUBLIC_VARIABLES[key]] = SETTINGS_USED_BY[flavor].includes(key) ? settings[key] : '';
+  }
+  return variables;
+}
+
+/** The checked build of `env` as the EXPO_PUBLIC_ variables of its bundle. Throws like readBuild. */
+export function publicBuildVariables(env: Environment): Record<string, string> {
+  return publicVariablesOf(readBuild(env));
 }

@@ -75,10 +75,25 @@ describe('compiledBuildSettings', () => {
     });
   });
 
-  it.each(['EXPO_PUBLIC_VERSION_DOCUMENT_URL', 'EXPO_PUBLIC_LOBBY_DEV_MACHINE_ORIGIN'])(
-    'throws instead of guessing when %s was not compiled in',
-    (variable) => {
-      expect(load({ [variable]: undefined })).toThrow(`this bundle has no ${variable}`);
-    },
-  );
+  it.each([
+    ['zezurizor', 'EXPO_PUBLIC_VERSION_DOCUMENT_URL'],
+    ['local', 'EXPO_PUBLIC_LOBBY_DEV_MACHINE_ORIGIN'],
+  ])('throws instead of guessing when a %s bundle has no %s', (flavor, variable) => {
+    for (const missing of [undefined, '']) {
+      expect(load({ EXPO_PUBLIC_APP_FLAVOR: flavor, [variable]: missing })).toThrow(`this bundle has no ${variable}`);
+    }
+  });
+
+  it('leaves out the settings that the flavor does not read, as its bundle does', () => {
+    const settings = load({
+      EXPO_PUBLIC_APP_FLAVOR: 'local',
+      EXPO_PUBLIC_LOBBY_PRODUCTION_ORIGIN: '',
+      EXPO_PUBLIC_LOBBY_TEST_SERVER_URL: '',
+      EXPO_PUBLIC_LOBBY_DEV_MACHINE_ORIGIN: 'http://10.0.0.5:8300',
+    })();
+    expect(settings).toEqual({
+      lobbyDevMachineOrigin: 'http://10.0.0.5:8300',
+      versionDocumentUrl: expect.any(String),
+    });
+  });
 });

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { adaptiveForegroundPathOf, iconPathOf } from '../../../scripts/iconPaths';
+import { FLAVORS } from '../../../src/shared/build/flavors';
+import { adaptiveForegroundPathOf, adaptiveMonochromePathOf, iconPathOf } from '../../../scripts/iconPaths';
 
 const ROOT = join(__dirname, '..', '..', '..');
 
@@ -40,5 +41,36 @@ describe('the development icons’ label', () => {
     const icon = farthestLabelPixel(iconPathOf(flavor));
     expect(icon.count).toBeGreaterThan(2000);
     expect(icon.distance).toBeLessThanOrEqual(0.5);
+  });
+});
+
+describe('the themed icons’ monochrome layer', () => {
+  it.each(FLAVORS)('%s: white ink of the artwork’s light parts, inside what every launcher mask shows', (flavor) => {
+    const layer = PNG.sync.read(readFileSync(join(ROOT, adaptiveMonochromePathOf(flavor))));
+    const foreground = PNG.sync.read(readFileSync(join(ROOT, adaptiveForegroundPathOf(flavor))));
+    expect([layer.width, layer.height]).toEqual([foreground.width, foreground.height]);
+    const centre = layer.width / 2;
+    let ink = 0;
+    let darkInked = 0;
+    let coloured = 0;
+    let farthest = 0;
+    for (let offset = 0; offset < layer.data.length; offset += 4) {
+      const alpha = layer.data[offset + 3] ?? 0;
+      if (alpha === 0) continue;
+      // Android reads only the alpha; the colour is white so that a viewer shows the shape.
+      if (layer.data[offset] !== 255 || layer.data[offset + 1] !== 255 || layer.data[offset + 2] !== 255) coloured += 1;
+      if (alpha < 128) continue;
+      ink += 1;
+      const pixel = offset / 4;
+      const distance = Math.hypot((pixel % layer.width) + 0.5 - centre, Math.floor(pixel / layer.width) + 0.5 - centre);
+      farthest = Math.max(farthest, distance / layer.width);
+      const luma = [0, 1, 2].reduce((sum, channel) => sum + (foreground.data[offset + channel] ?? 0), 0) / 3;
+      if (luma < 40) darkInked += 1;
+    }
+    // The ring, the letter and the sparkles (and a label) are a fair share, never the whole square.
+    expect(ink / (layer.width * layer.height)).toBeGreaterThan(0.03);
+    expect(ink / (layer.width * layer.height)).toBeLessThan(0.2);
+    expect({ darkInked, coloured }).toEqual({ darkInked: 0, coloured: 0 });
+    expect(farthest).toBeLessThanOrEqual(33 / 108);
   });
 });
