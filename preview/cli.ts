@@ -13,6 +13,7 @@ import { writeFile } from 'node:fs/promises';
 import { isHeadedPossible, startPreview, type Preview } from './host/preview';
 import { PreviewOptionError, resolvePreviewChoices } from './host/previewOptions';
 import { positiveSeconds, readOptions, usageOf } from './host/optionTable';
+import { startingStorage } from './host/storageState';
 import { outputFileProblem } from './host/outputFile';
 import { ShortView } from './host/shortView';
 import { listenForReloadKey, watchForReload } from './host/reloadTriggers';
@@ -34,6 +35,9 @@ export interface CliOptions {
   exitAfterSeconds: number | null;
   isUpdateAvailable: boolean;
   isLobbyUnreachable: boolean;
+  storageStateFile: string | null;
+  cookies: readonly string[];
+  saveStorageStateFile: string | null;
   showHelp: boolean;
 }
 
@@ -65,6 +69,9 @@ export function parseCliArguments(argv: readonly string[]): CliOptions {
     exitAfterSeconds: exitAfter === null ? null : positiveSeconds('--exit-after', exitAfter, fail),
     isUpdateAvailable: read.has('--update-available'),
     isLobbyUnreachable: read.has('--lobby-unreachable'),
+    storageStateFile: text('--storage-state'),
+    cookies: ((cookies) => (Array.isArray(cookies) ? (cookies as readonly string[]) : []))(read.get('--cookie')),
+    saveStorageStateFile: text('--save-storage-state'),
     showHelp: read.has('--help'),
   };
   checkChoices(options, !options.isHeadless && isHeadedPossible());
@@ -92,6 +99,16 @@ function checkChoices(options: CliOptions, isHeaded: boolean): void {
   if (options.screenshot !== null) {
     const problem = outputFileProblem(options.screenshot);
     if (problem !== null) throw new UsageError(`--screenshot cannot write ${options.screenshot}: ${problem}`);
+  }
+  if (options.saveStorageStateFile !== null) {
+    const problem = outputFileProblem(options.saveStorageStateFile);
+    if (problem !== null)
+      throw new UsageError(`--save-storage-state cannot write ${options.saveStorageStateFile}: ${problem}`);
+  }
+  try {
+    startingStorage(options.storageStateFile, options.cookies);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
   }
   if (options.watchDir !== null && !isFolder(options.watchDir))
     throw new UsageError(`--watch needs a folder; there is none at ${options.watchDir}`);
@@ -184,6 +201,7 @@ async function main(argv: readonly string[]): Promise<number> {
       devtools: options.hasDevtools,
       updateAvailable: options.isUpdateAvailable,
       lobbyUnreachable: options.isLobbyUnreachable,
+      storageState: startingStorage(options.storageStateFile, options.cookies),
       onLogLine: (line) => {
         if (shortView === null) process.stdout.write(`${line}\n`);
         else shortView.onLogLine(line);
@@ -231,8 +249,22 @@ async function main(argv: readonly string[]): Promise<number> {
   } finally {
     if (exitTimer !== null) clearTimeout(exitTimer);
     for (const cleanUp of cleanUps) cleanUp();
+    if (preview !== null && options.saveStorageStateFile !== null)
+      await saveStorageState(preview, options.saveStorageStateFile);
     await preview?.close();
     if (logFile !== null) await new Promise<void>((resolve) => logFile.end(resolve));
+  }
+}
+
+/** Writes the browser's cookies and localStorage, for a later `--storage-state` (a signed-in start). */
+async function saveStorageState(preview: Preview, file: string): Promise<void> {
+  try {
+    await preview.context.storageState({ path: file });
+    hostLine(`cookies and localStorage written to ${file} (start with them: --storage-state ${file})`);
+  } catch (error) {
+    hostLine(
+      `the storage state was not written: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+    );
   }
 }
 

@@ -5,20 +5,27 @@
  *
  * Runs the app headless in the preview against the lobby, walks the lobby's own pages and
  * prints a summary; exits 0 with the report whatever the lobby's faults (3 with --strict when
- * a page has an error or a warning), 1 with one line when the lobby could not be loaded at
- * all, 2 for a wrong option.
+ * a page has an error or a warning that the baseline does not accept), 1 with one line when the
+ * lobby could not be loaded at all, 2 for a wrong option.
  */
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import type { JsonValue } from '../../src/shared/json';
+import { VERSION_ASSET_PATH } from '../lobby/versionDocument';
+import { versionDocumentFindings, type VersionDocumentFindings } from './versionDocumentCheck';
 import { FLAVORS } from '../../src/shared/build/flavors';
-import { PreviewOptionError, resolvePreviewChoices } from '../host/previewOptions';
+import { resolvePreviewChoices } from '../host/previewOptions';
 import { positiveSeconds, readOptions, usageOf } from '../host/optionTable';
 import { outputFileProblem } from '../host/outputFile';
 import { UNTRUSTED_CERTIFICATE_CODES, readTrustedCa, requestWithCa, type TrustedCa } from '../host/trustedCertificates';
 import { cleartextRefusal } from './cleartext';
 import { crawlLobby, type AuditPage } from './crawl';
-import { resultHtml, resultJson, summaryText, warningLines } from './report';
+import { resultHtml, resultJson, summaryText } from './report';
 import { oneLine, terminalSafe } from './text';
-import { openShell, type AuditPlatform, type Shell } from './shell';
+import { openShell, type AuditPlatform } from './shell';
+import { baselineText, newFindings, readBaseline, type Baseline } from './baseline';
+import { ensureWebBundle } from '../host/bundle';
+import type { StorageState } from '../host/preview';
+import { startingStorage } from '../host/storageState';
 
 export interface AuditCliOptions {
   lobbyUrl: string | undefined;
@@ -27,11 +34,17 @@ export interface AuditCliOptions {
   caFile: string | null;
   maxPages: number;
   skip: RegExp | null;
+  visit: RegExp | null;
   pageTimeoutMs: number;
+  startTimeoutMs: number;
   jsonFile: string | null;
   htmlFile: string | null;
   isStrict: boolean;
+  baselineFile: string | null;
+  writeBaselineFile: string | null;
   versionDocumentUrl: string | undefined;
+  storageStateFile: string | null;
+  cookies: readonly string[];
   showHelp: boolean;
 }
 
@@ -72,28 +85,38 @@ export function parseAuditArguments(argv: readonly string[]): AuditCliOptions {
   const maxPages = pagesText === null ? 50 : Number(pagesText);
   if (!Number.isInteger(maxPages) || maxPages < 1)
     throw fail(`--pages needs a whole number of at least 1, not ${pagesText}`);
-  const skipText = text('--skip');
-  let skip: RegExp | null = null;
-  if (skipText !== null) {
+  const pattern = (name: string): RegExp | null => {
+    const given = text(name);
+    if (given === null) return null;
     try {
-      skip = new RegExp(skipText);
+      return new RegExp(given);
     } catch (error) {
-      throw fail(`--skip needs a regular expression: ${oneLine(error)}`);
+      throw fail(`${name} needs a regular expression: ${oneLine(error)}`);
     }
-  }
-  const timeoutText = text('--page-timeout');
+  };
+  const timeout = (name: string, defaultSeconds: number): number => {
+    const given = text(name);
+    return (given === null ? defaultSeconds : positiveSeconds(name, given, fail)) * 1000;
+  };
+  const cookies = read.get('--cookie');
   const options: AuditCliOptions = {
     lobbyUrl: address('--lobby'),
     flavor,
     platform,
     caFile: text('--ca'),
     maxPages,
-    skip,
-    pageTimeoutMs: timeoutText === null ? 30_000 : positiveSeconds('--page-timeout', timeoutText, fail) * 1000,
+    skip: pattern('--skip'),
+    visit: pattern('--visit'),
+    pageTimeoutMs: timeout('--page-timeout', 30),
+    startTimeoutMs: timeout('--start-timeout', 60),
     jsonFile: text('--json'),
     htmlFile: text('--html'),
     isStrict: read.has('--strict'),
+    baselineFile: text('--baseline'),
+    writeBaselineFile: text('--write-baseline'),
     versionDocumentUrl: address('--version-document'),
+    storageStateFile: text('--storage-state'),
+    cookies: Array.isArray(cookies) ? (cookies as readonly string[]) : [],
     showHelp: read.has('--help'),
   };
   if (options.showHelp) return options;
@@ -101,6 +124,7 @@ export function parseAuditArguments(argv: readonly string[]): AuditCliOptions {
   for (const [name, file] of [
     ['--json', options.jsonFile],
     ['--html', options.htmlFile],
+    ['--write-baseline', options.writeBaselineFile],
   ] as const) {
     const problem = file === null ? null : outputFileProblem(file);
     if (problem !== null) throw fail(`${name} cannot write ${file}: ${problem}`);
@@ -127,6 +151,32 @@ export async function checkLobbyReachable(lobbyUrl: string, ca: TrustedCa | null
   }
 }
 
+/** The version document's findings, read with Node's client; one that cannot be read is one finding. */
+export async function checkVersionDocument(
+  url: string,
+  flavor: string,
+  ca: TrustedCa | null,
+  timeoutMs = 15_000,
+): Promise<VersionDocumentFindings> {
+  const asset = new Map(
+    Object.entries(JSON.parse(await readFile(VERSION_ASSET_PATH, 'utf8')) as Record<string, JsonValue>),
+  );
+  try {
+    const response = await requestWithCa(url, ca, timeoutMs);
+    if (response.status !== 200)
+      return { url, findings: [`it answered HTTP ${response.status}: the update check fails on every phone`] };
+    let document: unknown;
+    try {
+      document = JSON.parse(response.body.toString('utf8'));
+    } catch {
+      return { url, findings: ['it is no JSON: the update check fails on every phone'] };
+    }
+    return { url, findings: versionDocumentFindings(document, asset, flavor) };
+  } catch (error) {
+    return { url, findings: [`it could not be read: ${(error as NodeJS.ErrnoException).code ?? oneLine(error)}`] };
+  }
+}
+
 const BAR_WIDTH = 20;
 
 /** "[######--------------]  3/10 url  812 ms, 2 warnings" */
@@ -147,6 +197,8 @@ async function main(argv: readonly string[]): Promise<number> {
     return 0;
   }
   let ca: TrustedCa | null = null;
+  let storageState: StorageState | undefined;
+  let baseline: Baseline | null = null;
   try {
     // The preview's own checks of the addresses, answered before anything starts.
     resolvePreviewChoices({
@@ -156,65 +208,84 @@ async function main(argv: readonly string[]): Promise<number> {
       isHeaded: false,
     });
     if (options.caFile !== null) ca = readTrustedCa(options.caFile);
+    storageState = startingStorage(options.storageStateFile, options.cookies);
+    if (options.baselineFile !== null) baseline = readBaseline(options.baselineFile);
   } catch (error) {
-    if (error instanceof PreviewOptionError || options.caFile !== null) throw new AuditUsageError(oneLine(error));
-    throw error;
+    // A wrong address, or a file named on the command line that cannot be used.
+    throw new AuditUsageError(oneLine(error));
   }
-  if (options.lobbyUrl !== undefined) await checkLobbyReachable(options.lobbyUrl, ca);
   const status = (line: string): void => {
     process.stderr.write(`${line}\n`);
   };
+  const reachedAt = performance.now();
+  if (options.lobbyUrl !== undefined)
+    await checkLobbyReachable(options.lobbyUrl, ca, Math.min(15_000, options.startTimeoutMs));
+  const reachMs = performance.now() - reachedAt;
+  // Building the bundle is no step of the app's start: a first run's build has no start-up limit.
+  await ensureWebBundle({
+    flavor: 'local',
+    platform: options.platform,
+    lobbyUrl: options.lobbyUrl,
+    versionDocumentUrl: options.versionDocumentUrl,
+    onLine: (line) => status(line),
+  });
   status(`starting the app against ${options.lobbyUrl ?? 'the demo lobby'} ...`);
-  let shell: Shell | null = null;
   const stop = (): void => {
-    void (shell?.preview.close() ?? Promise.resolve()).finally(() => process.exit(130));
+    // Playwright ends the browsers it started when this process exits.
+    process.exit(130);
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  try {
-    shell = await openShell({
-      lobbyUrl: options.lobbyUrl,
-      versionDocumentUrl: options.versionDocumentUrl,
-      platform: options.platform,
-      caFile: options.caFile ?? undefined,
-      ...(options.skip === null ? {} : { skip: options.skip }),
-      // The bundle build's own lines, so a first run's wait is explained.
-      onHostLine: (line) => {
-        if (line.startsWith('building the web bundle') || line.startsWith('web bundle built')) status(line);
-      },
-    });
-    const { result, screenshots } = await crawlLobby({
-      shell,
-      flavor: options.flavor,
-      maxPages: options.maxPages,
-      pageTimeoutMs: options.pageTimeoutMs,
-      ...(options.skip === null ? {} : { skip: options.skip }),
-      refusesCleartext: cleartextRefusal({
+  const visitChoices = {
+    ...(options.lobbyUrl === undefined ? {} : { lobbyUrl: options.lobbyUrl }),
+    ...(options.skip === null ? {} : { skip: options.skip }),
+    ...(options.visit === null ? {} : { visit: options.visit }),
+  };
+  const { result, screenshots } = await crawlLobby({
+    ...visitChoices,
+    openShell: () =>
+      openShell({
+        ...visitChoices,
+        versionDocumentUrl: options.versionDocumentUrl,
+        platform: options.platform,
+        caFile: options.caFile ?? undefined,
+        ...(storageState === undefined ? {} : { storageState }),
+      }),
+    flavor: options.flavor,
+    maxPages: options.maxPages,
+    pageTimeoutMs: options.pageTimeoutMs,
+    // What the reachability check took is the start's too.
+    startTimeoutMs: Math.max(1_000, options.startTimeoutMs - reachMs),
+    refusesCleartextFor: (shell) =>
+      cleartextRefusal({
         flavor: options.flavor,
         lobbyUrl: shell.lobbyUrl,
         versionDocumentUrl: shell.versionDocumentUrl,
       }),
-      isTakingScreenshots: options.htmlFile !== null,
-      onPage: (page, visited, known) => status(progressLine(page, visited, known)),
-    });
-    process.stdout.write(`\n${summaryText(result)}`);
-    if (options.jsonFile !== null) {
-      await writeFile(options.jsonFile, resultJson(result));
-      status(`JSON written to ${options.jsonFile}`);
-    }
-    if (options.htmlFile !== null) {
-      await writeFile(options.htmlFile, resultHtml(result, screenshots));
-      status(`HTML report written to ${options.htmlFile}`);
-    }
-    const problems = warningLines(result).length;
-    if (options.isStrict && problems > 0) {
-      status(`--strict: ${problems} error(s) and warning(s)`);
-      return STRICT_FAILURE_CODE;
-    }
-    return 0;
-  } finally {
-    await (shell as Shell | null)?.preview.close();
+    isTakingScreenshots: options.htmlFile !== null,
+    onPage: (page, visited, known) => status(progressLine(page, visited, known)),
+  });
+  if (options.versionDocumentUrl !== undefined)
+    result.versionDocument = await checkVersionDocument(options.versionDocumentUrl, options.flavor, ca);
+  process.stdout.write(`\n${summaryText(result, baseline)}`);
+  if (options.jsonFile !== null) {
+    await writeFile(options.jsonFile, resultJson(result));
+    status(`JSON written to ${options.jsonFile}`);
   }
+  if (options.htmlFile !== null) {
+    await writeFile(options.htmlFile, resultHtml(result, screenshots));
+    status(`HTML report written to ${options.htmlFile}`);
+  }
+  if (options.writeBaselineFile !== null) {
+    await writeFile(options.writeBaselineFile, baselineText(result));
+    status(`baseline written to ${options.writeBaselineFile}`);
+  }
+  const problems = newFindings(result, baseline).length;
+  if (options.isStrict && problems > 0) {
+    status(`--strict: ${problems} error(s) and warning(s)${baseline === null ? '' : ' not in the baseline'}`);
+    return STRICT_FAILURE_CODE;
+  }
+  return 0;
 }
 
 export function runAuditCli(argv: readonly string[]): void {

@@ -1,19 +1,19 @@
 /**
  * The audit's walk through a lobby: the app starts in the preview as on a phone, and once it
- * shows the lobby the walk visits the lobby's own pages breadth-first. Each visit is a
- * navigation of the web view to a link's GET address, which goes through the app's
+ * shows the lobby the walk visits the lobby's own pages breadth-first. Each page after the first
+ * is visited in a shell of its own (the app started anew in a browser of its own, so nothing a
+ * page before it left running, loading or downloading can touch it): once that shell shows the
+ * lobby, the web view is navigated to the link's GET address, which goes through the app's
  * should-start, progress and reveal like a user's tap on the link. Nothing is submitted or
  * clicked, and only addresses the app keeps on the lobby host are visited.
  *
  * Per page it measures the time from the navigation to the reveal, watches the black cloth,
  * gathers the page's errors, and classifies every address found on it with the app's rules.
  */
-import type { Frame, Request, Response } from 'playwright-core';
+import type { Frame, Request } from 'playwright-core';
 import type { JsonValue } from '../../src/platform/types';
-import { waitForSettledScreen } from '../host/settledScreen';
 import {
   LOBBY_PAGE_REASON,
-  actionWordOf,
   classifyAddress,
   isOnLobbyHost,
   type AuditOutcome,
@@ -21,16 +21,12 @@ import {
   type FoundAddress,
 } from './classify';
 import type { LinkKind } from './classify';
-import {
-  COLLECT_SCRIPT,
-  READ_PROBE_SCRIPT,
-  probeScriptSource,
-  type CollectedAddresses,
-  type ProbeRecord,
-} from './pageProbe';
-import type { Shell } from './shell';
+import { COLLECT_SCRIPT, type CollectedAddresses } from './pageProbe';
+import { LINK_FACTS, whyNotVisited, type Shell, type VisitChoices } from './shell';
+import { ShellSession, TIMED_OUT, beforeDeadline, openBefore } from './shellSession';
 import { oneLine } from './text';
-import { StorageRecorder, knownLoadingText } from './storageRecorder';
+import type { VersionDocumentFindings } from './versionDocumentCheck';
+import { knownLoadingText } from './storageRecorder';
 
 export interface AuditPage {
   url: string;
@@ -51,6 +47,14 @@ export interface AuditLink {
   warnings: string[];
 }
 
+/** A lobby address the walk did not visit: where it was found and why. */
+export interface NotVisited {
+  url: string;
+  /** The page that led there (its link, its frame, its script or its redirect). */
+  page: string;
+  reason: string;
+}
+
 export interface AuditResult {
   lobby: string;
   flavor: string;
@@ -58,8 +62,12 @@ export interface AuditResult {
   pages: AuditPage[];
   links: AuditLink[];
   storage: Record<string, JsonValue>;
-  /** Lobby addresses that were not visited: an action word in them, or `--skip`. */
-  skipped: string[];
+  /** Lobby addresses never to visit or held back: an action stem, a form, `--skip`. */
+  skipped: NotVisited[];
+  /** Lobby pages found when `--pages` pages were known already. */
+  beyondPages: NotVisited[];
+  /** What is wrong with the version document's entries, when it was read. */
+  versionDocument: VersionDocumentFindings | null;
 }
 
 export interface AuditRun {
@@ -76,12 +84,14 @@ export class AuditFailure extends Error {
   }
 }
 
-export interface CrawlOptions {
-  shell: Shell;
+export interface CrawlOptions extends VisitChoices {
+  /** Starts the app anew in a browser of its own, against the lobby. */
+  openShell: () => Promise<Shell>;
   /** The flavor whose phone build the network warnings are about. */
   flavor: string;
   maxPages: number;
-  refusesCleartext: (address: string) => boolean;
+  /** Whether the phone build refuses plain http to an address, for the shell's lobby. */
+  refusesCleartextFor: (shell: Shell) => (address: string) => boolean;
   /** Called after each page, with the pages visited and those known so far (at most maxPages). */
   onPage?: (page: AuditPage, visited: number, known: number) => void;
   isTakingScreenshots?: boolean;
@@ -90,19 +100,13 @@ export interface CrawlOptions {
    * never answers, or keeps its script thread busy, is reported and the walk goes on.
    */
   pageTimeoutMs?: number;
-  /** Lobby addresses never to visit, besides those with an action word (`--skip`). */
-  skip?: RegExp;
-  /** How long the first page may take to show after the app started (default 60 s). */
+  /**
+   * How long every step before a page may take together (default 60 s): the browser's start,
+   * the app's start and update check, the lobby's first page until the app reveals it.
+   */
   startTimeoutMs?: number;
   /** Time after the reveal for the page's own scripts (late links, storage writes) before it is read (default 3 s). */
   settleMs?: number;
-}
-
-/** A document load of the web view: its answer, or why it has none. */
-interface DocumentOutcome {
-  url: string;
-  status: number | null;
-  failure: string | null;
 }
 
 function withoutFragment(url: string): string {
@@ -114,133 +118,66 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-const TIMED_OUT = Symbol('timed out');
+const seconds = (ms: number): number => Math.round(ms / 1000);
 
-/** The promise's value, or TIMED_OUT once `deadline` (performance.now()) has passed. */
-async function beforeDeadline<T>(promise: Promise<T>, deadline: number): Promise<T | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<typeof TIMED_OUT>(
-    (resolve) => (timer = setTimeout(() => resolve(TIMED_OUT), Math.max(0, deadline - performance.now()))),
-  );
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+const FORM_TARGET = "a form's target: the audit never sends a form";
 
-/** A request of the web view's page or of a frame inside it. */
-function isInWebview(request: Request, appFrame: Frame): boolean {
-  try {
-    let frame: Frame | null = request.frame();
-    while (frame !== null && frame.parentFrame() !== appFrame) frame = frame.parentFrame();
-    return frame !== null;
-  } catch {
-    return false;
-  }
+/** A form's target as its submissions share it: the address without its query and fragment. */
+function formKey(url: string): string {
+  const end = url.search(/[?#]/);
+  return end < 0 ? url : url.slice(0, end);
 }
 
 export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
-  const { shell, maxPages } = options;
-  const { preview } = shell;
+  const { maxPages } = options;
   const pageTimeoutMs = options.pageTimeoutMs ?? 30_000;
+  const startTimeoutMs = options.startTimeoutMs ?? 60_000;
   const settleMs = options.settleMs ?? 3_000;
-  const context: ClassifyContext = {
-    basePath: shell.lobbyUrl,
-    platform: shell.platform,
-    refusesCleartext: options.refusesCleartext,
-  };
-  const appFrame = preview.page.mainFrame();
-
-  const recorder = new StorageRecorder(preview.logLines, preview.bridgeMessages);
-  let lastDocument: DocumentOutcome | null = null;
-  /** The resources of the current page that did not load. */
-  let resourceFailures: string[] = [];
-  const isWebviewRequest = (request: Request): boolean => {
-    if (!request.isNavigationRequest()) return false;
-    try {
-      return request.frame().parentFrame() === appFrame;
-    } catch {
-      return false;
-    }
-  };
-  const onResponse = (response: Response): void => {
-    const request = response.request();
-    if (isWebviewRequest(request)) {
-      lastDocument = { url: response.url(), status: response.status(), failure: null };
-    } else if (response.status() >= 400 && !request.isNavigationRequest() && isInWebview(request, appFrame)) {
-      if (resourceFailures.length < 50)
-        resourceFailures.push(`a resource answered HTTP ${response.status()}: ${response.url()}`);
-    }
-  };
-  const onRequestFailed = (request: Request): void => {
-    const failure = request.failure()?.errorText ?? 'failed';
-    // A stopped load, or a redirect the host follows as a navigation of its own.
-    if (failure === 'net::ERR_ABORTED') return;
-    if (isWebviewRequest(request)) {
-      lastDocument = { url: request.url(), status: null, failure };
-    } else if (!request.isNavigationRequest() && isInWebview(request, appFrame) && resourceFailures.length < 50) {
-      resourceFailures.push(`a resource did not load: ${request.url()} (${failure})`);
-    }
-  };
-  const onRequest = (request: Request): void => recorder.onRequest(request);
-  preview.page.on('response', onResponse);
-  preview.page.on('requestfailed', onRequestFailed);
-  preview.page.on('request', onRequest);
-  const cdp = await preview.context.newCDPSession(preview.page);
 
   const pages: AuditPage[] = [];
   const screenshots: (Buffer | null)[] = [];
   const links: AuditLink[] = [];
-  const skipped: string[] = [];
+  const skipped: NotVisited[] = [];
+  const beyondPages: NotVisited[] = [];
   const seen = new Set<string>();
-  const queue: string[] = [];
+  const formTargets = new Set<string>();
+  const queue: { url: string; page: string }[] = [];
+  const storage = new Map<string, JsonValue>();
   let languagePage: AuditPage | null = null;
+  let context: ClassifyContext | null = null;
 
-  const frameOrFail = (): Frame => {
-    const frame = preview.webviewFrame();
-    if (frame === null) throw new AuditFailure('the app closed its web view');
-    return frame;
+  const skip = (url: string, page: string, reason: string): void => {
+    if (!skipped.some((entry) => entry.url === url)) skipped.push({ url, page, reason });
   };
 
-  const enqueue = (url: string): void => {
+  const enqueue = (url: string, page: string): void => {
     const key = withoutFragment(url);
-    if (seen.has(key) || seen.size >= maxPages) return;
+    if (seen.has(key)) return;
     seen.add(key);
-    queue.push(key);
+    if (seen.size > maxPages) beyondPages.push({ url: key, page, reason: `beyond --pages ${maxPages}` });
+    else queue.push({ url: key, page });
   };
 
-  /**
-   * Ends what keeps the page's script thread busy (its thread may be the app page's too, when
-   * both are of one site): DevTools' terminateExecution interrupts a running script.
-   */
-  const interruptScripts = async (): Promise<void> => {
-    const frame = preview.webviewFrame();
-    let session = cdp;
-    let isOwn = false;
-    if (frame !== null) {
-      try {
-        session = await preview.context.newCDPSession(frame);
-        isOwn = true;
-      } catch {
-        // A frame of the app page's process has no session of its own.
-      }
-    }
-    await session.send('Runtime.terminateExecution').catch(() => undefined);
-    if (isOwn) await session.detach().catch(() => undefined);
+  /** The documents the shell held back since `from`, listed as skipped against `page`. */
+  const takeHeldBack = (shell: Shell, from: number, page: string): void => {
+    for (const held of shell.heldBack.slice(from)) skip(held.url, page, held.reason);
   };
 
-  /** Stops a navigation of the web view that has not committed. */
-  const stopLoading = async (): Promise<void> => {
-    await cdp.send('Page.stopLoading').catch(() => undefined);
+  const mergeStorage = (session: ShellSession): void => {
+    for (const [key, value] of session.recorder.storage) storage.set(key, value);
   };
 
   /** Reads the revealed page before `deadline`: its probe, its addresses, its storage writes and its picture. */
-  const readPage = async (page: AuditPage, deadline: number): Promise<void> => {
-    const frame = frameOrFail();
-    const probe = await beforeDeadline(readProbe(frame), deadline);
+  const readPage = async (session: ShellSession, page: AuditPage, deadline: number): Promise<void> => {
+    const frame = session.webviewFrame();
+    if (frame === null) {
+      page.errors.push('the app closed its web view');
+      screenshots.push(null);
+      return;
+    }
+    const probe = await session.readProbe(frame, deadline);
     if (probe === TIMED_OUT) {
-      await timedOut(page);
+      timedOut(page);
       return;
     }
     if (probe !== null) {
@@ -249,12 +186,13 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
       if (!probe.clothCame) page.warnings.push('no black cloth covered the page while it loaded');
       else if (!probe.clothWent) page.warnings.push('the black cloth stayed on the page after the reveal');
     }
-    const document = lastDocument as DocumentOutcome | null;
+    const document = session.lastDocument;
     if (document !== null && document.status !== null && document.status >= 400)
       page.errors.push(`the lobby answered HTTP ${document.status}`);
 
+    const classifying = context as ClassifyContext;
     let collected: CollectedAddresses | null = null;
-    if (isOnLobbyHost(page.url, context.basePath)) {
+    if (isOnLobbyHost(page.url, classifying.basePath)) {
       const read = await beforeDeadline(
         frame.evaluate(COLLECT_SCRIPT).then(
           (value) => value as CollectedAddresses,
@@ -267,7 +205,7 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
         deadline,
       );
       if (read === TIMED_OUT) {
-        await timedOut(page);
+        timedOut(page);
         return;
       }
       collected = read;
@@ -284,70 +222,72 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
         })),
         ...collected.iframes.map((url): FoundAddress => ({ url, kind: 'iframe' })),
       ];
+      // A form's target is never visited, even where a link leads there too (with any query:
+      // a GET form sends its fields as one).
+      for (const form of collected.forms) formTargets.add(formKey(form.url));
       for (const address of found) {
-        const { outcome, reason, warnings } = classifyAddress(address, page.url, context);
+        const { outcome, reason, warnings } = classifyAddress(address, page.url, classifying);
         links.push({ page: page.url, url: address.url, kind: address.kind, outcome, reason, warnings });
-        if (address.kind !== 'link' || outcome !== 'stays' || reason !== LOBBY_PAGE_REASON) continue;
-        if (actionWordOf(address.url) !== null || options.skip?.test(address.url) === true) {
-          if (!skipped.includes(address.url)) skipped.push(address.url);
+        const isLobbyPage = outcome === 'stays' && reason === LOBBY_PAGE_REASON;
+        if (address.kind === 'form') {
+          if (isLobbyPage || isOnLobbyHost(address.url, classifying.basePath))
+            skip(withoutFragment(address.url), page.url, FORM_TARGET);
           continue;
         }
-        enqueue(address.url);
+        if (address.kind !== 'link' || !isLobbyPage) continue;
+        const why = whyNotVisited(address.url, LINK_FACTS, options);
+        if (why !== null) skip(address.url, page.url, why);
+        else if (formTargets.has(formKey(address.url))) skip(withoutFragment(address.url), page.url, FORM_TARGET);
+        else enqueue(address.url, page.url);
       }
     }
 
-    page.errors.push(...resourceFailures.splice(0));
-    screenshots.push(
-      options.isTakingScreenshots === true
-        ? await beforeDeadline(
-            preview.screenshot().catch(() => null),
-            deadline,
-          ).then((png) => (png === TIMED_OUT ? null : png))
-        : null,
-    );
-    for (const write of await recorder.settle()) {
-      if (write.key === 'language') languagePage = page;
-    }
+    page.errors.push(...session.resourceFailures.splice(0));
+    screenshots.push(options.isTakingScreenshots === true ? await session.screenshot(deadline) : null);
+    const writes = await beforeDeadline(session.recorder.settle(), deadline);
+    if (writes !== TIMED_OUT) for (const write of writes) if (write.key === 'language') languagePage = page;
   };
 
-  /** The page did not answer in its time: said, its scripts interrupted, and nothing more read. */
-  const timedOut = async (page: AuditPage): Promise<void> => {
+  /** The page did not answer in its time: said, and nothing more read; its shell is closed after it. */
+  const timedOut = (page: AuditPage): void => {
     page.errors.push(
-      `the page did not answer within ${Math.round(pageTimeoutMs / 1000)} s (its script thread is busy, or it never finished loading)`,
+      `the page did not answer within ${seconds(pageTimeoutMs)} s (its script thread is busy, or it never finished loading)`,
     );
     if (screenshots.length < pages.length + 1) screenshots.push(null);
-    await interruptScripts();
-    await stopLoading();
   };
 
-  const readProbe = async (frame: Frame): Promise<ProbeRecord | null> =>
-    (await frame.evaluate(READ_PROBE_SCRIPT).catch(() => null)) as ProbeRecord | null;
-
   /**
-   * Navigates the web view to `url`, waits for the reveal and reads the page, all within the
-   * page's time. A navigation that never commits (no answer, a download) is reported against
-   * its own address; the page before it is not read again.
+   * Navigates the shell's web view to `url`, waits for the reveal and reads the page, all within
+   * the page's time. A navigation that never commits (no answer, a download, a held-back
+   * redirect) is reported against its own address, at once where the browser says so.
    */
-  const visit = async (url: string): Promise<AuditPage> => {
-    const page: AuditPage = { url, revealMs: null, cloth: false, errors: [], warnings: [] };
+  const visitIn = async (session: ShellSession, page: AuditPage): Promise<void> => {
+    const { url } = page;
+    const { preview } = session.shell;
     const from = preview.hostLines.length;
-    lastDocument = null;
-    resourceFailures = [];
-    const frame = frameOrFail();
+    const heldFrom = session.shell.heldBack.length;
+    session.lastDocument = null;
+    session.resourceFailures = [];
+    const frame = session.webviewFrame();
+    if (frame === null) {
+      page.errors.push('the app closed its web view');
+      screenshots.push(null);
+      return;
+    }
     const before = withoutFragment(frame.url());
     const startedAt = performance.now();
     const deadline = startedAt + pageTimeoutMs;
     let committed: string | null = null;
     let hasNoDocument = false;
     const onCommit = (navigated: Frame): void => {
-      if (navigated.parentFrame() !== appFrame) return;
+      if (!session.isAppPageChild(navigated)) return;
       const now = navigated.url();
       if (now.startsWith('chrome-error:')) committed = url;
       else if (withoutFragment(now) !== before) committed = now;
     };
     const onNoDocument = (request: Request): void => {
       // The navigation ended without a document: a download, or an answer with no content.
-      if (isWebviewRequest(request) && request.failure()?.errorText === 'net::ERR_ABORTED') {
+      if (session.isWebviewDocument(request) && request.failure()?.errorText === 'net::ERR_ABORTED') {
         if (withoutFragment(request.url()) === withoutFragment(url)) hasNoDocument = true;
       }
     };
@@ -362,153 +302,219 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
         ),
         Math.min(deadline, performance.now() + 5_000),
       );
-      if (assigned !== true) {
-        // The page cannot run scripts (an error page, a busy thread): the frame is sent there instead.
-        if (assigned === TIMED_OUT) await interruptScripts();
+      // The page cannot run scripts (an error page, a busy thread): the frame is sent there instead.
+      if (assigned !== true)
         void frame.goto(url, { waitUntil: 'commit', timeout: pageTimeoutMs }).catch(() => undefined);
+      const heldBackPage = (): string | null =>
+        session.shell.heldBack.slice(heldFrom).find((held) => held.isWebviewPage)?.url ?? null;
+      const revealIndex = (): number | null => {
+        const covered = preview.hostLines.find(/^web view covered$/, from);
+        if (covered === null) return null;
+        return preview.hostLines.find(/^web view uncovered/, covered.index + 1)?.index ?? null;
+      };
+      let revealed: number | null = null;
+      // Until the reveal, or until it is plain that none comes: no document, a failure, a held-back address.
+      while (performance.now() < deadline) {
+        revealed = revealIndex();
+        if (revealed !== null || hasNoDocument || session.document()?.failure != null) break;
+        if (committed === null && heldBackPage() !== null) break;
+        await delay(50);
       }
-      const revealed = await beforeDeadline(
-        (async () => {
-          const covered = await preview.hostLines.waitFor(/^web view covered$/, { from, timeoutMs: pageTimeoutMs });
-          return preview.hostLines.waitFor(/^web view uncovered/, {
-            from: covered.index + 1,
-            timeoutMs: pageTimeoutMs,
-          });
-        })().catch(() => null),
-        deadline,
-      );
-      const failureOf = (): string | null => (lastDocument as DocumentOutcome | null)?.failure ?? null;
-      // Past the reveal (or its time), a commit may still be on its way; a failure or a download ends the wait.
-      const isRevealed = revealed !== null && revealed !== TIMED_OUT;
-      while (
-        !isRevealed &&
-        committed === null &&
-        !hasNoDocument &&
-        failureOf() === null &&
-        performance.now() < deadline
-      )
-        await delay(100);
-      const document = lastDocument as DocumentOutcome | null;
-      const heldBack = preview.hostLines.find(/^web view held back /, from);
+      const document = session.document();
+      const heldBack = heldBackPage();
+      const isRevealed = revealed !== null;
+      takeHeldBack(session.shell, heldFrom, url);
       if (
         committed === null &&
         (!isRevealed || hasNoDocument || heldBack !== null || withoutFragment(url) !== before)
       ) {
-        const heldBackUrl = heldBack?.line.slice('web view held back '.length).split(': ')[0];
-        if (heldBackUrl !== undefined && !skipped.includes(heldBackUrl)) skipped.push(heldBackUrl);
         page.errors.push(
-          heldBackUrl !== undefined
-            ? `the page led to ${heldBackUrl}, which the audit never visits`
+          heldBack !== null
+            ? `the page led to ${heldBack}, which the audit never visits`
             : hasNoDocument || isRevealed
               ? 'the address opened no page (a download, or an answer without content)'
               : document?.failure != null
                 ? `the page could not be loaded: ${document.failure}`
-                : `the page did not answer within ${Math.round(pageTimeoutMs / 1000)} s`,
+                : `the page did not answer within ${seconds(pageTimeoutMs)} s`,
         );
-        page.errors.push(...resourceFailures.splice(0));
+        page.errors.push(...session.resourceFailures.splice(0));
         screenshots.push(null);
-        await stopLoading();
-        seen.add(withoutFragment(url));
-        return page;
+        return;
       }
-      if (isRevealed) {
-        page.revealMs = Math.round((preview.hostLines.timeOf(revealed.index) ?? startedAt) - startedAt);
-      } else if (performance.now() >= deadline) {
-        // Loaded but never shown in its time: most likely its script thread is busy.
-        await timedOut(page);
-        return page;
+      if (revealed !== null) {
+        page.revealMs = Math.round((preview.hostLines.timeOf(revealed) ?? startedAt) - startedAt);
       } else {
-        page.errors.push(`the web view did not reveal the page within ${Math.round(pageTimeoutMs / 1000)} s`);
+        // Loaded but never shown in its time: most likely its script thread is busy.
+        timedOut(page);
+        return;
       }
       await delay(Math.max(0, Math.min(settleMs, deadline - performance.now())));
-      page.url = frameOrFail().url() || url;
-      if (page.url.startsWith('chrome-error:')) page.url = url;
+      const now = session.webviewFrame()?.url() ?? '';
+      page.url = now === '' || now.startsWith('chrome-error:') ? url : now;
       if (document?.failure != null) page.errors.push(`the page could not be loaded: ${document.failure}`);
       seen.add(withoutFragment(page.url));
-      await readPage(page, deadline);
-      return page;
+      await readPage(session, page, deadline);
+      // What the page's scripts started while it was read.
+      takeHeldBack(session.shell, heldFrom, page.url);
     } finally {
       preview.page.off('framenavigated', onCommit);
       preview.page.off('requestfailed', onNoDocument);
     }
   };
 
-  try {
-    await preview.page.addInitScript({ content: probeScriptSource() });
-    const launchFrom = preview.hostLines.length;
-    let screen: 'lobby' | 'updatePrompt';
+  /**
+   * A shell started anew and showing the lobby before `deadline`, or why it is not. The
+   * documents it held back while its first page loaded are that page's.
+   */
+  const startShell = async (deadline: number): Promise<ShellSession | string> => {
+    let shell: Shell | typeof TIMED_OUT;
     try {
-      screen = await waitForSettledScreen(preview, options.startTimeoutMs ?? 60_000);
-    } catch {
-      const document = lastDocument as DocumentOutcome | null;
-      throw new AuditFailure(
-        document?.failure != null
-          ? `the lobby could not be loaded: ${document.url}: ${document.failure}`
-          : `the app did not show the lobby within ${Math.round((options.startTimeoutMs ?? 60_000) / 1000)} s`,
-      );
+      shell = await openBefore(options.openShell, deadline);
+    } catch (error) {
+      return `the app could not start: ${oneLine(error)}`;
     }
+    if (shell === TIMED_OUT) return `the app did not start within ${seconds(startTimeoutMs)} s`;
+    const opened = shell;
+    context ??= {
+      basePath: opened.lobbyUrl,
+      platform: opened.platform,
+      refusesCleartext: options.refusesCleartextFor(opened),
+    };
+    const session = await ShellSession.attach(opened, deadline);
+    if (session === TIMED_OUT) {
+      await opened.preview.close().catch(() => undefined);
+      return `the app did not start within ${seconds(startTimeoutMs)} s`;
+    }
+    const screen = await session.settledScreen(deadline);
+    takeHeldBack(opened, 0, opened.lobbyUrl);
+    if (screen === 'lobby') return session;
+    await session.close();
     if (screen === 'updatePrompt')
-      throw new AuditFailure('the app shows the update prompt: the version document announces a newer version');
-    const first = lastDocument as DocumentOutcome | null;
-    if (first?.failure != null) throw new AuditFailure(`the lobby could not be loaded: ${first.url}: ${first.failure}`);
+      return 'the app shows the update prompt: the version document announces a newer version';
+    const document = session.document();
+    if (document?.failure != null) return `the lobby could not be loaded: ${document.url}: ${document.failure}`;
+    return document === null
+      ? `the app did not show the lobby within ${seconds(startTimeoutMs)} s`
+      : `the lobby's first page did not answer within ${seconds(startTimeoutMs)} s of the start (its script thread is busy, or it never finished loading)`;
+  };
 
-    // The first page, as the app itself loaded it.
-    const probe = await beforeDeadline(readProbe(frameOrFail()), performance.now() + pageTimeoutMs);
-    let page: AuditPage;
-    if (probe === null || probe === TIMED_OUT) {
-      // The probe came after that document started: load it once more to watch it whole.
-      if (probe === TIMED_OUT) await interruptScripts();
-      page = await visit(frameOrFail().url());
-    } else {
-      const launched = preview.hostLines.find(/^web view launch /, launchFrom);
-      const revealed = preview.hostLines.find(/^web view uncovered/, launched?.index ?? launchFrom);
+  /**
+   * The shell of the next page, started while the page before it is visited (the app's start
+   * takes seconds of waiting that need not add up). Each is used for one page only.
+   */
+  let nextShell: Promise<ShellSession | string> | null = null;
+  const startNextShell = (): void => {
+    nextShell ??= startShell(performance.now() + startTimeoutMs);
+  };
+  const takeNextShell = (): Promise<ShellSession | string> => {
+    const taken = nextShell ?? startShell(performance.now() + startTimeoutMs);
+    nextShell = null;
+    return taken;
+  };
+
+  /** The first page, as the app itself loaded it at its start. */
+  const readFirstPage = async (): Promise<AuditPage> => {
+    const started = await startShell(performance.now() + startTimeoutMs);
+    if (typeof started === 'string') throw new AuditFailure(started);
+    const session = started;
+    try {
+      const frame = session.webviewFrame();
+      if (frame === null) throw new AuditFailure('the app closed its web view');
+      const { preview } = session.shell;
+      const probe = await session.readProbe(frame, performance.now() + pageTimeoutMs);
+      const page: AuditPage = { url: frame.url(), revealMs: null, cloth: false, errors: [], warnings: [] };
+      if (probe === TIMED_OUT) {
+        timedOut(page);
+        return page;
+      }
+      if (maxPages > 1) startNextShell();
+      if (probe === null) {
+        // The probe came after that document started: load it once more to watch it whole.
+        await visitIn(session, page);
+        return page;
+      }
+      const launched = preview.hostLines.find(/^web view launch /);
+      const revealed = preview.hostLines.find(/^web view uncovered/, launched?.index ?? 0);
       const launchedAt = launched === null ? undefined : preview.hostLines.timeOf(launched.index);
       const revealedAt = revealed === null ? undefined : preview.hostLines.timeOf(revealed.index);
-      page = {
-        url: frameOrFail().url(),
-        revealMs: launchedAt !== undefined && revealedAt !== undefined ? Math.round(revealedAt - launchedAt) : null,
-        cloth: false,
-        errors: [],
-        warnings: [],
-      };
+      page.revealMs = launchedAt !== undefined && revealedAt !== undefined ? Math.round(revealedAt - launchedAt) : null;
       seen.add(withoutFragment(page.url));
       const deadline = performance.now() + pageTimeoutMs;
       await delay(settleMs);
-      await readPage(page, deadline);
+      const heldFrom = session.shell.heldBack.length;
+      await readPage(session, page, deadline);
+      takeHeldBack(session.shell, heldFrom, page.url);
+      return page;
+    } finally {
+      mergeStorage(session);
+      await session.close();
     }
-    pages.push(page);
-    options.onPage?.(page, pages.length, Math.min(maxPages, pages.length + queue.length));
+  };
+
+  /** A later page, in a shell of its own. */
+  const visitFresh = async (url: string, isLast: boolean): Promise<AuditPage> => {
+    const page: AuditPage = { url, revealMs: null, cloth: false, errors: [], warnings: [] };
+    const started = await takeNextShell();
+    if (!isLast && queue.length > 0) startNextShell();
+    if (typeof started === 'string') {
+      page.errors.push(`${started}, so the page was not visited`);
+      screenshots.push(null);
+      return page;
+    }
+    const session = started;
+    try {
+      // What the lobby's first page wrote while the shell started is not this page's.
+      await beforeDeadline(session.recorder.settle(), performance.now() + 5_000);
+      await visitIn(session, page);
+      return page;
+    } finally {
+      mergeStorage(session);
+      await session.close();
+    }
+  };
+
+  try {
+    const first = await readFirstPage();
+    pages.push(first);
+    options.onPage?.(first, pages.length, Math.min(maxPages, pages.length + queue.length));
 
     while (queue.length > 0 && pages.length < maxPages) {
-      const url = queue.shift() as string;
-      const visited = await visit(url);
+      const next = queue.shift() as { url: string; page: string };
+      // A form's target found after its link was queued.
+      if (formTargets.has(formKey(next.url))) {
+        skip(next.url, next.page, FORM_TARGET);
+        continue;
+      }
+      const visited = await visitFresh(next.url, pages.length + 1 >= maxPages);
       pages.push(visited);
       options.onPage?.(visited, pages.length, Math.min(maxPages, pages.length + queue.length));
     }
-
-    const storage = Object.fromEntries(recorder.storage);
-    const finalLanguagePage = languagePage as AuditPage | null;
-    if (recorder.storage.has('language') && knownLoadingText(recorder.storage.get('language')) === null) {
-      finalLanguagePage?.warnings.push(
-        `"language" holds ${JSON.stringify(recorder.storage.get('language'))}, which the loading text does not know: it shows the English text`,
-      );
-    }
-    return {
-      result: {
-        lobby: shell.lobbyUrl,
-        flavor: options.flavor,
-        platform: shell.platform,
-        pages,
-        links,
-        storage,
-        skipped,
-      },
-      screenshots,
-    };
   } finally {
-    preview.page.off('response', onResponse);
-    preview.page.off('requestfailed', onRequestFailed);
-    preview.page.off('request', onRequest);
-    await cdp.detach().catch(() => undefined);
+    // A shell started for a page that is not there (the pages found no further one): closed
+    // once it has started, without waiting for that.
+    const unused = nextShell as Promise<ShellSession | string> | null;
+    void unused?.then((left) => (typeof left === 'string' ? undefined : left.close()));
   }
+
+  const finalLanguagePage = languagePage as AuditPage | null;
+  if (storage.has('language') && knownLoadingText(storage.get('language')) === null) {
+    finalLanguagePage?.warnings.push(
+      `"language" holds ${JSON.stringify(storage.get('language'))}, which the loading text does not know: it shows the English text`,
+    );
+  }
+  const classified = context as ClassifyContext | null;
+  return {
+    result: {
+      lobby: classified?.basePath ?? '',
+      flavor: options.flavor,
+      platform: classified?.platform ?? 'ios',
+      pages,
+      links,
+      storage: Object.fromEntries(storage),
+      skipped,
+      beyondPages,
+      versionDocument: null,
+    },
+    screenshots,
+  };
 }

@@ -4,7 +4,7 @@
  * screenshot of each page (images inlined, no outside resource).
  */
 import { AUDIT_OUTCOMES, type AuditOutcome } from './classify';
-import type { AuditLink, AuditPage, AuditResult } from './crawl';
+import type { AuditLink, AuditPage, AuditResult, NotVisited } from './crawl';
 import { knownLoadingText } from './storageRecorder';
 import { escapeHtml } from '../lobby/html';
 import { terminalSafe } from './text';
@@ -25,6 +25,8 @@ export function warningLines(result: AuditResult): string[] {
   for (const link of result.links) {
     for (const warning of link.warnings) lines.push(`warning  ${link.kind} ${link.url} on ${link.page}: ${warning}`);
   }
+  const version = result.versionDocument;
+  if (version !== null) for (const finding of version.findings) lines.push(`warning  ${version.url}: ${finding}`);
   return lines;
 }
 
@@ -37,15 +39,25 @@ function languageLine(result: AuditResult): string {
     : `"language" = ${JSON.stringify(language)}, loading text "${text}"`;
 }
 
-export function summaryText(result: AuditResult): string {
+/** The findings of a baseline (`--baseline`): known and accepted ones. */
+export interface AcceptedFindings {
+  findings: ReadonlySet<string>;
+}
+
+export function summaryText(result: AuditResult, baseline: AcceptedFindings | null = null): string {
   const out: string[] = [];
   out.push(
     `Lobby audit of ${result.lobby} (flavor ${result.flavor}, ${result.platform}): ${result.pages.length} page(s), ${result.links.length} address(es)`,
     '',
   );
   const warnings = warningLines(result);
-  out.push(warnings.length === 0 ? 'No warnings.' : `Warnings (${warnings.length}):`);
-  for (const line of warnings) out.push(`  ${line}`);
+  const accepted = warnings.filter((line) => baseline?.findings.has(line) === true).length;
+  out.push(
+    warnings.length === 0
+      ? 'No warnings.'
+      : `Warnings (${warnings.length}${accepted === 0 ? '' : `, ${accepted} of them accepted by the baseline`}):`,
+  );
+  for (const line of warnings) out.push(`  ${baseline?.findings.has(line) === true ? '(accepted) ' : ''}${line}`);
   out.push('');
   const counts = outcomeCounts(result);
   const width = Math.max(...AUDIT_OUTCOMES.map((outcome) => outcome.length), 'Outcome'.length);
@@ -55,8 +67,12 @@ export function summaryText(result: AuditResult): string {
   out.push('');
   const keys = Object.keys(result.storage);
   out.push(`Storage: ${keys.length === 0 ? 'nothing written' : keys.join(', ')}; ${languageLine(result)}`);
-  if (result.skipped.length > 0)
-    out.push(`Not visited (an action word in the address, or --skip): ${result.skipped.join(', ')}`);
+  if (result.skipped.length > 0) {
+    out.push('', `Not visited (${result.skipped.length}):`);
+    for (const { url, page, reason } of result.skipped) out.push(`  ${url} (on ${page}): ${reason}`);
+  }
+  if (result.beyondPages.length > 0)
+    out.push('', `Beyond --pages, not visited: ${result.beyondPages.length} page(s), listed in the JSON and the HTML`);
   return terminalSafe(`${out.join('\n')}\n`);
 }
 
@@ -83,7 +99,9 @@ export function resultJson(result: AuditResult): string {
         warnings,
       })),
       storage: result.storage,
-      skipped: result.skipped,
+      skipped: result.skipped.map(({ url, page, reason }) => ({ url, page, reason })),
+      beyondPages: result.beyondPages.map(({ url, page, reason }) => ({ url, page, reason })),
+      versionDocument: result.versionDocument,
     },
     null,
     2,
@@ -128,6 +146,22 @@ function linkRows(links: readonly AuditLink[]): string {
         `<td>${escapeHtml(link.reason)}${link.warnings.length > 0 ? `<ul>${listItems(link.warnings, 'warn')}</ul>` : ''}</td></tr>`,
     )
     .join('\n');
+}
+
+function notVisitedRows(entries: readonly NotVisited[]): string {
+  return entries
+    .map(
+      (entry) =>
+        `<tr><td class="url">${escapeHtml(entry.url)}</td><td class="url">${escapeHtml(entry.page)}</td><td>${escapeHtml(entry.reason)}</td></tr>`,
+    )
+    .join('\n');
+}
+
+function notVisitedSection(result: AuditResult): string {
+  const entries = [...result.skipped, ...result.beyondPages];
+  if (entries.length === 0) return '<h2>Not visited</h2><p>None: every lobby page found was visited.</p>';
+  return `<h2>Not visited</h2><table class="not-visited"><tr><th>Address</th><th>Found on</th><th>Why</th></tr>
+${notVisitedRows(entries)}</table>`;
 }
 
 function pageSection(page: AuditPage, index: number, links: readonly AuditLink[], png: Buffer | null): string {
@@ -182,6 +216,7 @@ export function resultHtml(result: AuditResult, screenshots: readonly (Buffer | 
 <h2>Warnings</h2>${warnings.length === 0 ? '<p>None.</p>' : `<ul>${listItems(warnings, 'warn')}</ul>`}
 <h2>Outcomes</h2><table class="counts">${countRows}</table>
 <h2>Storage</h2><p>${escapeHtml(languageLine(result))}</p>${storageRows === '' ? '' : `<table><tr><th>Key</th><th>Value</th></tr>${storageRows}</table>`}
+${notVisitedSection(result)}
 ${sections}
 </body></html>
 `;

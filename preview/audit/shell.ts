@@ -2,12 +2,55 @@
  * The shell the audit drives: the preview, always headless (so the device opener only records
  * what it is handed and nothing reaches the computer's own browser), against the lobby.
  */
-import { startPreview, type Preview } from '../host/preview';
-import { actionWordOf } from './classify';
+import type { NavigationCause } from '../host/documentHold';
+import { startPreview, type Preview, type StorageState } from '../host/preview';
+import type { DocumentRequestFacts } from '../host/webviewHost';
+import { actionStemOf } from './actionStems';
 
 export type AuditPlatform = 'android' | 'ios';
 
-export interface ShellOptions {
+/** What the audit lets the web view load besides what has no action in it. */
+export interface VisitChoices {
+  /** The lobby's own first address, which is always loaded: without it there is nothing to audit. */
+  lobbyUrl?: string;
+  /** Addresses the team knows are safe, though an action stem is in them (`--visit`). */
+  visit?: RegExp;
+  /** Addresses never to load, whatever else is true of them (`--skip`). */
+  skip?: RegExp;
+}
+
+/** The facts of a request the audit asks about: a document's, or a link's (a GET, started by no form). */
+export interface RequestFacts {
+  method: string;
+  cause: NavigationCause;
+}
+
+export const LINK_FACTS: RequestFacts = { method: 'GET', cause: 'link' };
+
+/**
+ * Why the audit never loads `url`, or null. Nothing is sent that a form would send (another
+ * method than GET, or a form's submission, a script's included); `--skip` holds back what it
+ * finds; an action stem holds back unless `--visit` finds the address.
+ */
+export function whyNotVisited(url: string, facts: RequestFacts, choices: VisitChoices): string | null {
+  if (choices.skip?.test(url) === true) return '--skip finds it';
+  if (facts.method !== 'GET') return `a ${facts.method} request: the audit never sends a form`;
+  if (facts.cause === 'form') return "a form's submission: the audit never sends a form";
+  if (choices.lobbyUrl !== undefined && url === choices.lobbyUrl) return null;
+  const stem = actionStemOf(url);
+  if (stem === null || choices.visit?.test(url) === true) return null;
+  return `the action stem "${stem}" is in the address (--visit lets it through)`;
+}
+
+/** A document the web view was kept from loading. */
+export interface HeldBackDocument {
+  url: string;
+  reason: string;
+  /** False for a frame inside the web view's page (an iframe). */
+  isWebviewPage: boolean;
+}
+
+export interface ShellOptions extends VisitChoices {
   /** The lobby; absent: the demo lobby. */
   lobbyUrl?: string;
   /** The version document; absent: one that announces no update. */
@@ -16,8 +59,8 @@ export interface ShellOptions {
   cacheDir?: string;
   /** A PEM file of certificates to trust besides the machine's (`--ca`). */
   caFile?: string;
-  /** Lobby addresses never to load besides those with an action word (`--skip`). */
-  skip?: RegExp;
+  /** Cookies and localStorage to start with: a signed-in lobby. */
+  storageState?: StorageState;
   /** Lines of the bundle build and the host, for a log the user asked for. */
   onHostLine?: (line: string) => void;
 }
@@ -28,25 +71,20 @@ export interface Shell {
   lobbyUrl: string;
   versionDocumentUrl: string;
   platform: AuditPlatform;
-}
-
-/**
- * Why the audit never loads `url` in the web view, or null: an action word in it, or `--skip`.
- * The lobby's own first address is exempt, since without it there is nothing to audit.
- */
-export function auditHoldBack(lobbyUrl: string | undefined, skip: RegExp | undefined): (url: string) => string | null {
-  return (url) => {
-    if (lobbyUrl !== undefined && url === lobbyUrl) return null;
-    const word = actionWordOf(url);
-    if (word !== null) return `the audit never visits an address with the action word "${word}"`;
-    if (skip?.test(url) === true) return 'the audit never visits what --skip finds';
-    return null;
-  };
+  /** Every document held back so far, in order. */
+  heldBack: HeldBackDocument[];
 }
 
 export async function openShell(options: ShellOptions): Promise<Shell> {
+  const heldBack: HeldBackDocument[] = [];
+  const choices: VisitChoices = { lobbyUrl: options.lobbyUrl, visit: options.visit, skip: options.skip };
   const preview = await startPreview({
-    holdsBackDocument: auditHoldBack(options.lobbyUrl, options.skip),
+    holdsBackDocument: (url: string, facts: DocumentRequestFacts) => {
+      const reason = whyNotVisited(url, facts, choices);
+      if (reason !== null) heldBack.push({ url, reason, isWebviewPage: facts.isWebviewPage });
+      return reason;
+    },
+    ...(options.storageState === undefined ? {} : { storageState: options.storageState }),
     flavor: 'local',
     headless: true,
     lobbyUrl: options.lobbyUrl,
@@ -61,5 +99,6 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
     lobbyUrl: preview.lobbyUrl,
     versionDocumentUrl: preview.versionDocumentUrl,
     platform: preview.platform,
+    heldBack,
   };
 }

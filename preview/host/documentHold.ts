@@ -154,6 +154,11 @@ export class DocumentHold {
     await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   }
 
+  /** Whether the frame is the app page's own. */
+  isAppPage(frameId: string): boolean {
+    return frameId === this.mainFrameId;
+  }
+
   /** Whether the frame is a direct child of the app page (the web view's frame). */
   isAppPageChild(frameId: string): boolean {
     return this.mainFrameId !== null && this.parentOf.get(frameId) === this.mainFrameId;

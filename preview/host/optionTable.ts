@@ -14,6 +14,8 @@ export interface OptionEntry {
   value?: string;
   /** The help per command that has the option. */
   help: Partial<Record<Command, string>>;
+  /** Given more than once, every value counts (in order); else the last one does. */
+  isRepeatable?: boolean;
 }
 
 const BOTH = (text: string): Partial<Record<Command, string>> => ({ start: text, audit: text });
@@ -46,6 +48,24 @@ export const OPTION_TABLE: readonly OptionEntry[] = [
     value: 'FILE',
     help: BOTH("trust the certificate(s) in this PEM file: a lobby's self-signed certificate or private CA"),
   },
+  {
+    name: '--storage-state',
+    value: 'FILE',
+    help: BOTH("start signed in: the cookies and localStorage in FILE (Playwright's storage-state JSON)"),
+  },
+  {
+    name: '--cookie',
+    value: 'NAME=VALUE@ORIGIN',
+    help: BOTH('start with this cookie for the origin (e.g. sid=abc@https://lobby.example); may be repeated'),
+    isRepeatable: true,
+  },
+  {
+    name: '--save-storage-state',
+    value: 'FILE',
+    help: {
+      start: "when the preview stops, write the browser's cookies and localStorage to FILE (for --storage-state)",
+    },
+  },
   { name: '--locale', value: 'TAG', help: { start: "the device's language, e.g. zh-TW (default en-US)" } },
   { name: '--headless', help: { start: 'no window, even with a display' } },
   { name: '--devtools', help: { start: "DevTools beside the app, for the web view's frame (a window only)" } },
@@ -67,12 +87,22 @@ export const OPTION_TABLE: readonly OptionEntry[] = [
   {
     name: '--skip',
     value: 'REGEX',
-    help: { audit: 'never visit the addresses this regular expression finds (besides those with an action word)' },
+    help: { audit: 'never visit the addresses this regular expression finds (besides those with an action stem)' },
+  },
+  {
+    name: '--visit',
+    value: 'REGEX',
+    help: { audit: 'visit the addresses this regular expression finds though an action stem is in them (known safe)' },
   },
   {
     name: '--page-timeout',
     value: 'S',
     help: { audit: 'give each page at most S seconds, from its navigation to its last read (default 30)' },
+  },
+  {
+    name: '--start-timeout',
+    value: 'S',
+    help: { audit: "give the app's start, until it shows a page of the lobby, at most S seconds (default 60)" },
   },
   { name: '--json', value: 'FILE', help: { audit: 'write the whole result as JSON' } },
   {
@@ -80,18 +110,30 @@ export const OPTION_TABLE: readonly OptionEntry[] = [
     value: 'FILE',
     help: { audit: 'write a self-contained HTML report with a screenshot of each page' },
   },
-  { name: '--strict', help: { audit: 'exit 3 when any page has an error or a warning' } },
+  {
+    name: '--strict',
+    help: { audit: 'exit 3 when any page has an error or a warning that --baseline does not accept' },
+  },
+  {
+    name: '--baseline',
+    value: 'FILE',
+    help: { audit: 'findings known and accepted, one a line as the summary prints them (--write-baseline makes it)' },
+  },
+  { name: '--write-baseline', value: 'FILE', help: { audit: "write this run's findings to FILE, for --baseline" } },
   { name: '--help', help: BOTH('this text') },
 ];
 
 const ALIASES: Readonly<Record<string, string>> = { '-h': '--help' };
 
-/** What the command line held: each option's value (the last one given), or true for a flag. */
-export type ReadOptions = ReadonlyMap<string, string | true>;
+/**
+ * What the command line held: each option's value (the last one given), every value of a
+ * repeatable option, or true for a flag.
+ */
+export type ReadOptions = ReadonlyMap<string, string | true | readonly string[]>;
 
 /** Reads the command line of `command` against the table; `fail` makes the error of a wrong argument. */
 export function readOptions(command: Command, argv: readonly string[], fail: (message: string) => Error): ReadOptions {
-  const read = new Map<string, string | true>();
+  const read = new Map<string, string | true | readonly string[]>();
   readCommandLine(argv, fail, ({ name, arg, hasInlineValue, value }) => {
     const entry = OPTION_TABLE.find((option) => option.name === (ALIASES[name] ?? name));
     if (entry === undefined || entry.help[command] === undefined)
@@ -99,6 +141,9 @@ export function readOptions(command: Command, argv: readonly string[], fail: (me
     if (entry.value === undefined) {
       if (hasInlineValue) throw fail(`${entry.name} takes no value`);
       read.set(entry.name, true);
+    } else if (entry.isRepeatable === true) {
+      const before = read.get(entry.name);
+      read.set(entry.name, [...(Array.isArray(before) ? (before as readonly string[]) : []), value()]);
     } else {
       read.set(entry.name, value());
     }

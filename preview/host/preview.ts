@@ -4,7 +4,7 @@
  * is what `npm start` runs and what the browser tests drive.
  */
 import type { ChildProcess } from 'node:child_process';
-import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Frame, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { startDemoLobby, type DemoLobby } from '../lobby/demoLobby';
 import type { FrameSignal, HostCalls, HostEvent, PreviewPlatform } from '../../src/platform/previewProtocol.web';
@@ -27,7 +27,7 @@ import { createPhoneServices, dispatchPhoneCall } from './phoneServices';
 import { PreviewOptionError, resolvePreviewChoices } from './previewOptions';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { TcpBridge } from './tcpBridge';
-import { WebviewHost } from './webviewHost';
+import { WebviewHost, type HoldsBackDocument } from './webviewHost';
 import {
   CertificateTrust,
   readTrustedCa,
@@ -74,11 +74,16 @@ export interface PreviewOptions {
   onLogLine?: (line: string) => void;
   /** Called with every line of the host's own. */
   onHostLine?: (line: string) => void;
+  /** Cookies and localStorage the browser starts with (Playwright's storage state): a signed-in lobby. */
+  storageState?: StorageState;
   /** Why the web view must never load a document (see WebviewHost), or null; the audit's guard. */
-  holdsBackDocument?: (url: string) => string | null;
+  holdsBackDocument?: HoldsBackDocument;
   /** Called with every console message of the pages in the web view, with the web view's address. */
   onWebviewConsole?: (type: string, text: string, pageUrl: string) => void;
 }
+
+/** Playwright's storage state as an object: cookies, and localStorage per origin. */
+export type StorageState = Exclude<BrowserContextOptions['storageState'], string | undefined>;
 
 export type WebviewPlacement = HostCalls['webview.placement']['payload'];
 
@@ -170,6 +175,7 @@ interface PhonePageOptions {
   acceptInsecureCerts: boolean;
   /** Public keys Chromium accepts a certificate of (the user's `--ca` and the hosts verified with it). */
   trustedKeys: readonly string[];
+  storageState: StorageState | undefined;
 }
 
 /** Chromium with one phone-sized, touch page in the app's user agent. */
@@ -201,6 +207,7 @@ async function openPhonePage(executablePath: string, options: PhonePageOptions):
       userAgent: USER_AGENT,
       locale,
       ignoreHTTPSErrors: options.acceptInsecureCerts,
+      ...(options.storageState === undefined ? {} : { storageState: options.storageState }),
     });
     const page = await context.newPage();
     // Before the bundle's first line: the system the app's os service reports.
@@ -289,6 +296,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         devtools: options.devtools === true,
         acceptInsecureCerts: options.acceptInsecureCerts === true,
         trustedKeys,
+        storageState: options.storageState,
       }),
     ],
     async ([, startedLobby, startedPage]) => {

@@ -112,10 +112,21 @@ export interface WebviewHostDeps {
   certificateTrust?: CertificateTrust;
   /**
    * Why the web view must never load this document (the audit's addresses that act), or null.
-   * Such a document is held back before anything of it is sent, whatever asked for it.
+   * Such a document is held back before anything of it is sent, whatever asked for it: the web
+   * view's page or a frame inside it.
    */
-  holdsBackDocument?: (url: string) => string | null;
+  holdsBackDocument?: HoldsBackDocument;
 }
+
+/** What a document request is, for `holdsBackDocument`. */
+export interface DocumentRequestFacts {
+  method: string;
+  cause: NavigationCause;
+  /** False for a frame inside the web view's page. */
+  isWebviewPage: boolean;
+}
+
+export type HoldsBackDocument = (url: string, facts: DocumentRequestFacts) => string | null;
 
 function withoutFragment(url: string): string {
   const index = url.indexOf('#');
@@ -364,12 +375,22 @@ export class WebviewHost {
   private async onDocument(document: HeldDocument): Promise<void> {
     // System addresses never come here: they are not fetched.
     if (!this.hold.isAppPageChild(document.frameId)) {
-      await document.continueRequest();
+      const facts = { method: document.method, cause: document.cause, isWebviewPage: false };
+      const frameHoldBack = this.hold.isAppPage(document.frameId)
+        ? null
+        : (this.deps.holdsBackDocument?.(document.url, facts) ?? null);
+      if (frameHoldBack === null) await document.continueRequest();
+      else {
+        await document.abort();
+        this.deps.hostLine(`web view held back a frame's document ${document.url}: ${frameHoldBack}`);
+      }
       return;
     }
     this.webviewFrameId = document.frameId;
     const { url, isRedirect } = document;
-    const holdBack = this.deps.holdsBackDocument?.(url) ?? null;
+    const holdBack =
+      this.deps.holdsBackDocument?.(url, { method: document.method, cause: document.cause, isWebviewPage: true }) ??
+      null;
     if (holdBack !== null) {
       await document.abort();
       this.deps.hostLine(`web view held back ${url}: ${holdBack}`);

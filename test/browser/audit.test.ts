@@ -17,6 +17,7 @@ const ROOT = join(__dirname, '..', '..');
 const LOBBY_PORT = 8303;
 const SECURE_LOBBY_PORT = 8307;
 const UNTRUSTED_PORT = 8308;
+const BUSY_LOBBY_PORT = 8309;
 /** The busy page and the one that never answers each take this long. */
 const PAGE_TIMEOUT_S = 8;
 const RUN_TIMEOUT_MS = 300_000;
@@ -28,16 +29,16 @@ interface Run {
 }
 
 function runAudit(args: readonly string[]): Promise<Run> {
+  return runCommand('preview/audit/cli.ts', args);
+}
+
+function runCommand(script: string, args: readonly string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'preview/audit/cli.ts', ...args],
-      {
-        cwd: ROOT,
-        env: { ...process.env, PREVIEW_DEBUG: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), script, ...args], {
+      cwd: ROOT,
+      env: { ...process.env, PREVIEW_DEBUG: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -52,7 +53,9 @@ interface AuditJson {
   pages: { url: string; revealMs: number | null; cloth: boolean; errors: string[]; warnings: string[] }[];
   links: { page: string; url: string; kind: string; outcome: string; warnings: string[] }[];
   storage: Record<string, unknown>;
-  skipped: string[];
+  skipped: { url: string; page: string; reason: string }[];
+  beyondPages: { url: string; page: string; reason: string }[];
+  versionDocument: { url: string; findings: string[] } | null;
 }
 
 describe('npm run audit against a lobby', () => {
@@ -76,6 +79,9 @@ describe('npm run audit against a lobby', () => {
       join(dir, 'audit.html'),
       '--page-timeout',
       String(PAGE_TIMEOUT_S),
+      // "bet" is in it, and the team knows it is safe.
+      '--visit',
+      '/alphabet$',
     ]);
     if (run.code !== 0) throw new Error(`the audit failed (${run.code}):\n${run.stderr}`);
     report = JSON.parse(await readFile(join(dir, 'audit.json'), 'utf8')) as AuditJson;
@@ -91,9 +97,23 @@ describe('npm run audit against a lobby', () => {
     const home = `${lobby.origin}/`;
     expect(report.lobby).toBe(home);
     expect(report.pages.map((page) => page.url)).toEqual(
-      [home, '/promotions', '/alphabet', '/display', '/busy', '/never', '/report.pdf', '/goodbye'].map((path) =>
-        path === home ? home : `${lobby.origin}${path}`,
-      ),
+      [
+        home,
+        '/promotions',
+        '/alphabet',
+        '/display',
+        '/busy',
+        '/after-busy',
+        '/never',
+        '/after-never',
+        '/slow',
+        '/after-slow',
+        '/report.pdf',
+        '/after-download',
+        '/goodbye',
+        '/scripted',
+        '/refresh',
+      ].map((path) => (path === home ? home : `${lobby.origin}${path}`)),
     );
     for (const page of report.pages.slice(0, 4)) {
       expect(page.cloth).toBe(true);
@@ -103,14 +123,13 @@ describe('npm run audit against a lobby', () => {
     expect(report.pages[1]?.errors).toEqual([expect.stringContaining('promotion banner failed')]);
   });
 
-  it('reports a busy page, one that never answers, a download and a redirect to a logout against their own addresses, once each, and goes on', () => {
+  it('reports a busy page, one that never answers, one that answers too late, a download and a redirect to a logout against their own addresses, once each, and goes on', () => {
     const byUrl = (path: string) => report.pages.filter((page) => page.url === `${lobby.origin}${path}`);
     expect(byUrl('/busy').map((page) => page.errors)).toEqual([
       [`the page did not answer within ${PAGE_TIMEOUT_S} s (its script thread is busy, or it never finished loading)`],
     ]);
-    expect(byUrl('/never').map((page) => page.errors)).toEqual([
-      [`the page did not answer within ${PAGE_TIMEOUT_S} s`],
-    ]);
+    for (const path of ['/never', '/slow'])
+      expect(byUrl(path).map((page) => page.errors)).toEqual([[`the page did not answer within ${PAGE_TIMEOUT_S} s`]]);
     expect(byUrl('/report.pdf').map((page) => page.errors)).toEqual([
       ['the address opened no page (a download, or an answer without content)'],
     ]);
@@ -118,8 +137,13 @@ describe('npm run audit against a lobby', () => {
     expect(byUrl('/goodbye').map((page) => page.errors)).toEqual([
       [`the page led to ${lobby.origin}/account/logout?all=1, which the audit never visits`],
     ]);
-    // The pages before them are listed once.
-    expect(byUrl('/display')).toHaveLength(1);
+    // Each page after one of them is itself: revealed in its time, with nothing of the page before.
+    for (const path of ['/after-busy', '/after-never', '/after-slow', '/after-download']) {
+      expect(byUrl(path)).toEqual([
+        { url: `${lobby.origin}${path}`, revealMs: expect.any(Number), cloth: true, errors: [], warnings: [] },
+      ]);
+      expect(byUrl(path)[0]?.revealMs).toBeGreaterThan(0);
+    }
     expect(new Set(report.pages.map((page) => page.url)).size).toBe(report.pages.length);
   });
 
@@ -175,9 +199,28 @@ describe('npm run audit against a lobby', () => {
       [`link ${lobby.origin}/alphabet`]: ['stays'],
       [`link ${lobby.origin}/display`]: ['stays'],
       [`link ${lobby.origin}/busy`]: ['stays'],
+      [`link ${lobby.origin}/after-busy`]: ['stays'],
       [`link ${lobby.origin}/never`]: ['stays'],
+      [`link ${lobby.origin}/after-never`]: ['stays'],
+      [`link ${lobby.origin}/slow`]: ['stays'],
+      [`link ${lobby.origin}/after-slow`]: ['stays'],
       [`link ${lobby.origin}/report.pdf`]: ['stays'],
+      [`link ${lobby.origin}/after-download`]: ['stays'],
       [`link ${lobby.origin}/goodbye`]: ['stays'],
+      [`link ${lobby.origin}/scripted`]: ['stays'],
+      [`link ${lobby.origin}/refresh`]: ['stays'],
+      [`link ${lobby.origin}/wallet/withdrawal?all=1`]: ['stays'],
+      [`link ${lobby.origin}/deposits/new?amount=50`]: ['stays'],
+      [`link ${lobby.origin}/help2payaction?amount=10`]: [
+        'stays',
+        '"/help2payaction" differs from the marker "/help2PayAction" only by letter case: the app does not see the marker',
+      ],
+      [`link ${lobby.origin}/sports/placebet?stake=5`]: ['stays'],
+      [`link ${lobby.origin}/promo/claimbonus`]: ['stays'],
+      [`link ${lobby.origin}/search?q=slots`]: ['stays'],
+      [`form ${lobby.origin}/search`]: ['stays'],
+      [`iframe ${lobby.origin}/frame-logout?action=logout`]: ['stays'],
+      [`iframe ${lobby.origin}/frame-refresh`]: ['stays'],
       'link https://games.example.net/playGame/late': ['stays'],
       'link https://games.example.net/playGame/open-shadow': ['stays'],
       'link https://games.example.net/playGame/closed-shadow': ['stays'],
@@ -197,28 +240,49 @@ describe('npm run audit against a lobby', () => {
     expect(report.storage).toEqual({ language: 'zh-TW', theme: 'dark' });
   });
 
-  it('never sent a form, never followed an action (in the path or the query), a payment or a link off the lobby host', () => {
-    expect(report.skipped).toEqual(
-      [
-        '/logout',
-        '/bonus/claim?id=7',
-        '/index.php?action=logout',
-        '/bonus/redeem?id=5',
-        '/wallet/withdraw?all=1',
-        '/account/logout?all=1',
-      ].map((path) => `${lobby.origin}${path}`),
-    );
+  it('never sent a form and never loaded an action, whatever led there: a link, an iframe, a meta refresh, a redirect or a script', () => {
+    const home = `${lobby.origin}/`;
+    const from = (path: string): string => `${lobby.origin}${path}`;
+    const skipped = Object.fromEntries(report.skipped.map((entry) => [entry.url, [entry.page, entry.reason]]));
+    const stem = (word: string): string => `the action stem "${word}" is in the address (--visit lets it through)`;
+    const form = "a form's target: the audit never sends a form";
+    expect(skipped).toEqual({
+      // Inflected and joined action words in links.
+      [from('/logout')]: [home, stem('logout')],
+      [from('/bonus/claim?id=7')]: [home, stem('bonus')],
+      [from('/index.php?action=logout')]: [home, stem('logout')],
+      [from('/bonus/redeem?id=5')]: [home, stem('bonus')],
+      [from('/wallet/withdraw?all=1')]: [home, stem('withdraw')],
+      [from('/wallet/withdrawal?all=1')]: [home, stem('withdraw')],
+      [from('/deposits/new?amount=50')]: [home, stem('deposit')],
+      [from('/help2payaction?amount=10')]: [home, stem('pay')],
+      [from('/sports/placebet?stake=5')]: [home, stem('bet')],
+      [from('/promo/claimbonus')]: [home, stem('bonus')],
+      // A form's target, and a link to it.
+      [from('/search?q=slots')]: [home, form],
+      [from('/search')]: [home, form],
+      [from('/claim')]: [home, form],
+      [from('/bonus/claim-form')]: [home, form],
+      [from('/bonus/deposit')]: [home, form],
+      // An iframe's document, and a meta refresh in a frame and in the page.
+      [from('/frame-logout?action=logout')]: [home, stem('logout')],
+      [from('/session/end')]: [home, stem('session')],
+      [from('/account/delete')]: [from('/refresh'), stem('delete')],
+      // A redirect, and a script's location change.
+      [from('/account/logout?all=1')]: [from('/goodbye'), stem('logout')],
+      [from('/wallet/transfer?to=friend')]: [from('/scripted'), stem('transfer')],
+      // A form the page's script sends.
+      [from('/newsletter')]: [from('/scripted'), 'a POST request: the audit never sends a form'],
+    });
     const asked = lobby.requests.filter((request) => !request.endsWith('/version.json'));
     expect(
       asked.filter(
         (request) =>
-          request.startsWith('GET /') &&
-          !/^GET \/(promotions|widget|frame|missing\.png|alphabet|display|busy|never|report\.pdf|goodbye)?$/.test(
+          !/^GET \/(promotions|widget|frame|frame-refresh|missing\.png|alphabet|display|busy|never|slow|report\.pdf|goodbye|scripted|refresh|after-(busy|never|slow|download))?$/.test(
             request,
           ),
       ),
     ).toEqual([]);
-    expect(asked.filter((request) => !request.startsWith('GET '))).toEqual([]);
   });
 
   it('prints the warnings before the outcome counts, and writes an HTML report with a screenshot per page', () => {
@@ -228,9 +292,24 @@ describe('npm run audit against a lobby', () => {
     expect(run.stdout).toMatch(/^ {2}opened outside +6$/m);
     expect(run.stdout).toMatch(/^ {2}telephone +1$/m);
     expect(run.stdout).toMatch(/^ {2}fails +1$/m);
-    expect(run.stderr).toMatch(/\] 2\/8 http:\/\/127\.0\.0\.1:8303\/promotions {2}\d+ ms/);
+    expect(run.stderr).toMatch(/\] +2\/15 http:\/\/127\.0\.0\.1:8303\/promotions {2}\d+ ms/);
     // A picture of each page that showed; none of those that never did.
-    expect(html.match(/<img [^>]*src="data:image\/png;base64,/g)).toHaveLength(4);
+    expect(html.match(/<img [^>]*src="data:image\/png;base64,/g)).toHaveLength(10);
+    // Every address not visited, with the page that led there and why.
+    const notVisited = html.slice(html.indexOf('<h2>Not visited</h2>'), html.indexOf('<section'));
+    expect(notVisited.match(/<tr><td class="url">/g)).toHaveLength(report.skipped.length);
+    expect(notVisited).toContain(
+      `<tr><td class="url">${lobby.origin}/wallet/transfer?to=friend</td><td class="url">${lobby.origin}/scripted</td>`,
+    );
+  });
+
+  it("reads the version document too: the demo document's release addresses are plain http", () => {
+    expect(report.versionDocument?.findings).toContain(
+      `"local" "ios": the release address ${lobby.origin}/download/zarvo-games.ipa is plain http`,
+    );
+    expect(run.stdout).toContain(
+      `warning  ${lobby.origin}/version.json: "local" "android": the release address ${lobby.origin}/download/zarvo-games.apk is plain http`,
+    );
   });
 });
 
@@ -253,16 +332,77 @@ describe('npm run audit with fewer pages, or an app that does not get to the lob
   ];
 
   it(
-    'stops after --pages pages, never visits what --skip finds, and with --strict exits 3 for the warnings',
+    'stops after --pages pages and lists the rest, never visits what --skip finds, and with --strict exits 3 for the findings a --baseline does not accept',
     async () => {
-      const run = await runAudit([...lobbyArgs(), '--pages', '2', '--skip', '/(promotions|alphabet)$', '--strict']);
-      expect(run.code).toBe(3);
-      expect(run.stdout).toContain(': 2 page(s), ');
-      expect(run.stdout).toMatch(/Not visited \(.*\): .*\/promotions, .*\/alphabet/);
-      expect(run.stderr).toMatch(/\] 2\/2 http:\/\/127\.0\.0\.1:8303\/display /);
-      expect(run.stderr).toContain('--strict: ');
-      expect(lobby.requests).not.toContain('GET /promotions');
-      expect(lobby.requests).not.toContain('GET /alphabet');
+      const dir = await mkdtemp(join(tmpdir(), 'lobby-audit-'));
+      try {
+        const args = [...lobbyArgs(), '--pages', '2', '--skip', '/(promotions|display|busy)$', '--strict'];
+        const baseline = join(dir, 'baseline.txt');
+        const run = await runAudit([...args, '--json', join(dir, 'audit.json'), '--write-baseline', baseline]);
+        expect(run.code).toBe(3);
+        expect(run.stdout).toContain(': 2 page(s), ');
+        expect(run.stdout).toContain(`  ${lobby.origin}/promotions (on ${lobby.origin}/): --skip finds it`);
+        expect(run.stdout).toMatch(/^Beyond --pages, not visited: \d+ page\(s\)/m);
+        expect(run.stderr).toMatch(/\] 2\/2 http:\/\/127\.0\.0\.1:8303\/after-busy /);
+        expect(run.stderr).toContain('--strict: ');
+        const report = JSON.parse(await readFile(join(dir, 'audit.json'), 'utf8')) as AuditJson;
+        expect(report.beyondPages).toContainEqual({
+          url: `${lobby.origin}/never`,
+          page: `${lobby.origin}/`,
+          reason: 'beyond --pages 2',
+        });
+        for (const path of ['/promotions', '/display', '/busy', '/never'])
+          expect(lobby.requests).not.toContain(`GET ${path}`);
+
+        // The same findings again, all of them known and accepted.
+        const accepted = await runAudit([...args, '--baseline', baseline]);
+        expect(accepted.code).toBe(0);
+        expect(accepted.stdout).toMatch(/^Warnings \((\d+), \1 of them accepted by the baseline\):$/m);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it(
+    'starts signed in with the storage state the preview saved, and a cookie of its own',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'lobby-audit-'));
+      try {
+        const state = join(dir, 'state.json');
+        // A person signs in once in the preview (here the page does it by itself) and stops it.
+        const preview = await runCommand('preview/cli.ts', [
+          '--lobby',
+          `${lobby.origin}/signin`,
+          '--version-document',
+          `${lobby.origin}/version.json`,
+          '--headless',
+          '--exit-after',
+          '10',
+          '--save-storage-state',
+          state,
+        ]);
+        expect(preview.stderr).toContain(`cookies and localStorage written to ${state}`);
+        const run = await runAudit([
+          ...lobbyArgs(),
+          '--pages',
+          '1',
+          '--storage-state',
+          state,
+          '--cookie',
+          `extra=1@${lobby.origin}`,
+          '--json',
+          join(dir, 'audit.json'),
+        ]);
+        if (run.code !== 0) throw new Error(`the audit failed (${run.code}):\n${run.stderr}`);
+        const report = JSON.parse(await readFile(join(dir, 'audit.json'), 'utf8')) as AuditJson;
+        // The page found the localStorage of the signed-in player, and the lobby got both cookies.
+        expect(report.storage).toMatchObject({ tierSeen: 'gold' });
+        expect(lobby.cookies).toContainEqual(expect.stringMatching(/^\/: (?=.*\bsid=member\b)(?=.*\bextra=1\b)/));
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
     },
     RUN_TIMEOUT_MS,
   );
@@ -288,6 +428,41 @@ describe('npm run audit with fewer pages, or an app that does not get to the lob
         'audit: the app shows the update prompt: the version document announces a newer version',
       );
       expect(run.stderr).not.toMatch(/\n\s+at /);
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
+
+describe('npm run audit against a lobby whose first page keeps its script thread busy', () => {
+  let lobby: AuditLobby;
+
+  beforeAll(async () => {
+    lobby = await startAuditLobby(BUSY_LOBBY_PORT, { busyHome: true });
+  });
+
+  afterAll(async () => {
+    await lobby?.close();
+  });
+
+  it(
+    'ends within its limits and says why',
+    async () => {
+      const run = await runAudit([
+        '--lobby',
+        `${lobby.origin}/`,
+        '--version-document',
+        `${lobby.origin}/version.json`,
+        '--start-timeout',
+        '15',
+        '--page-timeout',
+        '5',
+      ]);
+      // The app page may share the busy page's renderer (then the app never shows it) or not (then
+      // the page is reported): either way the audit ends and says the page did not answer.
+      expect([0, 1]).toContain(run.code);
+      expect(`${run.stdout}${run.stderr}`).toMatch(
+        /(the lobby's first page did not answer within 15 s of the start|the page did not answer within 5 s) \(its script thread is busy/,
+      );
     },
     RUN_TIMEOUT_MS,
   );

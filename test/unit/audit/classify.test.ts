@@ -1,5 +1,6 @@
+import { actionStemOf } from '../../../preview/audit/actionStems';
+import { LINK_FACTS, whyNotVisited, type RequestFacts, type VisitChoices } from '../../../preview/audit/shell';
 import {
-  actionWordOf,
   classifyAddress,
   markerCaseWarnings,
   type ClassifyContext,
@@ -127,19 +128,41 @@ describe('markers in another letter case', () => {
 describe('lobby addresses that act rather than show', () => {
   it.each<[string, string | null]>([
     ['/index.php?action=logout', 'logout'],
-    ['/bonus/redeem?id=5', 'redeem'],
-    ['/wallet/withdraw?all=1', 'withdraw'],
+    ['/wallet/withdrawal?all=1', 'withdraw'],
+    ['/deposits/new?amount=50', 'deposit'],
+    ['/help2payaction?amount=10', 'pay'],
+    ['/sports/placebet', 'bet'],
+    ['/promo/claimbonus', 'bonus'],
     ['/account/sign-out', 'signout'],
-    ['/account/signOut', 'signout'],
     ['/log_out', 'logout'],
-    ['/sports/placeBet', 'bet'],
-    ['/shop?next=%2Fcart%2Fbuy', 'buy'],
-    ['/mail?unsubscribe=1', 'unsubscribe'],
-    ['/alphabet', null],
+    ['/shop?next=%252Fcart%252Fbuy', 'buy'],
+    ['/mail?unsubscribe=1', 'subscribe'],
+    ['/order/cancellation', 'cancel'],
+    ['/alphabet', 'bet'],
+    ['/%E6%8F%90%E6%AC%BE', '提款'],
+    ['/th/%E0%B8%96%E0%B8%AD%E0%B8%99%E0%B9%80%E0%B8%87%E0%B8%B4%E0%B8%99', 'ถอน'],
+    ['/akaun/log-keluar', 'keluar'],
     ['/display', null],
-    ['/betting-rules?page=payments', null],
+    ['/games/slots?page=2', null],
     ['/promotions#logout', null],
-  ])('%s: %s', (path, word) => {
-    expect(actionWordOf(`https://lobby.example.com${path}`)).toBe(word);
+    ['/news/100%', null],
+  ])('%s: %s', (path, stem) => {
+    expect(actionStemOf(`https://lobby.example.com${path}`)).toBe(stem);
+  });
+});
+
+describe('what the audit never loads', () => {
+  const lobby = 'https://lobby.example.com/';
+  it.each<[string, RequestFacts, VisitChoices, string | null]>([
+    ['/promotions', LINK_FACTS, {}, null],
+    ['/alphabet', LINK_FACTS, {}, 'the action stem "bet" is in the address (--visit lets it through)'],
+    ['/alphabet', LINK_FACTS, { visit: /\/alphabet$/ }, null],
+    ['/search', { method: 'POST', cause: 'other' }, {}, 'a POST request: the audit never sends a form'],
+    ['/search', { method: 'POST', cause: 'form' }, { visit: /search/ }, 'a POST request: the audit never sends a form'],
+    ['/search?q=x', { method: 'GET', cause: 'form' }, {}, "a form's submission: the audit never sends a form"],
+    ['/promotions', LINK_FACTS, { skip: /promo/, visit: /promo/ }, '--skip finds it'],
+    ['/', LINK_FACTS, { lobbyUrl: lobby }, null],
+  ])('%s %j %p', (path, facts, choices, reason) => {
+    expect(whyNotVisited(new URL(path, lobby).href, facts, choices)).toBe(reason);
   });
 });
