@@ -73,6 +73,11 @@ describe('npm start options', () => {
         '--verbose',
         '--watch',
         '.',
+        '--cookie',
+        'sid=a@https://staging.example',
+        '--cookie=lang=th@https://staging.example',
+        '--save-storage-state',
+        'state.json',
       ]),
     ).toEqual({
       flavor: 'local',
@@ -90,6 +95,9 @@ describe('npm start options', () => {
       exitAfterSeconds: 2.5,
       isUpdateAvailable: false,
       isLobbyUnreachable: false,
+      storageStateFile: null,
+      cookies: ['sid=a@https://staging.example', 'lang=th@https://staging.example'],
+      saveStorageStateFile: 'state.json',
       showHelp: false,
     });
     expect(parseCliArguments(['--lobby-unreachable'])).toMatchObject({ isLobbyUnreachable: true });
@@ -177,6 +185,9 @@ describe('both commands read one option table', () => {
     expect(
       parseAuditArguments(['--skip', '^/shop', '--page-timeout', '12', '--strict', '--ca', 'dev.pem']),
     ).toMatchObject({ skip: /^\/shop/, pageTimeoutMs: 12_000, isStrict: true, caFile: 'dev.pem' });
+    expect(
+      parseAuditArguments(['--visit', 'bet-rules$', '--start-timeout', '20', '--cookie', 'a=1@https://x.example']),
+    ).toMatchObject({ visit: /bet-rules$/, startTimeoutMs: 20_000, cookies: ['a=1@https://x.example'] });
     expect(() => parseAuditArguments(['--skip', '('])).toThrow(/^--skip needs a regular expression: /);
     expect(() => parseAuditArguments(['--page-timeout', '0'])).toThrow(
       '--page-timeout needs a positive number of seconds, not 0',
