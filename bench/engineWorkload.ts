@@ -55,8 +55,10 @@ const MAX_BODY_BYTES_WITHOUT_SECRET = 16 * 1024;
 export interface EngineFigures {
   /** µs per keep-alive post: parser, body parser and handler. */
   postUs: number;
-  /** µs per keep-alive post through the connection layer. */
+  /** µs per keep-alive post through the connection layer, with a log that keeps no lines. */
   connectionPostUs: number;
+  /** The same with a log that keeps every line (the phone's console). */
+  connectionPostWithLinesUs: number;
   /** µs per keep-alive post of the socket library's JavaScript and the platform layer. */
   libraryPostUs: number;
   /** µs per keep-alive post of the phone's whole stack. */
@@ -67,7 +69,7 @@ export interface EngineFigures {
 
 /** What the server's platform is asked for by the handler: a log (discarded) and the system bars. */
 const platform = {
-  log: { print: () => undefined },
+  log: { print: () => undefined, keepsLines: false },
   systemUi: {
     hideStatusBar: async () => undefined,
     hideSystemOverlays: async () => undefined,
@@ -75,7 +77,7 @@ const platform = {
   },
 } as unknown as Platform;
 
-const serve = createRequestServer({ platform, env: new Map(), lobbyOrigin: BENCH_LOBBY_ORIGIN, secret: SECRET });
+const serve = createRequestServer({ platform, env: new Map(), lobbyOrigin: BENCH_LOBBY_ORIGIN });
 
 /** One connection's parser that serves each request as the connection does; answers the statuses. */
 function connection(): { feed(piece: Buffer): void; statuses: number[] } {
@@ -88,7 +90,7 @@ function connection(): { feed(piece: Buffer): void; statuses: number[] } {
     asksPrivateNetwork: false,
     body: Buffer.alloc(0),
     bodyText: null,
-    secret: null,
+    hasSecret: false,
     order: null,
     isFromAppBridge: false,
   };
@@ -96,8 +98,9 @@ function connection(): { feed(piece: Buffer): void; statuses: number[] } {
     {
       onHead: (head) => {
         takeHead(request, head);
+        request.hasSecret = head.secret === SECRET;
         if (head.hasBody && isUtf8Text(head.contentType)) parser.decodeBodyText();
-        return head.secret === SECRET ? MAX_BODY_BYTES : MAX_BODY_BYTES_WITHOUT_SECRET;
+        return request.hasSecret ? MAX_BODY_BYTES : MAX_BODY_BYTES_WITHOUT_SECRET;
       },
       onRequest: (body, text) => {
         request.body = body;
@@ -199,9 +202,12 @@ function runDueTurns(): void {
 }
 
 /** µs per post through the connection layer; and what the connection wrote for one post. */
-async function connectionPostUs(posts: number): Promise<{ us: number; reply: Uint8Array | string }> {
+async function connectionPostUs(
+  posts: number,
+  keepsLines = false,
+): Promise<{ us: number; reply: Uint8Array | string }> {
   turns.clear();
-  const stack = await connectionStack();
+  const stack = await connectionStack(keepsLines);
   const socket = stack.connect();
   const bytes = lobbyPost();
   for (let i = 0; i < 500; i += 1) socket.deliver(bytes);
@@ -296,6 +302,7 @@ export async function runEngineWorkload(options: { posts: number; rounds: number
   const figures: EngineFigures = {
     postUs: keepAlivePostUs(options.posts),
     connectionPostUs: connection.us,
+    connectionPostWithLinesUs: (await connectionPostUs(options.posts, true)).us,
     libraryPostUs: await libraryPostUs(options.posts, connection.reply),
     phonePostUs: await phonePostUs(options.posts),
     hostile: [],

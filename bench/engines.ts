@@ -32,6 +32,7 @@ export interface EngineReport {
   hermesVersion: string;
   postUs: { hermes: Spread; node: Spread };
   connectionPostUs: { hermes: Spread; node: Spread };
+  connectionPostWithLinesUs: { hermes: Spread; node: Spread };
   libraryPostUs: { hermes: Spread; node: Spread };
   phonePostUs: { hermes: Spread; node: Spread };
   hostile: { name: string; status: number; hermesWorstTurnMs: Spread; nodeWorstTurnMs: Spread }[];
@@ -132,6 +133,7 @@ export function measureEngines(options: { rounds: number; posts: number; bodyRou
       hermesVersion: hermesVersion ?? 'unknown',
       postUs: both((run) => run.postUs),
       connectionPostUs: both((run) => run.connectionPostUs),
+      connectionPostWithLinesUs: both((run) => run.connectionPostWithLinesUs),
       libraryPostUs: both((run) => run.libraryPostUs),
       phonePostUs: both((run) => run.phonePostUs),
       hostile: first.hostile.map(({ name, status }, index) => ({

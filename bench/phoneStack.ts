@@ -65,10 +65,13 @@ class Turns {
 
 export const turns = new Turns();
 
-/** What the server's platform is asked for: a log (discarded), the system bars, TCP, randomness. */
-function platformWith(tcp: TcpServerFactory): Platform {
+/**
+ * What the server's platform is asked for: a log (its lines dropped; `keepsLines` says whether
+ * the server is told so), the system bars, TCP, randomness.
+ */
+function platformWith(tcp: TcpServerFactory, keepsLines = false): Platform {
   return {
-    log: { print: () => undefined },
+    log: { print: () => undefined, keepsLines },
     tcp,
     secureRandom: { randomBytes: async (count: number) => new Uint8Array(count).fill(0xab) },
     systemUi: {
@@ -115,7 +118,9 @@ export class StandInSocket implements TcpSocket {
 }
 
 /** The app's server over the stand-in socket; `connect` opens one connection to it. */
-export async function connectionStack(): Promise<{ server: MessageServer; connect(): StandInSocket }> {
+export async function connectionStack(
+  keepsLines = false,
+): Promise<{ server: MessageServer; connect(): StandInSocket }> {
   let accept: ((socket: TcpSocket) => void) | null = null;
   const tcp: TcpServerFactory = {
     createServer(onConnection) {
@@ -129,7 +134,7 @@ export async function connectionStack(): Promise<{ server: MessageServer; connec
     },
   };
   const server = await _launchMessageServer({
-    platform: platformWith(tcp),
+    platform: platformWith(tcp, keepsLines),
     env: new Map(),
     lobbyOrigin: BENCH_LOBBY_ORIGIN,
     port: 8000,

@@ -228,6 +228,11 @@ function engineRows(report: EngineReport): Row[] {
       GOALS.maxHermesPostUs,
     ),
     perPost(
+      "  the same, with a log that keeps every line (the phone's console): µs",
+      report.connectionPostWithLinesUs,
+      null,
+    ),
+    perPost(
       '  react-native-tcp-socket and the platform layer (read, write, confirm): µs',
       report.libraryPostUs,
       GOALS.maxLibraryPostUs,
@@ -327,7 +332,7 @@ async function main(): Promise<void> {
     tables.push(formatTable('Start-up on the preview (headless Chromium), 5 runs', startupRows(startup)));
   console.log(`\n${tables.join('\n\n')}\n`);
   console.log(
-    "The app's server runs with a debug log that discards its lines: every line is still built, as on the phone, but no console is measured.",
+    "The app's server runs with a debug log that keeps no lines, and so makes none of the lines whose making costs work (the phone's console keeps them: the engine table shows a post with them too).",
   );
 
   const file = path.join(resultsDir, `bench-${started.toISOString().replace(/[:.]/g, '-')}.json`);

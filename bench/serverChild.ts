@@ -3,8 +3,8 @@
  * never share an event loop. Started by `bench/servers.ts` with the kind as its argument:
  *
  *   app   the app's message server (`_launchMessageServer` on Node's `net`), with a platform
- *         whose debug log discards its lines: the app still builds every line (part of its
- *         cost on the phone), but no console or buffer is measured;
+ *         whose debug log keeps no lines, so the app makes none of the lines whose making
+ *         costs work (a body's, the environment map's);
  *   bare  a `node:http` server answering the same status, headers and body;
  *   limit a `net` server that only finds the end of each request (its head, then the body of
  *         its Content-Length) and writes the app's reply, made once: what Node and the kernel

@@ -18,6 +18,11 @@ export interface Subscription {
 /** One plain line per call; no levels, no time stamps. */
 export interface DebugLog {
   print(line: string): void;
+  /**
+   * False for a log that drops every line (a benchmark's), so that lines whose making costs
+   * work (a request's body, the environment map) need not be made; absent, it keeps them.
+   */
+  readonly keepsLines?: boolean;
 }
 
 export interface WakeLock {

@@ -24,6 +24,8 @@ export function escapeControlCharacters(text: string): string {
 }
 
 /** A debug log that escapes the control characters of every line it is given. */
-export function escapingLog(log: LinePrinter): LinePrinter {
-  return { print: (line) => log.print(escapeControlCharacters(line)) };
+export function escapingLog<L extends LinePrinter & { readonly keepsLines?: boolean }>(
+  log: L,
+): LinePrinter & { readonly keepsLines?: boolean } {
+  return { print: (line) => log.print(escapeControlCharacters(line)), keepsLines: log.keepsLines };
 }

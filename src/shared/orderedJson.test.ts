@@ -49,6 +49,19 @@ describe('parseOrderedJson', () => {
     );
   });
 
+  it('ends each string at its first quote that no backslash escapes, in keys and values alike', () => {
+    const tricky = fc.string({ unit: fc.constantFrom('"', '\\', 'a', '\n', '/', 'é') });
+    fc.assert(
+      fc.property(fc.array(fc.tuple(tricky, tricky), { maxLength: 6 }), (pairs) => {
+        const values = pairs.map(([, value]) => value);
+        expect(parseOrderedJson(JSON.stringify(values))).toEqual(values);
+        const object = parseOrderedJson(JSON.stringify(Object.fromEntries(pairs))) as Map<string, unknown>;
+        expect(Object.fromEntries(object)).toEqual(Object.fromEntries(pairs));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('reads JSON nested 64 deep and refuses one level more with one SyntaxError', () => {
     expect(parseOrderedJson(`${'[{"a":'.repeat(32)}1${'}]'.repeat(32)}`)).toBeInstanceOf(Array);
     for (const depth of [65, 10_000]) {

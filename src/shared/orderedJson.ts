@@ -33,6 +33,8 @@ export function parseOrderedJson(text: string): OrderedJson {
 class Reader {
   private position = 0;
   private depth = 0;
+  /** Where the next backslash is, at or after where it was last looked for; -1 when none is left. */
+  private nextBackslash = -2;
 
   constructor(private readonly text: string) {}
 
@@ -120,20 +122,19 @@ class Reader {
     }
   }
 
+  /**
+   * A string, found with the engine's own search (a long string's characters are never visited
+   * one by one here): its end is the first quote that no backslash escapes. The text is JSON
+   * already, so every quote inside a string is escaped.
+   */
   private readString(): string {
     const text = this.text;
     const start = this.position;
-    let end = start + 1;
-    let hasEscape = false;
-    for (;;) {
-      const code = text.charCodeAt(end);
-      if (code === 0x22) break;
-      if (code === 0x5c) {
-        hasEscape = true;
-        end += 2;
-      } else {
-        end += 1;
-      }
+    if (this.nextBackslash !== -1 && this.nextBackslash <= start) this.nextBackslash = text.indexOf('\\', start + 1);
+    let end = text.indexOf('"', start + 1);
+    const hasEscape = this.nextBackslash !== -1 && this.nextBackslash < end;
+    if (hasEscape) {
+      while (isEscaped(text, end)) end = text.indexOf('"', end + 1);
     }
     this.position = end + 1;
     return hasEscape ? (JSON.parse(text.slice(start, end + 1)) as string) : text.slice(start + 1, end);
@@ -156,4 +157,11 @@ class Reader {
       this.position += 1;
     }
   }
+}
+
+/** Whether the character at `at` follows an odd number of backslashes. */
+function isEscaped(text: string, at: number): boolean {
+  let before = at - 1;
+  while (text.charCodeAt(before) === 0x5c) before -= 1;
+  return (at - 1 - before) % 2 === 1;
 }

@@ -52,10 +52,12 @@ function textFormAt(value: unknown, depth: number): string {
   if (value instanceof Map) {
     let text = '{';
     let isFirst = true;
-    for (const [key, item] of value) {
+    // forEach rather than a loop over [key, item] pairs, which the phone's bundle compiles
+    // into an iterator and a helper call per entry.
+    (value as Map<unknown, unknown>).forEach((item, key) => {
       text += `${isFirst ? '' : ', '}${textFormAt(key, inner)}: ${textFormAt(item, inner)}`;
       isFirst = false;
-    }
+    });
     return `${text}}`;
   }
   if (typeof value === 'object') {

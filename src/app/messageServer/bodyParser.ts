@@ -15,6 +15,7 @@ import { parse as parseMultipart } from 'parse-multipart-data';
 import { MAX_JSON_DEPTH, parseOrderedJson, type OrderedJson } from '../../shared/orderedJson';
 import { encodingOfLabel } from '../../shared/encodingLabels';
 import { decodeBytes, isDecodable } from '../../shared/textDecoding';
+import { utf8Text } from './byteText';
 
 /** An uploaded file of a multipart form: its name, type and size, not its content. */
 export interface UploadedFile {
@@ -139,7 +140,7 @@ function decodeText(body: Uint8Array, charset: string | undefined, decoded: stri
   let text: string;
   const encoding = charset === undefined ? 'UTF-8' : encodingOfLabel(charset);
   if (encoding === 'UTF-8') {
-    text = decoded ?? buffer.toString('utf8');
+    text = decoded ?? utf8Text(buffer, 0, buffer.length);
   } else {
     if (encoding === null || !isDecodable(encoding)) {
       throw new BodyParseError(`unsupported charset: ${charset as string}`);

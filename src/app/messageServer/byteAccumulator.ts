@@ -4,6 +4,7 @@
  * new piece, would make a client that sends one byte at a time cost far more than its bytes.
  */
 import { Buffer } from 'buffer';
+import { utf8Text } from './byteText';
 
 const EMPTY = Buffer.alloc(0);
 const FIRST_CAPACITY = 1024;
@@ -72,13 +73,13 @@ export class Utf8PieceDecoder {
   decodeUpTo(bytes: Buffer, filled: number): void {
     const end = characterBoundary(bytes, this.decoded, filled);
     if (end <= this.decoded) return;
-    this.pieces.push(bytes.toString('utf8', this.decoded, end));
+    this.pieces.push(utf8Text(bytes, this.decoded, end));
     this.decoded = end;
   }
 
   /** The whole text of the body, its last piece decoded now. */
   finish(bytes: Buffer, length: number): string {
-    if (length > this.decoded) this.pieces.push(bytes.toString('utf8', this.decoded, length));
+    if (length > this.decoded) this.pieces.push(utf8Text(bytes, this.decoded, length));
     this.decoded = length;
     return this.pieces.length === 1 ? (this.pieces[0] as string) : this.pieces.join('');
   }

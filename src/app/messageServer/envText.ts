@@ -26,7 +26,8 @@ export function createEnvTextForm(): (env: EnvMap) => string {
   const parts: string[] = [];
   return (env) => {
     parts.length = 0;
-    for (const [key, value] of env) {
+    // forEach rather than a loop over [key, value] pairs (a helper call per entry on the phone).
+    env.forEach((value, key) => {
       let entry = entries.get(key);
       if (entry === undefined || entry.value !== value || !isUnchangeable(value)) {
         // Keys and values come from the lobby's posts: escaped once here, not in every line.
@@ -41,7 +42,7 @@ export function createEnvTextForm(): (env: EnvMap) => string {
       } else {
         parts.push(entry.text);
       }
-    }
+    });
     return `{${parts.join(', ')}}`;
   };
 }

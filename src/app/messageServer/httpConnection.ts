@@ -159,7 +159,7 @@ export class HttpConnection {
     asksPrivateNetwork: false,
     body: EMPTY_BODY,
     bodyText: null,
-    secret: null,
+    hasSecret: false,
     order: null,
     isFromAppBridge: false,
   };
@@ -412,7 +412,9 @@ export class HttpConnection {
     this.isHttp10 = head.versionMinor === 0;
     this.isKeepAlive = head.isKeepAlive;
     this.isHead = head.method === 'HEAD';
-    const maxBodyBytes = this.host.hasSecret(head.secret)
+    const hasSecret = this.host.hasSecret(head.secret);
+    this.request.hasSecret = hasSecret;
+    const maxBodyBytes = hasSecret
       ? this.limits.maxBodyBytes
       : Math.min(this.limits.maxBodyBytes, this.limits.maxBodyBytesWithoutSecret);
     if (head.expectsContinue && head.hasBody && (head.contentLength ?? 0) <= maxBodyBytes) this.output += CONTINUE;
@@ -474,7 +476,7 @@ export class HttpConnection {
     }
     request.body = EMPTY_BODY;
     request.bodyText = null;
-    request.secret = null;
+    request.hasSecret = false;
     this.hasAnswered = true;
     this.appendReply(reply, this.isKeepAlive);
     // Bytes after a request that closes the connection are never served.

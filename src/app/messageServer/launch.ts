@@ -79,7 +79,6 @@ export async function _launchMessageServer(options: MessageServerOptions): Promi
     platform,
     env,
     lobbyOrigin,
-    secret,
     latestGeneration: options.latestGeneration,
   });
   const pool = new ConnectionPool<HttpConnection>(limits);

@@ -21,8 +21,11 @@ export interface InboundMessage {
    * body in UTF-8); null otherwise.
    */
   bodyText: string | null;
-  /** The `X-Message-Secret` header; null when absent. */
-  secret: string | null;
+  /**
+   * It carried this launch's secret (`X-Message-Secret`): compared once, where the request was
+   * framed, and never kept. Always false for the bridge, which needs none.
+   */
+  hasSecret: boolean;
   /** The post's stamp, "generation:sequence" (`X-Message-Order`, see order.ts); null when absent. */
   order: string | null;
   /**
@@ -32,14 +35,16 @@ export interface InboundMessage {
   isFromAppBridge: boolean;
 }
 
-/** Copies into `request` what a request's head says of it, the body still to come. */
+/**
+ * Copies into `request` what a request's head says of it, the body still to come; whether it
+ * carried the secret is the connection's to say (`hasSecret`).
+ */
 export function takeHead(request: InboundMessage, head: RequestHead): void {
   request.method = head.method;
   request.target = head.target;
   request.contentType = head.contentType;
   request.origin = head.origin;
   request.asksPrivateNetwork = head.asksPrivateNetwork;
-  request.secret = head.secret;
   request.order = head.order;
 }
 
@@ -65,7 +70,7 @@ export function messageFromAppBridge({ path, contentType, bodyText, origin, orde
     body: Buffer.from(bodyText, 'utf8'),
     // Read back from its bytes, as a socket's body is: a lone surrogate becomes U+FFFD alike.
     bodyText: null,
-    secret: null,
+    hasSecret: false,
     order: order ?? null,
     isFromAppBridge: true,
   };

@@ -5,7 +5,6 @@
  * message interface script in its lobby pages know. The app's own web view bridge reports the
  * page's origin itself and cannot be reached by other programs, so it needs no secret.
  */
-import { isSameSecret } from './secret';
 
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443', ws: '80', wss: '443' };
 
@@ -34,7 +33,8 @@ export function lobbyOriginOf(basePath: string): string {
 /** What decides whether a sender may act. */
 export interface Sender {
   origin: string | null;
-  secret: string | null;
+  /** It carried this launch's secret, compared where the request was framed. */
+  hasSecret: boolean;
   isFromAppBridge: boolean;
 }
 
@@ -43,10 +43,10 @@ export interface Sender {
  * "refused the sender <origin>: " and to precede " may post to <route>". The secret itself never
  * appears in it.
  */
-export function senderRefusal(sender: Sender, lobbyOrigin: string | null, secret: string): string | null {
+export function senderRefusal(sender: Sender, lobbyOrigin: string | null): string | null {
   if (lobbyOrigin === null) return 'no lobby is known, so no one';
   if (sender.origin !== lobbyOrigin) return `only ${lobbyOrigin}`;
-  if (!sender.isFromAppBridge && !isSameSecret(sender.secret, secret)) {
+  if (!sender.isFromAppBridge && !sender.hasSecret) {
     return `only a page of ${lobbyOrigin} that sends this launch's secret`;
   }
   return null;

@@ -63,10 +63,18 @@ export function emptyReply(status: number): HttpReply {
   return { status, headerLines: '', body: '' };
 }
 
-/** The number of bytes of a text in UTF-8 (lone surrogates count as the 3 bytes of U+FFFD). */
+const NON_ASCII = /[^\0-\x7f]/;
+
+/**
+ * The number of bytes of a text in UTF-8 (lone surrogates count as the 3 bytes of U+FFFD). The
+ * engine's own search finds where the text leaves ASCII, if it does; only the rest is counted
+ * a character at a time.
+ */
 export function utf8Length(text: string): number {
+  const first = text.search(NON_ASCII);
+  if (first < 0) return text.length;
   let bytes = text.length;
-  for (let i = 0; i < text.length; i += 1) {
+  for (let i = first; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
     if (code < 0x80) continue;
     if (code < 0x800) bytes += 1;

@@ -30,8 +30,8 @@ export interface ParsedRequest {
   origin: string | null;
   /** Whether `Access-Control-Request-Private-Network: true` was sent. */
   asksPrivateNetwork: boolean;
-  /** The `X-Message-Secret` header; null when absent. Never logged. */
-  secret: string | null;
+  /** It carried this launch's secret (see `InboundMessage.hasSecret`). */
+  hasSecret: boolean;
   /** Came through the app's own web view bridge, which needs no secret. */
   isFromAppBridge: boolean;
   /** The post's stamp; null for a post without one, which is stored whatever came before. */
@@ -44,8 +44,6 @@ export interface RequestHandlerOptions {
   env: EnvMap;
   /** scheme://host[:port] of the lobby; null: no sender may act. */
   lobbyOrigin: string | null;
-  /** This launch's secret, which the lobby page sends with every post. */
-  secret: string;
   /**
    * The generation the app gave the latest evaluation of the message interface script; a
    * stamp of a later one is taken for none. Without it, any generation is taken.
@@ -59,7 +57,7 @@ function isJsonObject(value: OrderedJson): value is OrderedJsonObject {
   return value instanceof Map;
 }
 
-export function createRequestHandler({ platform, env, lobbyOrigin, secret }: RequestHandlerOptions): RequestHandler {
+export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHandlerOptions): RequestHandler {
   const { systemUi } = platform;
   const rawLog = platform.log;
   const escapedLog = escapingLog(rawLog);
@@ -69,6 +67,8 @@ export function createRequestHandler({ platform, env, lobbyOrigin, secret }: Req
    * them (see logText.ts); otherwise they go out as they are, unscanned.
    */
   let log: LinePrinter = rawLog;
+  // Lines that hold a body or the whole map cost work to make; a log that drops them gets none.
+  const keepsLines = rawLog.keepsLines !== false;
   const cors = corsHeaderLines(lobbyOrigin);
   const reportFailure = (error: unknown) => reportUnhandledError(log, error);
   const envText = createEnvTextForm();
@@ -79,12 +79,14 @@ export function createRequestHandler({ platform, env, lobbyOrigin, secret }: Req
   function storePair(key: string, item: OrderedJson, order: PostOrder | null): void {
     const held = heldOrders.get(key);
     if (order !== null && held !== undefined && !isNewerOrder(order, held)) {
-      log.print(
-        `${key}, ${textForm(item)}: dropped: its post (${orderText(order)}) is not newer than the value held (${orderText(held)})`,
-      );
+      if (keepsLines) {
+        log.print(
+          `${key}, ${textForm(item)}: dropped: its post (${orderText(order)}) is not newer than the value held (${orderText(held)})`,
+        );
+      }
       return;
     }
-    log.print(`${key}, ${textForm(item)}`);
+    if (keepsLines) log.print(`${key}, ${textForm(item)}`);
     env.set(key, item);
     if (order === null) heldOrders.delete(key);
     else heldOrders.set(key, order);
@@ -94,9 +96,9 @@ export function createRequestHandler({ platform, env, lobbyOrigin, secret }: Req
   function applyRoute(target: string, value: OrderedJson, request: ParsedRequest): number {
     const isStorageChange = target === LOCAL_STORAGE_CHANGE;
     if (!isStorageChange && target !== CLICK_AT_INPUT) return 200;
-    const refusal = senderRefusal(request, lobbyOrigin, secret);
+    const refusal = senderRefusal(request, lobbyOrigin);
     if (refusal !== null) {
-      log.print(`refused the sender ${request.origin ?? 'null'}: ${refusal} may post to ${target}`);
+      if (keepsLines) log.print(`refused the sender ${request.origin ?? 'null'}: ${refusal} may post to ${target}`);
       return 403;
     }
     if (isStorageChange && !isJsonObject(value)) {
@@ -104,10 +106,13 @@ export function createRequestHandler({ platform, env, lobbyOrigin, secret }: Req
       return 400;
     }
     if (isStorageChange) {
-      for (const [key, item] of value as OrderedJsonObject) storePair(key, item, request.order);
-      log.print('show current _env:');
-      // Each entry of the map's text form is escaped as it is made (envText.ts).
-      rawLog.print(envText(env));
+      const { order } = request;
+      (value as OrderedJsonObject).forEach((item, key) => storePair(key, item, order));
+      if (keepsLines) {
+        log.print('show current _env:');
+        // Each entry of the map's text form is escaped as it is made (envText.ts).
+        rawLog.print(envText(env));
+      }
     } else {
       try {
         systemUi.hideSystemOverlays().catch(reportFailure);
@@ -120,20 +125,23 @@ export function createRequestHandler({ platform, env, lobbyOrigin, secret }: Req
 
   return (request) => {
     const { body } = request;
-    rawLog.print(`type: ${body.type}`);
+    if (keepsLines) rawLog.print(`type: ${body.type}`);
     // A binary body's text form is written by the connection as it sends the reply.
     const bodyText = body.type === 'binary' ? '' : textForm(body.value);
     // The text form holds every key and value of the body. A target framed from a socket is
     // visible ASCII (the request parser holds it to that), and the lobby's origin is clean.
     log =
-      hasControlCharacter(bodyText) ||
-      (request.isFromAppBridge && hasControlCharacter(request.target)) ||
-      (request.origin !== null && request.origin !== lobbyOrigin && hasControlCharacter(request.origin))
+      keepsLines &&
+      (hasControlCharacter(bodyText) ||
+        (request.isFromAppBridge && hasControlCharacter(request.target)) ||
+        (request.origin !== null && request.origin !== lobbyOrigin && hasControlCharacter(request.origin)))
         ? escapedLog
         : rawLog;
     if (body.type === 'json') {
-      log.print(request.target);
-      log.print(bodyText);
+      if (keepsLines) {
+        log.print(request.target);
+        log.print(bodyText);
+      }
       const status = applyRoute(request.target, body.value, request);
       if (status === 403)
         return { status, headerLines: cors.plain, body: `${request.target} takes posts from the lobby page only` };

@@ -28,6 +28,7 @@
  */
 import { Buffer } from 'buffer';
 import { ByteAccumulator, Utf8PieceDecoder, bufferView } from './byteAccumulator';
+import { headEndIn, latin1Text, utf8Text } from './byteText';
 import { SECRET_HEADER } from './secret';
 
 export interface RequestParserLimits {
@@ -122,7 +123,6 @@ const METHODS = new Set([
 const CR = 0x0d;
 const LF = 0x0a;
 const EMPTY = Buffer.alloc(0);
-const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 
 /** Method, one space, a target of visible ASCII in origin form (or "*"), one space, the version. */
 const REQUEST_LINE = /^([A-Z-]+) (\/[!-~]*|\*) HTTP\/1\.([01])$/;
@@ -130,6 +130,9 @@ const ANY_VERSION = /^\S+ \S+ HTTP\/(\d+\.\d+)$/;
 /** A control character other than HTAB, CR and LF, or DEL: no head may hold one. */
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL_CHARACTER = /[\0-\x08\x0b\x0c\x0e-\x1f\x7f]/;
+/** The same, or a CR or LF: no line of a head, split at its CRLFs, may hold one. */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const LINE_CONTROL_CHARACTER = /[\0-\x08\x0a-\x1f\x7f]/;
 /** A chunk-size line: hex digits, then extensions, each a token with an optional token or quoted value. */
 const CHUNK_SIZE_LINE =
   /^([0-9A-Fa-f]{1,8})(?:;[!#$%&'*+.^_`|~0-9A-Za-z-]+(?:=(?:[!#$%&'*+.^_`|~0-9A-Za-z-]+|"(?:[\t !#-[\]-~\x80-\xff]|\\[\t -~\x80-\xff])*"))?)*$/;
@@ -310,9 +313,9 @@ export class RequestParser {
       if (this.headerBytes > maxHeaderBytes) throw this.headersTooLarge();
       if (start === data.length) return start;
       // The common case: the whole head within this data, read where it is.
-      const end = data.indexOf(HEAD_END, start);
+      const end = headEndIn(data, start);
       if (end >= 0 && this.headerBytes + end + 4 - start <= maxHeaderBytes) {
-        this.parseHead(data.toString('latin1', start, end));
+        this.parseHead(latin1Text(data, start, end));
         return end + 4;
       }
     }
@@ -323,9 +326,9 @@ export class RequestParser {
     this.pending.append(data, start, start + take, maxHeaderBytes + 1);
     const bytes = this.pending.view;
     // The head's end may straddle the held bytes and the new ones.
-    const end = bytes.indexOf(HEAD_END, Math.max(0, held - 3));
+    const end = headEndIn(bytes, Math.max(0, held - 3));
     if (end >= 0 && end + 4 <= maxHeaderBytes - this.headerBytes) {
-      const text = bytes.toString('latin1', 0, end);
+      const text = latin1Text(bytes, 0, end);
       this.pending.clear();
       this.parseHead(text);
       return start + end + 4 - held;
@@ -343,9 +346,14 @@ export class RequestParser {
   }
 
   private parseHead(text: string): void {
-    checkHeadCharacters(text);
-    let lineEnd = text.indexOf('\r\n');
-    const requestLine = lineEnd < 0 ? text : text.slice(0, lineEnd);
+    // The lines, split at each CRLF. A CR, LF or control character other than HTAB left in
+    // any of them is refused, with the reason the whole check finds.
+    const lines = text.split('\r\n');
+    if (LINE_CONTROL_CHARACTER.test(lines.length === 1 ? text : lines.join(''))) {
+      checkHeadCharacters(text);
+      throw malformed('a control character in the head');
+    }
+    const requestLine = lines[0] as string;
     const request = REQUEST_LINE.exec(requestLine);
     if (request === null) throw malformed(whyNotRequestLine(requestLine));
     const method = request[1] as string;
@@ -364,53 +372,54 @@ export class RequestParser {
     let transferEncoding: string | null = null;
     let connection = '';
     let hasUpgrade = false;
-    // Lines are read in place, as ranges of the head; only what is read is cut out of it.
-    while (lineEnd >= 0) {
-      const lineStart = lineEnd + 2;
-      const next = text.indexOf('\r\n', lineStart);
-      lineEnd = next;
-      const end = next < 0 ? text.length : next;
-      const colon = checkFieldLine(text, lineStart, end);
+    // Field lines are read in place, as ranges of their line; only what is read is cut out.
+    for (let i = 1; i < lines.length; i += 1) {
+      const line = lines[i] as string;
+      const end = line.length;
+      const colon = findColon(line, 0, end);
+      const name = fieldName(line, 0, colon);
+      // A name the server reads is a token already; any other is checked character by character.
+      if (name === null) checkFieldName(line, 0, colon);
       // Fields the server does not read are skipped unread; the ones it reads are checked.
       let value: string;
-      switch (fieldName(text, lineStart, colon)) {
+      switch (name) {
         case 'content-type':
-          contentType = fieldValue(text, colon, end);
+          contentType = fieldValue(line, colon, end);
           break;
         case 'origin':
-          origin = fieldValue(text, colon, end);
+          origin = fieldValue(line, colon, end);
           break;
         case SECRET_FIELD:
-          secret = fieldValue(text, colon, end);
+          secret = fieldValue(line, colon, end);
           break;
         case 'x-message-order':
-          order = fieldValue(text, colon, end);
+          order = fieldValue(line, colon, end);
           break;
         case 'access-control-request-private-network':
-          asksPrivateNetwork = fieldValue(text, colon, end).toLowerCase() === 'true';
+          asksPrivateNetwork = fieldValue(line, colon, end).toLowerCase() === 'true';
           break;
         case 'expect':
-          expectsContinue = fieldValue(text, colon, end).toLowerCase() === '100-continue';
+          expectsContinue = fieldValue(line, colon, end).toLowerCase() === '100-continue';
           break;
         case 'content-length':
-          value = fieldValue(text, colon, end);
+          value = fieldValue(line, colon, end);
           if (!DIGITS.test(value)) throw malformed(`Content-Length is not a number: ${quoted(value)}`);
           // Node's parser takes a tab before the digits but refuses one after them; so does this one.
-          if (hasTabAfterValue(text, end)) throw malformed('a tab after the digits of Content-Length');
+          if (hasTabAfterValue(line, end)) throw malformed('a tab after the digits of Content-Length');
           if (contentLength !== null) throw malformed('repeated Content-Length');
           contentLength = value;
           break;
         case 'transfer-encoding':
-          value = fieldValue(text, colon, end);
+          value = fieldValue(line, colon, end);
           // As with Content-Length: a tab after "chunked" is refused by Node's parser.
-          if (hasTabAfterValue(text, end)) throw malformed('a tab after the value of Transfer-Encoding');
+          if (hasTabAfterValue(line, end)) throw malformed('a tab after the value of Transfer-Encoding');
           if (transferEncoding !== null) throw malformed('repeated Transfer-Encoding');
           transferEncoding = value;
           break;
         case 'connection':
           // Without the spaces and tabs around it: "close\t" closes (RFC 9110 section 5.6.3), as
           // it does in Node 24's parser (llhttp 9.4).
-          value = fieldValue(text, colon, end);
+          value = fieldValue(line, colon, end);
           connection = connection === '' ? value : `${connection},${value}`;
           break;
         case 'upgrade':
@@ -524,10 +533,10 @@ export class RequestParser {
     if (this.headerBytes > maxHeaderBytes) throw this.chunkLinesTooLarge();
     let line: string;
     if (this.pending.length === 0) {
-      line = data.toString('latin1', offset, lf);
+      line = latin1Text(data, offset, lf);
     } else {
       this.pending.append(data, offset, lf, maxHeaderBytes);
-      line = this.pending.view.toString('latin1');
+      line = latin1Text(this.pending.view, 0, this.pending.length);
       this.pending.clear();
     }
     if (line.charCodeAt(line.length - 1) !== CR) throw malformed('a line ends without CR');
@@ -572,7 +581,9 @@ export class RequestParser {
     this.wholeBody = null;
     this.state = 'head';
     // A body that came whole within one piece of data is decoded whole.
-    const text = this.wantsText ? (this.textDecoder?.finish(body, body.length) ?? body.toString('utf8')) : null;
+    const text = this.wantsText
+      ? (this.textDecoder?.finish(body, body.length) ?? utf8Text(body, 0, body.length))
+      : null;
     this.wantsText = false;
     this.textDecoder = null;
     this.events.onRequest(body, text);
@@ -581,12 +592,15 @@ export class RequestParser {
   }
 }
 
-/**
- * The fields the server reads, by the length of their names: each name lowercased, then as
- * most clients write it.
- */
-const FIELD_NAMES: readonly (readonly (readonly [string, string])[] | undefined)[] = (() => {
-  const byLength: [string, string][][] = [];
+/** A field the server reads: its name lowercased, and as most clients write it. */
+interface FieldName {
+  lower: string;
+  usual: string;
+}
+
+/** The fields the server reads, by the length of their names. */
+const FIELD_NAMES: readonly (readonly FieldName[] | undefined)[] = (() => {
+  const byLength: FieldName[][] = [];
   for (const name of [
     'Content-Type',
     'Origin',
@@ -599,7 +613,7 @@ const FIELD_NAMES: readonly (readonly (readonly [string, string])[] | undefined)
     'Connection',
     'Upgrade',
   ]) {
-    (byLength[name.length] ??= []).push([name.toLowerCase(), name]);
+    (byLength[name.length] ??= []).push({ lower: name.toLowerCase(), usual: name });
   }
   return byLength;
 })();
@@ -609,13 +623,15 @@ const FIELD_NAMES: readonly (readonly (readonly [string, string])[] | undefined)
  * server reads it; null otherwise. Only names of a
  * read field's length and first letter are compared, as most clients write them and then
  * lowered: most of a request's fields are not read, and lowering every name cost more than
- * the rest of the head.
+ * the rest of the head. An indexed loop, run for every field line: a loop over pairs would be
+ * compiled for the phone into an iterator and a helper call per pair.
  */
 function fieldName(text: string, start: number, end: number): string | null {
   const candidates = FIELD_NAMES[end - start];
   if (candidates === undefined) return null;
   const first = text.charCodeAt(start) | 0x20;
-  for (const [lower, usual] of candidates) {
+  for (let i = 0; i < candidates.length; i += 1) {
+    const { lower, usual } = candidates[i] as FieldName;
     if (lower.charCodeAt(0) !== first) continue;
     const name = text.slice(start, end);
     if (name === usual || name === lower || name.toLowerCase() === lower) return lower;
@@ -631,16 +647,27 @@ const SECRET_FIELD = SECRET_HEADER.toLowerCase();
  * once. Answers where the colon is.
  */
 function checkFieldLine(text: string, start: number, end: number): number {
+  const colon = findColon(text, start, end);
+  checkFieldName(text, start, colon);
+  return colon;
+}
+
+/** Where the colon of a field line is; refuses a folded line and a line without a name. */
+function findColon(text: string, start: number, end: number): number {
   if (isSpace(text.charCodeAt(start))) throw malformed('folded header line');
   const colon = text.indexOf(':', start);
   if (colon <= start || colon >= end) throw malformed('header line without a name');
+  return colon;
+}
+
+/** Refuses a field name (`start` to the colon) that is not a token. */
+function checkFieldName(text: string, start: number, colon: number): void {
   for (let at = start; at < colon; at += 1) {
     if (IS_TOKEN_CODE[text.charCodeAt(at)] !== 1) {
       // "Content-Length :" must not pass for another field (RFC 9112 section 5.1).
       throw malformed(isSpace(text.charCodeAt(at)) ? 'white space before a colon' : 'a field name that is not a token');
     }
   }
-  return colon;
 }
 
 /**

@@ -35,7 +35,7 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
       target: request.target,
       origin: request.origin,
       asksPrivateNetwork: request.asksPrivateNetwork,
-      secret: request.secret,
+      hasSecret: request.hasSecret,
       order: postOrderOf(request.order, options.latestGeneration?.()),
       isFromAppBridge: request.isFromAppBridge,
       body,

@@ -1,0 +1,62 @@
+/**
+ * Finding a request head's end, and reading bytes as Latin-1 or UTF-8 text. Node's `Buffer`
+ * does all of it natively, and is used as it is. The phone's (the npm `buffer` package) does it
+ * in JavaScript: `indexOf` calls a function for every byte it looks at, `toString('latin1')`
+ * adds the text a character at a time, and `toString('utf8')` gathers every character's code
+ * in an array first, which took most of a request's head in Hermes. There the search goes
+ * from CR to CR with the typed array's own `indexOf`, the text is made by
+ * `String.fromCharCode` a few thousand characters at a time, and UTF-8 that is all ASCII (the
+ * lobby's posts, mostly) is read as Latin-1.
+ */
+import { Buffer } from 'buffer';
+
+/** The npm package marks its class with TYPED_ARRAY_SUPPORT; Node's has no such member. */
+const HAS_NATIVE_BUFFER = !('TYPED_ARRAY_SUPPORT' in Buffer);
+
+const CR = 0x0d;
+const LF = 0x0a;
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
+const typedIndexOf = Uint8Array.prototype.indexOf;
+/** Characters per `String.fromCharCode` call. */
+const TEXT_PIECE = 4096;
+
+/** Where the first CRLF CRLF at or after `start` begins; -1 when there is none. */
+export function searchHeadEnd(bytes: Uint8Array, start: number): number {
+  const last = bytes.length - 4;
+  for (let at = typedIndexOf.call(bytes, CR, start); at >= 0 && at <= last; at = typedIndexOf.call(bytes, CR, at + 1)) {
+    if (bytes[at + 1] === LF && bytes[at + 2] === CR && bytes[at + 3] === LF) return at;
+  }
+  return -1;
+}
+
+/** The bytes from `start` to `end` as Latin-1 text (each byte one character). */
+export function latin1Of(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= TEXT_PIECE) {
+    return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
+  let text = '';
+  for (let at = start; at < end; at += TEXT_PIECE) {
+    text += String.fromCharCode.apply(null, bytes.subarray(at, Math.min(end, at + TEXT_PIECE)) as unknown as number[]);
+  }
+  return text;
+}
+
+/** The bytes from `start` to `end` as UTF-8 text: as Latin-1 when all are ASCII, else by the `buffer` package. */
+export function utf8Of(bytes: Buffer, start: number, end: number): string {
+  for (let at = start; at < end; at += 1) {
+    if ((bytes[at] as number) >= 0x80) return bytes.toString('utf8', start, end);
+  }
+  return latin1Of(bytes, start, end);
+}
+
+export const headEndIn: (bytes: Buffer, start: number) => number = HAS_NATIVE_BUFFER
+  ? (bytes, start) => bytes.indexOf(HEAD_END, start)
+  : searchHeadEnd;
+
+export const latin1Text: (bytes: Buffer, start: number, end: number) => string = HAS_NATIVE_BUFFER
+  ? (bytes, start, end) => bytes.toString('latin1', start, end)
+  : latin1Of;
+
+export const utf8Text: (bytes: Buffer, start: number, end: number) => string = HAS_NATIVE_BUFFER
+  ? (bytes, start, end) => bytes.toString('utf8', start, end)
+  : utf8Of;
