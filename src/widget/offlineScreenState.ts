@@ -130,6 +130,8 @@ export class OfflineScreenState {
    */
   private response: { firstProgress: number; isSeen: boolean } | null = null;
   private lastProgress: number | null = null;
+  /** Addresses whose last load stalled without a sign of a document: Retry never launches them. */
+  private readonly withoutDocument = new Set<string>();
   private readonly subscriptions: Subscription[] = [];
   private isDisposed = false;
 
@@ -245,8 +247,9 @@ export class OfflineScreenState {
     const url = this.goingTo ?? this.deps.lobbyAddress();
     this.deps.log.print(`${MARKER}offline screen: the page ${url} did not load within ${STALLED_LOAD_MS / 1000} s`);
     const isDocumentSeen = this.response?.isSeen ?? false;
-    const pageLeft = this.deps.pageLeft();
-    this.show({ reason: 'stalled', retryUrl: isDocumentSeen ? url : pageLeft || this.deps.lobbyAddress() });
+    if (isDocumentSeen) this.withoutDocument.delete(url);
+    else this.withoutDocument.add(url);
+    this.show({ reason: 'stalled', retryUrl: this.launchable(isDocumentSeen ? url : this.deps.pageLeft()) });
   }
 
   private onLoadFailed(failure: WebviewLoadFailure): void {
@@ -255,7 +258,7 @@ export class OfflineScreenState {
     const lobbyHost = hostOrNull(this.deps.lobbyAddress());
     if (lobbyHost === null || hostOrNull(url) !== lobbyHost) return;
     this.deps.log.print(`${MARKER}offline screen: the lobby page ${url} did not load (${failure.description})`);
-    this.show({ reason: 'offline', retryUrl: url });
+    this.show({ reason: 'offline', retryUrl: this.launchable(url) });
     // The failure may be the first sign that the connection is gone.
     this.askConnectivity();
   }
@@ -287,6 +290,11 @@ export class OfflineScreenState {
     if (isConnected && wasConnected === false && this.shown?.reason === 'offline') {
       this.retryBecause('the connection is back, retry');
     }
+  }
+
+  /** `url`, unless its last load showed no document (or there is none): then the lobby. */
+  private launchable(url: string): string {
+    return url === '' || this.withoutDocument.has(url) ? this.deps.lobbyAddress() : url;
   }
 
   private show(shown: Shown): void {

@@ -1033,6 +1033,28 @@ describe('a link from a game that produces no document (a file, a 204 No Content
   });
 });
 
+describe('a lobby file link that fails offline, retried once the network is back', () => {
+  it('on android stalls without a document, and Retry then launches the lobby, never the file again', async () => {
+    const FILE = `${LOBBY}/files/rules.pdf`;
+    const player = await openLobby('android');
+    act(() => platform.connectivity.set(false));
+    await player.play([
+      android.navigation(FILE, android.failedLoad(FILE, -2, 'net::ERR_INTERNET_DISCONNECTED', 'none', true)),
+    ]);
+    await passTime(REVEAL_MS);
+    expect(screen.getByText('No connection')).toBeTruthy();
+    act(() => platform.connectivity.set(true));
+    await passTime(0);
+    expect(nativeViews.props?.newSource).toEqual({ uri: FILE });
+    // The relaunch is the app's own loadUrl: the file goes to the DownloadListener, no document.
+    await player.play(android.noDocument(FILE, FILE, 'nothing', true));
+    await passTime(STALL_MS);
+    fireEvent.press(screen.getByText('Retry'));
+    await passTime(0);
+    expect(nativeViews.props?.newSource).toEqual({ uri: INITIAL });
+  });
+});
+
 describe('on android, a lobby link from a game that fails (no network)', () => {
   // RNCWebViewClient.onReceivedError sends the finish and the error under the failed address;
   // Chromium commits its error page there. Engine: whether that commit is reported
