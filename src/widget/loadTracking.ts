@@ -319,19 +319,21 @@ export class LoadTracking {
 
   /**
    * A launch replaced the native view (Retry, the back key's way home, the relaunch after a
-   * dead content process) during a covered load: the load goes on covered with the launch's
-   * number, its first events from a fresh view, and what was decided for the load before (a
-   * reveal, a page script) no longer applies. A page shown, or revealing, stays so until the
-   * fresh view's first progress covers it.
+   * dead content process, the surface's own relaunch of the page that stays): what was decided
+   * for the load before (a reveal, a page script) no longer applies. A covered or revealing
+   * load goes on covered with the launch's number, its first events from a fresh view; a page
+   * shown stays so until the fresh view's first progress covers it.
    */
   launched(url: string): void {
+    if (url === '') return;
     const phase = this.current;
-    if (url === '' || (phase.kind !== 'loading' && phase.kind !== 'completed' && phase.kind !== 'abandoned')) return;
     const load = this.beginLoad();
+    if (phase.kind === 'starting' || phase.kind === 'shown') return;
     // The fresh view withdraws an address the load still holds at its first load (see
     // nativeWebviewEvents, `followsEarlierView`).
-    const address = phase.kind === 'abandoned' ? '' : phase.address;
-    this.current = { kind: 'loading', load, left: phase.left, address, navigation: null, failed: false };
+    const address = phase.kind === 'loading' || phase.kind === 'completed' ? phase.address : '';
+    const left = phase.kind === 'revealing' ? phase.page : phase.left;
+    this.current = { kind: 'loading', load, left, address, navigation: null, failed: false };
     this.requested = null;
     this.effects.changed();
   }

@@ -72,6 +72,8 @@ export class _WebviewPluginContainerState {
   private readonly subscriptions: Subscription[] = [];
   private readonly tracking: LoadTracking;
   private isStarted = false;
+  /** While the container's own launch of the lobby, one second after start, is being asked for. */
+  private isOwnFirstLaunch = false;
   private isDisposed = false;
   /** From keyboard shown to keyboard hidden: the laid-out height is the room above it. */
   private isMeasuringKeyboard = false;
@@ -129,7 +131,10 @@ export class _WebviewPluginContainerState {
     this.subscriptions.push(handle.onProgressChanged((p) => this.guarded(() => tracking.progressChanged(p))));
     this.subscriptions.push(handle.onUrlChanged((u) => this.guarded(() => tracking.addressChanged(u))));
     this.subscriptions.push(handle.onStateChanged((e) => this.guarded(() => tracking.stateChanged(e))));
-    this.subscriptions.push(handle.onLaunch((url) => this.guarded(() => tracking.launched(url))));
+    // The container's own first launch replaces the surface's empty view: no load is under way.
+    this.subscriptions.push(
+      handle.onLaunch((url) => this.guarded(() => (this.isOwnFirstLaunch ? undefined : tracking.launched(url)))),
+    );
     this.subscriptions.push(handle.onLoadFailed(() => this.guarded(() => tracking.loadFailed())));
     // Each message is handed on within the event, in the order the page posted them.
     this.subscriptions.push(handle.onPageMessage((m) => this.guarded(() => this.getProps().onPageMessage?.(m))));
@@ -144,7 +149,11 @@ export class _WebviewPluginContainerState {
       if (this.isDisposed) return;
       this.detached(async () => {
         await handle.close();
-        await handle.launch(this.getProps().initialUrl, this.initialLaunchOptions());
+        // The handle tells its listeners of a launch within the call, before it waits.
+        this.isOwnFirstLaunch = true;
+        const launching = handle.launch(this.getProps().initialUrl, this.initialLaunchOptions());
+        this.isOwnFirstLaunch = false;
+        await launching;
       });
     }, LAUNCH_DELAY_MS);
   }
