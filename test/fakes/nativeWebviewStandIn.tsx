@@ -25,14 +25,17 @@ interface NativeViewRegistry {
   props: NativeWebviewProps | null;
   /** How many native views were mounted so far (each launch makes a fresh one). */
   mounts: number;
+  /** When each was mounted (Date.now(), the fake clock under fake timers). */
+  mountTimes: number[];
   commands: NativeCommand[];
 }
 
-export const nativeViews: NativeViewRegistry = { props: null, mounts: 0, commands: [] };
+export const nativeViews: NativeViewRegistry = { props: null, mounts: 0, mountTimes: [], commands: [] };
 
 export function resetNativeViews(): void {
   nativeViews.props = null;
   nativeViews.mounts = 0;
+  nativeViews.mountTimes.length = 0;
   nativeViews.commands.length = 0;
 }
 
@@ -42,6 +45,7 @@ function RNCWebViewStandIn(props: NativeWebviewProps, ref: Ref<View>): ReactElem
   ownProps.current = props;
   useEffect(() => {
     nativeViews.mounts += 1;
+    nativeViews.mountTimes.push(Date.now());
     return () => {
       // A view that replaces this one in the same commit has drawn its props already.
       if (nativeViews.props === ownProps.current) nativeViews.props = null;

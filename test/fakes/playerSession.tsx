@@ -308,6 +308,8 @@ export class PlayerSession {
   /** Each redirect address the servers answer, and where it sends the web view. */
   private readonly redirects = new Map<string, string>();
   private chains = 0;
+  /** The app's log lines that report a stalled load, with the time each was printed. */
+  readonly stallReports: { at: number; line: string }[] = [];
   /** How often the back key let the system close the app (the home screen is its only screen). */
   backClosings = 0;
   /** Addresses the app launched (a fresh view) that the servers answer with no document. */
@@ -325,6 +327,11 @@ export class PlayerSession {
       this.isOnline = false;
       platform.connectivity.connected = false;
     }
+    const print = platform.log.print.bind(platform.log);
+    platform.log.print = (line: string) => {
+      if (line.includes('did not load within')) this.stallReports.push({ at: Date.now(), line });
+      print(line);
+    };
     this.view = render(<_App platform={platform} />);
   }
 

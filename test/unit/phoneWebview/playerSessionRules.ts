@@ -270,6 +270,11 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
       faults.push(`the refused ${doc.url} stays in the web view`);
     }
   }
+  // Every launch (Retry, the back key, a relaunch) is a new attempt with the whole stall limit.
+  for (const { at, line } of session.stallReports.slice(before.stallReports)) {
+    const launch = nativeViews.mountTimes.find((time) => time < at && at - time < LOAD_TIMINGS.stalledLoadMs);
+    if (launch !== undefined) faults.push(`"${line}" ${(at - launch) / 1000} s after a launch`);
+  }
   for (const url of session.noDocumentLaunches.slice(before.noDocumentLaunches)) {
     faults.push(`launched ${url}, whose server sends no document`);
   }
@@ -292,6 +297,7 @@ interface Before {
   opened: number;
   downloads: number;
   noDocumentLaunches: number;
+  stallReports: number;
   logLines: number;
   wasOtherHostShown: boolean;
   /** The address of the document shown before the action. */
@@ -306,6 +312,7 @@ function beforeAction(session: PlayerSession): Before {
     opened: session.platform.opener.opened.length,
     downloads: session.player.downloads.length,
     noDocumentLaunches: session.noDocumentLaunches.length,
+    stallReports: session.stallReports.length,
     logLines: session.platform.log.lines.length,
     wasOtherHostShown: session.isPageShown && !isLobbyDocument(session.page.current),
     shownUrl: session.page.current.url,
@@ -399,6 +406,7 @@ async function playSteps(session: PlayerSession, steps: SessionStep[]): Promise<
       opened: 0,
       downloads: 0,
       noDocumentLaunches: 0,
+      stallReports: 0,
       logLines: 0,
       wasOtherHostShown: false,
       shownUrl: '',
