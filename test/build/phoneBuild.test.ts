@@ -172,6 +172,17 @@ describe('the JavaScript bundle', () => {
     ]);
   });
 
+  it('holds no multi-byte code page and one copy of the buffer module', () => {
+    for (const bundle of bundles.values()) {
+      // The codec types of iconv-lite's code-page modules (its double-byte tables come with `_dbcs`).
+      expect(['_dbcs', '_sbcs'].filter((type) => bundle.includes(`"${type}"`) || bundle.includes(`'${type}'`))).toEqual(
+        [],
+      );
+      // `Buffer.poolSize = 8192` runs once per copy of the buffer package.
+      expect(bundle.match(/\.poolSize=8192/g)?.length).toBe(1);
+    }
+  });
+
   it('has every build setting inlined, none left to read at run time', () => {
     for (const bundle of bundles.values()) {
       expect(/process\.env\.EXPO_PUBLIC_(APP_FLAVOR|LOBBY_|VERSION_DOCUMENT)/.test(bundle)).toBe(false);

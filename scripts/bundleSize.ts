@@ -1,0 +1,178 @@
+/**
+ * The size of the app's Android bundle against a blank app's: `expo export --platform android`
+ * (Hermes bytecode, as a store build ships it) of a release flavor, and of Expo's blank
+ * TypeScript template (`expo-template-blank-typescript` from the npm registry, at the SDK the
+ * project is on) exported the same way. The goal is at most 300 KB over the blank app.
+ *
+ * The template is packed once per SDK into node_modules/.cache/ (the only network use: the npm
+ * registry) and runs on this project's node_modules, after checking that they hold the versions
+ * the template asks for, so both bundles are made of the same React Native and Expo.
+ *
+ * `npm run bundle-size` prints the figures (`--json` as JSON) and exits 1 over the goal;
+ * test/build/bundleSize.test.ts runs it in the build checks.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const ROOT = join(__dirname, '..');
+const TEMPLATE = 'expo-template-blank-typescript';
+
+/** At most this many bytes over the blank app (300 KB). */
+export const GOAL_OVER_BLANK = 300_000;
+
+/** The release build measured: a store flavor with public addresses (nothing is fetched from them). */
+export const MEASURED_BUILD = {
+  APP_FLAVOR: 'zezurizor',
+  APP_RELEASE: '1',
+  LOBBY_PRODUCTION_ORIGIN: 'https://lobby.zarvo-games.com',
+  VERSION_DOCUMENT_URL: 'https://cdn.zarvo-games.com/app/version.json',
+};
+
+export interface BundleSizes {
+  /** The Expo SDK (expo's major version) both bundles are made with. */
+  sdk: number;
+  /** The template's version. */
+  template: string;
+  /** Bytes of the app's Hermes bundle and of the blank app's. */
+  app: number;
+  blank: number;
+  /** app − blank. */
+  over: number;
+}
+
+/** The variables of this environment that would change a build: none of them reach the exports. */
+const BUILD_VARIABLES = /^(APP_|LOBBY_|VERSION_DOCUMENT_URL$|EXTRA_CLEARTEXT_HOSTS$|EXPO_PUBLIC_)/;
+
+function run(command: string, args: readonly string[], cwd: string, env: Record<string, string> = {}): Promise<string> {
+  const base: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(base)) if (BUILD_VARIABLES.test(name)) delete base[name];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...base, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      const text = Buffer.concat(output).toString('utf8');
+      if (code === 0) resolve(text);
+      else reject(new Error(`${command} ${args.join(' ')} (in ${cwd}) exited with ${code}:\n${text.slice(-3000)}`));
+    });
+  });
+}
+
+function installedVersion(name: string): string {
+  const manifest = JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  return manifest.version;
+}
+
+/** Whether `version` is in `range`, for the forms the templates use: exact, `~`, `^`. */
+export function satisfies(version: string, range: string): boolean {
+  const numbers = (text: string) => text.split('-')[0]?.split('.').map(Number) ?? [];
+  const [major = 0, minor = 0, patch = 0] = numbers(version);
+  const operator = /^[~^]/.exec(range)?.[0] ?? '';
+  const [lowMajor = 0, lowMinor = 0, lowPatch = 0] = numbers(range.slice(operator.length));
+  const atLeast = major !== lowMajor ? major > lowMajor : minor !== lowMinor ? minor > lowMinor : patch >= lowPatch;
+  if (operator === '') return major === lowMajor && minor === lowMinor && patch === lowPatch;
+  if (operator === '~') return atLeast && major === lowMajor && minor === lowMinor;
+  return atLeast && major === lowMajor;
+}
+
+/** The template of the SDK, packed from the npm registry into the cache once: its .tgz file. */
+async function templatePackage(sdk: number): Promise<string> {
+  const cache = join(ROOT, 'node_modules', '.cache', 'blank-template');
+  mkdirSync(cache, { recursive: true });
+  const packed = (): string | undefined =>
+    readdirSync(cache).find((name) => name.startsWith(`${TEMPLATE}-${sdk}.`) && name.endsWith('.tgz'));
+  if (packed() === undefined) {
+    // "58" is the range 58.x: the newest template of that SDK.
+    await run('npm', ['pack', `${TEMPLATE}@${sdk}`, '--pack-destination', cache, '--silent'], ROOT);
+  }
+  const file = packed();
+  if (file === undefined) throw new Error(`npm pack ${TEMPLATE}@${sdk} left no package in ${cache}`);
+  return join(cache, file);
+}
+
+/** The blank app, unpacked into `dir` and linked to this project's node_modules. */
+async function blankApp(sdk: number, dir: string): Promise<string> {
+  const tgz = await templatePackage(sdk);
+  await run('tar', ['-xzf', tgz, '-C', dir], dir);
+  const app = join(dir, 'package');
+  const manifest = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')) as {
+    version: string;
+    dependencies: Record<string, string>;
+  };
+  const mismatched = Object.entries(manifest.dependencies).filter(
+    ([name, range]) => !existsSync(join(ROOT, 'node_modules', name)) || !satisfies(installedVersion(name), range),
+  );
+  if (mismatched.length > 0) {
+    throw new Error(
+      `${TEMPLATE} ${manifest.version} asks for ${mismatched.map(([name, range]) => `${name} ${range}`).join(', ')}, ` +
+        'which this project does not have: run npx expo install --fix',
+    );
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
+  return app;
+}
+
+/** `expo export --platform android` of the project in `cwd`: the bytes of its Hermes bundle. */
+async function hermesBundleBytes(cwd: string, outputDir: string, env: Record<string, string> = {}): Promise<number> {
+  await run(
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--output-dir', outputDir, '--max-workers', '2'],
+    cwd,
+    env,
+  );
+  const folder = join(outputDir, '_expo', 'static', 'js', 'android');
+  const bundles = readdirSync(folder).filter((name) => name.endsWith('.hbc'));
+  if (bundles.length !== 1) throw new Error(`expected one Hermes bundle in ${folder}, found ${bundles.join(', ')}`);
+  return statSync(join(folder, bundles[0] as string)).size;
+}
+
+export async function measureBundleSizes(): Promise<BundleSizes> {
+  const sdk = Number(installedVersion('expo').split('.')[0]);
+  const dir = await mkdtemp(join(tmpdir(), 'bundle-size-'));
+  try {
+    const app = await blankApp(sdk, dir);
+    const template = (JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')) as { version: string }).version;
+    const [appBytes, blankBytes] = await Promise.all([
+      hermesBundleBytes(ROOT, join(dir, 'app-export'), MEASURED_BUILD),
+      hermesBundleBytes(app, join(dir, 'blank-export')),
+    ]);
+    return { sdk, template, app: appBytes, blank: blankBytes, over: appBytes - blankBytes };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const bytes = (count: number): string => `${count.toLocaleString('en-US')} B`;
+
+export function describeSizes(sizes: BundleSizes): string {
+  return [
+    `Android Hermes bundle (expo export --platform android), Expo SDK ${sizes.sdk}:`,
+    `  ${MEASURED_BUILD.APP_FLAVOR} release: ${bytes(sizes.app)}`,
+    `  blank TypeScript app (${TEMPLATE} ${sizes.template}): ${bytes(sizes.blank)}`,
+    `  over the blank app: ${bytes(sizes.over)} (goal: at most ${bytes(GOAL_OVER_BLANK)})`,
+  ].join('\n');
+}
+
+if (require.main === module) {
+  measureBundleSizes().then(
+    (sizes) => {
+      console.log(process.argv.includes('--json') ? JSON.stringify(sizes) : describeSizes(sizes));
+      if (sizes.over > GOAL_OVER_BLANK) process.exit(1);
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(2);
+    },
+  );
+}
