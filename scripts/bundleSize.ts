@@ -5,8 +5,10 @@
  * project is on) exported the same way. The goal is at most 300 KB over the blank app.
  *
  * The template is packed once per SDK into node_modules/.cache/ (the only network use: the npm
- * registry) and runs on this project's node_modules, after checking that they hold the versions
- * the template asks for, so both bundles are made of the same React Native and Expo.
+ * registry) and runs on this project's node_modules, so both bundles are made of the same React
+ * Native and Expo: those of the SDK the project is on. The newest template of an SDK can lag its
+ * releases (SDK 58's names expo ~58.0.0-preview.2 and react-native 0.88.0-rc.0); the versions it
+ * names that the project does not have are reported beside the figures.
  *
  * `npm run bundle-size` prints the figures (`--json` as JSON) and exits 1 over the goal;
  * test/build/bundleSize.test.ts runs it in the build checks.
@@ -41,6 +43,8 @@ export interface BundleSizes {
   blank: number;
   /** app − blank. */
   over: number;
+  /** The template's dependencies that the project's versions do not satisfy: "name range (project: version)". */
+  otherVersions: string[];
 }
 
 /** The variables of this environment that would change a build: none of them reach the exports. */
@@ -74,7 +78,7 @@ function installedVersion(name: string): string {
   return manifest.version;
 }
 
-/** Whether `version` is in `range`, for the forms the templates use: exact, `~`, `^`. */
+/** Whether `version` is in `range`, for the forms the templates use: exact, `~`, `^` (prereleases by their numbers). */
 export function satisfies(version: string, range: string): boolean {
   const numbers = (text: string) => text.split('-')[0]?.split('.').map(Number) ?? [];
   const [major = 0, minor = 0, patch = 0] = numbers(version);
@@ -102,7 +106,7 @@ async function templatePackage(sdk: number): Promise<string> {
 }
 
 /** The blank app, unpacked into `dir` and linked to this project's node_modules. */
-async function blankApp(sdk: number, dir: string): Promise<string> {
+async function blankApp(sdk: number, dir: string): Promise<{ app: string; template: string; otherVersions: string[] }> {
   const tgz = await templatePackage(sdk);
   await run('tar', ['-xzf', tgz, '-C', dir], dir);
   const app = join(dir, 'package');
@@ -110,17 +114,15 @@ async function blankApp(sdk: number, dir: string): Promise<string> {
     version: string;
     dependencies: Record<string, string>;
   };
-  const mismatched = Object.entries(manifest.dependencies).filter(
-    ([name, range]) => !existsSync(join(ROOT, 'node_modules', name)) || !satisfies(installedVersion(name), range),
-  );
-  if (mismatched.length > 0) {
-    throw new Error(
-      `${TEMPLATE} ${manifest.version} asks for ${mismatched.map(([name, range]) => `${name} ${range}`).join(', ')}, ` +
-        'which this project does not have: run npx expo install --fix',
-    );
+  const missing = Object.keys(manifest.dependencies).filter((name) => !existsSync(join(ROOT, 'node_modules', name)));
+  if (missing.length > 0) {
+    throw new Error(`${TEMPLATE} ${manifest.version} needs ${missing.join(', ')}, which this project lacks`);
   }
+  const otherVersions = Object.entries(manifest.dependencies)
+    .filter(([name, range]) => !satisfies(installedVersion(name), range))
+    .map(([name, range]) => `${name} ${range} (project: ${installedVersion(name)})`);
   symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
-  return app;
+  return { app, template: manifest.version, otherVersions };
 }
 
 /** `expo export --platform android` of the project in `cwd`: the bytes of its Hermes bundle. */
@@ -141,13 +143,12 @@ export async function measureBundleSizes(): Promise<BundleSizes> {
   const sdk = Number(installedVersion('expo').split('.')[0]);
   const dir = await mkdtemp(join(tmpdir(), 'bundle-size-'));
   try {
-    const app = await blankApp(sdk, dir);
-    const template = (JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')) as { version: string }).version;
+    const { app, template, otherVersions } = await blankApp(sdk, dir);
     const [appBytes, blankBytes] = await Promise.all([
       hermesBundleBytes(ROOT, join(dir, 'app-export'), MEASURED_BUILD),
       hermesBundleBytes(app, join(dir, 'blank-export')),
     ]);
-    return { sdk, template, app: appBytes, blank: blankBytes, over: appBytes - blankBytes };
+    return { sdk, template, app: appBytes, blank: blankBytes, over: appBytes - blankBytes, otherVersions };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -161,6 +162,9 @@ export function describeSizes(sizes: BundleSizes): string {
     `  ${MEASURED_BUILD.APP_FLAVOR} release: ${bytes(sizes.app)}`,
     `  blank TypeScript app (${TEMPLATE} ${sizes.template}): ${bytes(sizes.blank)}`,
     `  over the blank app: ${bytes(sizes.over)} (goal: at most ${bytes(GOAL_OVER_BLANK)})`,
+    ...(sizes.otherVersions.length === 0
+      ? []
+      : [`  the template names other versions (both bundles use the project's): ${sizes.otherVersions.join(', ')}`]),
   ].join('\n');
 }
 

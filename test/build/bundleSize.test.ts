@@ -31,6 +31,9 @@ describe('the bundle-size script', () => {
     ['0.86.4', '0.86.3', false],
     ['19.3.1', '^19.2.0', true],
     ['20.0.0', '^19.2.0', false],
+    // The newest SDK 58 template still names the SDK's previews.
+    ['58.1.2', '~58.0.0-preview.2', false],
+    ['0.88.2', '0.88.0-rc.0', false],
   ])('takes %s for the template’s %s: %s', (version, range, taken) => {
     expect(satisfies(version, range)).toBe(taken);
   });
