@@ -16,6 +16,7 @@ import { MAX_JSON_DEPTH, parseOrderedJson, type OrderedJson } from '../../shared
 import { encodingOfLabel } from '../../shared/encodingLabels';
 import { decodeBytes, isDecodable } from '../../shared/textDecoding';
 import { utf8Text } from './byteText';
+import { isNestedDeeperThan } from './jsonDepth';
 
 /** An uploaded file of a multipart form: its name, type and size, not its content. */
 export interface UploadedFile {
@@ -148,30 +149,6 @@ function decodeText(body: Uint8Array, charset: string | undefined, decoded: stri
     text = decodeBytes(buffer, encoding);
   }
   return text.charCodeAt(0) === UTF8_BOM ? text.slice(1) : text;
-}
-
-/** A JSON text's strings, skipped whole, or one of its brackets. */
-const STRING_OR_BRACKET = /"(?:[^"\\]|\\.)*"|[[\]{}]/g;
-
-/**
- * Whether the text's brackets nest deeper than `depth`. Run before `JSON.parse`, whose depth
- * differs from engine to engine, and before the readers that walk the value. Only strings and
- * brackets are visited, so a long text of numbers costs one search.
- */
-function isNestedDeeperThan(text: string, depth: number): boolean {
-  if (text.length <= depth) return false;
-  STRING_OR_BRACKET.lastIndex = 0;
-  let open = 0;
-  for (let match = STRING_OR_BRACKET.exec(text); match !== null; match = STRING_OR_BRACKET.exec(text)) {
-    const code = match[0].charCodeAt(0);
-    if (code === 0x5b || code === 0x7b) {
-      open += 1;
-      if (open > depth) return true;
-    } else if (code === 0x5d || code === 0x7d) {
-      open -= 1;
-    }
-  }
-  return false;
 }
 
 /** Throws `BodyTooComplexError` for a form of more than `MAX_FORM_FIELDS` fields. */

@@ -41,10 +41,17 @@ export function latin1Of(bytes: Uint8Array, start: number, end: number): string 
   return text;
 }
 
-/** The bytes from `start` to `end` as UTF-8 text: as Latin-1 when all are ASCII, else by the `buffer` package. */
+/**
+ * The bytes from `start` to `end` as UTF-8 text: what is ASCII at their start as Latin-1, the
+ * rest, from the first byte past ASCII on, by the `buffer` package.
+ */
 export function utf8Of(bytes: Buffer, start: number, end: number): string {
   for (let at = start; at < end; at += 1) {
-    if ((bytes[at] as number) >= 0x80) return bytes.toString('utf8', start, end);
+    if ((bytes[at] as number) >= 0x80) {
+      return at === start
+        ? bytes.toString('utf8', start, end)
+        : latin1Of(bytes, start, at) + bytes.toString('utf8', at, end);
+    }
   }
   return latin1Of(bytes, start, end);
 }

@@ -179,6 +179,12 @@ export class HttpConnection {
   private byteListAt = 0;
   /** A turn of the event loop was asked for, to write the next piece of the output. */
   private isPieceScheduled = false;
+  /**
+   * The reply to a large request waits for the next turn before its first piece is written:
+   * serving it took this turn already (decoding the body, making the reply's text), and on the
+   * phone writing a piece costs milliseconds more (its bytes, and their base64).
+   */
+  private isFirstPieceDeferred = false;
   /** Data not parsed yet because the replies wait to be written, or for the next turn. */
   private unread: Buffer[] = [];
   private unreadBytes = 0;
@@ -479,6 +485,7 @@ export class HttpConnection {
     request.hasSecret = false;
     this.hasAnswered = true;
     this.appendReply(reply, this.isKeepAlive);
+    if (body.length >= LARGE_BODY_BYTES && this.waitingReplyBytes > WRITE_PIECE) this.isFirstPieceDeferred = true;
     // Bytes after a request that closes the connection are never served.
     if (!this.isKeepAlive) this.stopReading();
     // The next request waits until the client has taken what fills the socket's buffer.
@@ -578,7 +585,9 @@ export class HttpConnection {
       this.byteListAt = end;
       if (end === list.length) this.byteList = null;
     }
-    if (this.output.length > this.outputStart && !this.isWaitingForDrain) {
+    if (this.isFirstPieceDeferred && !this.isWaitingForDrain) {
+      this.schedulePiece();
+    } else if (this.output.length > this.outputStart && !this.isWaitingForDrain) {
       const output = this.output;
       const start = this.outputStart;
       const end = start === 0 && output.length <= WRITE_PIECE ? output.length : pieceEnd(output, start);
@@ -625,6 +634,7 @@ export class HttpConnection {
     this.isPieceScheduled = true;
     setTimeout(() => {
       this.isPieceScheduled = false;
+      this.isFirstPieceDeferred = false;
       this.afterWrite();
     }, 0);
   }
