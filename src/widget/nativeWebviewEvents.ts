@@ -76,60 +76,83 @@ export function meantProgress(value: number, reportsPercentFloats: boolean): num
   return Math.min(1, Math.max(0, exact));
 }
 
+/**
+ * What the view's load is doing, as its events show it:
+ * - `idle`: no load under way;
+ * - `loading`: a load under way (a progress below 1 came); `heldCompletion` is iOS's progress 1
+ *   waiting for the navigation's finish;
+ * - `endedHere`: a load that failed or produced no document was ended here (with progress 1);
+ *   what the engine still reports of it is dropped until a navigation starts.
+ * In each, `committed` is the address Android's view committed (doUpdateVisitedHistory) since
+ * the last load began; null before it commits one.
+ */
+export type ViewLoadPhase =
+  | { kind: 'idle'; committed: string | null }
+  | { kind: 'loading'; committed: string | null; heldCompletion: number | null }
+  | { kind: 'endedHere'; committed: string | null };
+
+/** What the next navigation state (it follows a start-load or a finish-load) is. */
+type NextNavigationState =
+  /** The address of a navigation that just started (held on iOS until its first progress). */
+  | 'started'
+  /** iOS: a history change of the page being left, while a new navigation is held. */
+  | 'pageLeftHistory'
+  /** Android: a finish for an address the view never committed. */
+  | 'uncommitted'
+  | null;
+
+/** The address passed on as the page's: null before any; `isSinceLoad` once a load began after it. */
+interface PassedAddress {
+  url: string | null;
+  /** A load began since it was passed on: the same address is passed on again. */
+  isStale: boolean;
+}
+
 export class NativeWebviewEvents {
-  private lastAddress: string | null = null;
-  private hasLoadBegunSinceAddress = false;
-  private isLoading = false;
-  private heldAddress: string | null = null;
-  private isNextAddressFromStart = false;
-  /** The next navigation state is that of a history change of the page being left (iOS). */
-  private isNextAddressFromPageLeft = false;
-  /** A failed load was ended here; its late progress is dropped until a navigation starts. */
-  private isEndedHere = false;
-  /** No load of this view has begun yet (each launch makes a fresh view with a fresh state). */
-  private isFreshView: boolean;
-  /** The address of the navigation that started last and has not finished (its start-load). */
-  private startedAddress: string | null = null;
-  /**
-   * Android: the address the view committed in the load under way (its doUpdateVisitedHistory
-   * report); null until it commits one.
-   */
-  private committedAddress: string | null = null;
-  /** Android: the next navigation state is that of a finish for an address the view never committed. */
-  private isNextAddressUncommitted = false;
-  /**
-   * iOS: progress 1 of a started navigation that has not finished yet, held until its finish
-   * (didFinishNavigation). WebKit also ends the progress of a navigation that produced no
-   * document (a 204, a file it cannot show), and then sends no finish.
-   */
-  private heldCompletion: number | null = null;
+  private load: ViewLoadPhase = { kind: 'idle', committed: null };
+  private passed: PassedAddress = { url: null, isStale: false };
+  /** The navigation that started last and has not finished, and (iOS) its address held back. */
+  private navigation: { started: string | null; held: string | null } = { started: null, held: null };
+  private next: NextNavigationState = null;
+  /** The view replaces an earlier one whose address is withdrawn at the view's first load. */
+  private isWithdrawalDue: boolean;
 
   constructor(
     private readonly sink: WebviewEventSink,
     private readonly options: NativeEventOptions,
   ) {
-    this.isFreshView = options.followsEarlierView;
+    this.isWithdrawalDue = options.followsEarlierView;
   }
 
   /** The address of the page shown, as last passed on; null before any. */
   get pageAddress(): string | null {
-    return this.lastAddress;
+    return this.passed.url;
+  }
+
+  /** What the view's load is doing (for tests and tools). */
+  get phase(): ViewLoadPhase {
+    return this.load;
+  }
+
+  private get isLoading(): boolean {
+    return this.load.kind === 'loading';
   }
 
   /** A navigation is about to start (top frame only). */
   shouldStart(url: string, navigationType: string | undefined): void {
-    this.isEndedHere = false;
+    if (this.load.kind === 'endedHere') this.load = { kind: 'idle', committed: this.load.committed };
     this.sink.state({ type: 'shouldStart', url, navigationType: navigationTypeNumber(navigationType) });
   }
 
   loadStart(url: string, navigationType: string | undefined): void {
-    this.isEndedHere = false;
-    this.isNextAddressFromStart = true;
-    this.startedAddress = url;
-    // iOS: a redirect or a new navigation; the progress that was ended belonged to no document.
-    this.heldCompletion = null;
+    const { load } = this;
     // Android: RNCWebViewClient.doUpdateVisitedHistory, the view's commit (or a history change).
-    if (!this.options.holdsStartAddress) this.committedAddress = url;
+    const committed = this.options.holdsStartAddress ? load.committed : url;
+    // A start ends what was ended here; on iOS it is a redirect or a new navigation, and a
+    // progress 1 held belonged to no document.
+    this.load = load.kind === 'loading' ? { ...load, committed, heldCompletion: null } : { kind: 'idle', committed };
+    this.next = 'started';
+    this.navigation = { ...this.navigation, started: url };
     this.state('startLoad', url, navigationType);
   }
 
@@ -144,41 +167,36 @@ export class NativeWebviewEvents {
    * `url` is the event's: for a failure on iOS the page that stays, "" when nothing was shown yet.
    */
   loadEnd(url: string, navigationType: string | undefined, failed: boolean): void {
-    if (!failed && navigationType !== undefined && this.heldAddress !== null && url !== this.heldAddress) {
+    const { held, started } = this.navigation;
+    if (!failed && navigationType !== undefined && held !== null && url !== held) {
       this.state('finishLoad', url, navigationType);
-      this.isNextAddressFromPageLeft = true;
+      this.next = 'pageLeftHistory';
       return;
     }
-    this.isNextAddressFromStart = false;
-    this.isEndedHere = false;
-    if (!failed) {
-      // A history change (iOS, with a navigation type) is no navigation's end, unless it is the
-      // same-document navigation that started (a "#" link: WebKit sends no didFinishNavigation).
-      if (navigationType === undefined || url === this.startedAddress) this.startedAddress = null;
-      const completion = this.heldCompletion;
-      this.heldCompletion = null;
-      if (completion !== null) this.progress(completion);
-      // Android: RNCWebViewClient.onPageFinished reports a navigation the view dropped without
-      // committing it (a 204 No Content) under that navigation's address, since mLastLoadFailed
-      // is false; onReceivedError's own finish (emitFinishEvent) also carries the failing
-      // address, before the error. Neither is the page's address: the page shown stays, and a
-      // failure passes its address on with the error (Chromium commits its error page there).
-      const isUncommitted =
-        !this.options.holdsStartAddress && url !== this.committedAddress && url !== this.lastAddress;
-      this.isNextAddressUncommitted = isUncommitted;
-      this.state('finishLoad', url, navigationType);
-      this.flushHeldAddress();
+    this.next = null;
+    if (this.load.kind === 'endedHere') this.load = { kind: 'idle', committed: this.load.committed };
+    if (failed) {
+      this.failedHere(url);
       return;
     }
-    this.startedAddress = null;
-    this.heldCompletion = null;
-    // The failed navigation's address is never the page's: a held one is forgotten, and where
-    // the page that was shown stays, a load under way completes on it.
-    this.heldAddress = null;
-    if (this.options.failureKeepsPage && this.isLoading) this.endOnPageThatStays(url);
-    else if (this.isLoading) this.address(url);
-    // A failed load is over, whether or not the engine still reports progress for its error page.
-    this.endLoadHere();
+    // A history change (iOS, with a navigation type) is no navigation's end, unless it is the
+    // same-document navigation that started (a "#" link: WebKit sends no didFinishNavigation).
+    if (navigationType === undefined || url === started) this.navigation = { ...this.navigation, started: null };
+    const { load } = this;
+    if (load.kind === 'loading' && load.heldCompletion !== null) {
+      const completion = load.heldCompletion;
+      this.load = { ...load, heldCompletion: null };
+      this.progress(completion);
+    }
+    // Android: RNCWebViewClient.onPageFinished reports a navigation the view dropped without
+    // committing it (a 204 No Content) under that navigation's address, since mLastLoadFailed
+    // is false; onReceivedError's own finish (emitFinishEvent) also carries the failing
+    // address, before the error. Neither is the page's address: the page shown stays, and a
+    // failure passes its address on with the error (Chromium commits its error page there).
+    const { committed } = this.load;
+    if (!this.options.holdsStartAddress && url !== committed && url !== this.passed.url) this.next = 'uncommitted';
+    this.state('finishLoad', url, navigationType);
+    this.flushHeldAddress();
   }
 
   /**
@@ -189,10 +207,8 @@ export class NativeWebviewEvents {
    * ends on that page, and what the engine still reports of it is dropped.
    */
   fileDownload(pageUrl: string): void {
-    this.heldAddress = null;
-    this.startedAddress = null;
-    this.heldCompletion = null;
-    this.isNextAddressFromStart = false;
+    this.navigation = { started: null, held: null };
+    this.next = null;
     if (this.isLoading) this.endOnPageThatStays(pageUrl);
     this.endLoadHere();
   }
@@ -212,39 +228,44 @@ export class NativeWebviewEvents {
    */
   loadError(url: string, description = ''): void {
     this.state('abortLoad', url, undefined);
-    const failedUrl = this.options.failureKeepsPage ? (this.startedAddress ?? url) : url;
+    const failedUrl = this.options.failureKeepsPage ? (this.navigation.started ?? url) : url;
     this.sink.loadFailed({ url: failedUrl, description });
   }
 
   progress(value: number): void {
     const progress = meantProgress(value, this.options.reportsPercentFloats);
-    if (this.isEndedHere) {
+    const { load } = this;
+    if (load.kind === 'endedHere') {
       // The load was already ended here; what the engine still reports of it is dropped.
-      if (progress >= 1) this.isEndedHere = false;
+      if (progress >= 1) this.load = { kind: 'idle', committed: this.load.committed };
       return;
     }
-    if (progress >= 1 && this.isLoading && this.options.holdsStartAddress && this.startedAddress !== null) {
+    if (
+      progress >= 1 &&
+      load.kind === 'loading' &&
+      this.options.holdsStartAddress &&
+      this.navigation.started !== null
+    ) {
       // iOS: the end of a started navigation comes with its finish (see `heldCompletion`).
-      this.heldCompletion = progress;
+      this.load = { ...load, heldCompletion: progress };
       return;
     }
-    if (progress < 1 && !this.isLoading) {
-      this.isLoading = true;
-      this.hasLoadBegunSinceAddress = true;
-      this.committedAddress = null;
+    if (progress < 1 && load.kind === 'idle') {
+      this.load = { kind: 'loading', committed: null, heldCompletion: null };
+      this.passed = { ...this.passed, isStale: true };
     } else if (progress >= 1) {
-      this.isLoading = false;
+      this.load = { kind: 'idle', committed: this.load.committed };
     }
     this.sink.progressChanged(progress);
-    if (this.isLoading && this.isFreshView) {
-      this.isFreshView = false;
+    if (this.isLoading && this.isWithdrawalDue) {
+      this.isWithdrawalDue = false;
       // The view's first load: an address the container still holds is the earlier view's (a
       // relaunch during a covered load, after a crash or a stalled load), withdrawn with "".
-      if (this.lastAddress === null) this.sink.urlChanged('');
+      if (this.passed.url === null) this.sink.urlChanged('');
     }
     if (this.isLoading) {
       this.flushHeldAddress();
-    } else if (this.hasLoadBegunSinceAddress && this.lastAddress !== null) {
+    } else if (this.passed.isStale && this.passed.url !== null) {
       // A load that reported no address of its own (a frame's load moving Android's progress)
       // still completes: the page's address once more.
       this.reportAddressAgain();
@@ -253,21 +274,14 @@ export class NativeWebviewEvents {
 
   /** The component's navigation state changed; it comes right after `loadStart` and `loadEnd`. */
   navigationState(url: string): void {
-    if (this.isNextAddressFromPageLeft) {
-      this.isNextAddressFromPageLeft = false;
+    const next = this.next;
+    this.next = null;
+    if (next === 'pageLeftHistory' || next === 'uncommitted') return;
+    if (next === 'started' && this.options.holdsStartAddress && !this.isLoading) {
+      this.navigation = { ...this.navigation, held: url };
       return;
     }
-    if (this.isNextAddressUncommitted) {
-      this.isNextAddressUncommitted = false;
-      return;
-    }
-    const isFromStart = this.isNextAddressFromStart;
-    this.isNextAddressFromStart = false;
-    if (isFromStart && this.options.holdsStartAddress && !this.isLoading) {
-      this.heldAddress = url;
-      return;
-    }
-    this.heldAddress = null;
+    this.navigation = { ...this.navigation, held: null };
     this.address(url);
   }
 
@@ -286,10 +300,9 @@ export class NativeWebviewEvents {
     // very navigation, which then never becomes the page: the page that stays is not known, so
     // the address is withdrawn ("" for the container) until the view's next finish names it.
     const isAddressUnconfirmed =
-      this.options.holdsStartAddress && this.isLoading && this.startedAddress === this.lastAddress;
+      this.options.holdsStartAddress && this.isLoading && this.navigation.started === this.passed.url;
     if (isAddressUnconfirmed) {
-      this.lastAddress = '';
-      this.hasLoadBegunSinceAddress = false;
+      this.passed = { url: '', isStale: false };
       this.sink.urlChanged('');
       return;
     }
@@ -303,17 +316,30 @@ export class NativeWebviewEvents {
    * to the launch that follows.
    */
   stopped(): void {
-    this.heldAddress = null;
-    this.isNextAddressFromStart = false;
+    this.navigation = { ...this.navigation, held: null };
+    if (this.next === 'started') this.next = null;
     this.reportAddressAgain();
   }
 
-  /** Ends a failed load under way with progress 1, and drops the engine's late progress for it. */
+  /**
+   * A failed load: its address is never the page's on iOS (a held one is forgotten, and where
+   * the page that was shown stays, a load under way completes on it); on Android the error page
+   * commits at the failing address. The load is over, whether or not the engine still reports
+   * progress for its error page.
+   */
+  private failedHere(url: string): void {
+    this.navigation = { started: null, held: null };
+    if (this.load.kind === 'loading') this.load = { ...this.load, heldCompletion: null };
+    if (this.options.failureKeepsPage && this.isLoading) this.endOnPageThatStays(url);
+    else if (this.isLoading) this.address(url);
+    this.endLoadHere();
+  }
+
+  /** Ends a load under way with progress 1, and drops the engine's late progress for it. */
   private endLoadHere(): void {
-    this.isEndedHere = true;
-    if (!this.isLoading) return;
-    this.isLoading = false;
-    this.sink.progressChanged(1);
+    const wasLoading = this.isLoading;
+    this.load = { kind: 'endedHere', committed: this.load.committed };
+    if (wasLoading) this.sink.progressChanged(1);
   }
 
   /**
@@ -323,31 +349,29 @@ export class NativeWebviewEvents {
    * the container would otherwise take for that page's late history report and ignore.
    */
   private endOnPageThatStays(url: string): void {
-    const isFailedAddressPassed = this.lastAddress !== null && !this.hasLoadBegunSinceAddress;
-    if (isFailedAddressPassed && this.lastAddress !== url) {
-      this.lastAddress = '';
+    const isFailedAddressPassed = this.passed.url !== null && !this.passed.isStale;
+    if (isFailedAddressPassed && this.passed.url !== url) {
+      this.passed = { url: '', isStale: false };
       this.sink.urlChanged('');
     }
     this.address(url);
   }
 
   private reportAddressAgain(): void {
-    const url = this.lastAddress ?? '';
-    this.lastAddress = url;
-    this.hasLoadBegunSinceAddress = false;
+    const url = this.passed.url ?? '';
+    this.passed = { url, isStale: false };
     this.sink.urlChanged(url);
   }
 
   private flushHeldAddress(): void {
-    const held = this.heldAddress;
-    this.heldAddress = null;
+    const { held } = this.navigation;
+    this.navigation = { ...this.navigation, held: null };
     if (held !== null) this.address(held);
   }
 
   private address(url: string): void {
-    if (url === this.lastAddress && !this.hasLoadBegunSinceAddress) return;
-    this.lastAddress = url;
-    this.hasLoadBegunSinceAddress = false;
+    if (url === this.passed.url && !this.passed.isStale) return;
+    this.passed = { url, isStale: false };
     this.sink.urlChanged(url);
   }
 
