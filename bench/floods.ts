@@ -1,17 +1,19 @@
 /**
  * The message server under the hostile clients of its tests, one flood at a time, each for a
- * few seconds against the app's server in its own process: several hostile connections at
+ * few seconds against a fresh app server in its own process (so that each flood's baseline is
+ * the server's steady size, not what the previous flood left): several hostile connections at
  * once (each reconnecting when the server closes it), run from a process of their own
- * (`floodChild.ts`) so that they do not slow the prober, which sends well-formed requests on
- * new connections one after another from this one. Per flood: the server's peak resident memory
- * while it runs (sampled every 5 ms in the server process), and the time a well-formed request
- * takes meanwhile (median and the slowest), and how many of them failed.
+ * (`floodChild.ts`) so that they do not slow the prober, which sends the lobby's posts on new
+ * connections one after another from this one. Per flood: the server's peak resident memory
+ * while it runs (sampled every 5 ms in the server process) over its baseline, and the time a
+ * lobby post takes meanwhile (median, 99th percentile, the slowest, the share answered within
+ * 1 s), and how many of them failed.
  */
 import net from 'node:net';
 import { field, forkBenchChild } from './childProcess';
 import { BENCH_BODY, BENCH_LOBBY_ORIGIN, BENCH_PATH, benchHeaderLines } from './reply';
 import { startServer, type ServerProcess } from './servers';
-import { median, MiB } from './stats';
+import { median, MiB, percentile } from './stats';
 import { exchange } from './throughput';
 
 export interface FloodFigures {
@@ -23,10 +25,15 @@ export interface FloodFigures {
   /** Well-formed requests answered during the flood, and their times. */
   probes: number;
   probeMedianMs: number;
+  probeP99Ms: number;
   probeMaxMs: number;
+  /** Lobby posts answered within 1 s, of all that were sent (failures count as late). */
+  probeWithinSecondShare: number;
   probeFailures: number;
   /** The longest single turn of the server's event loop during the flood. */
   worstTurnMs: number;
+  /** The flood's goal for `probeWithinSecondShare`, when it names one. */
+  minWithinSecondShare?: number;
 }
 
 export interface FloodOptions {
@@ -44,6 +51,15 @@ export interface Flood {
   gapMs?: number;
   /** Connections of this kind (the slow client comes in numbers). */
   connections?: number;
+  /**
+   * The probe as a browser sends the lobby's post from the page: its preflight (no secret, as
+   * browsers send none) and then the post, on one connection. Otherwise the post alone.
+   */
+  probesWithPreflight?: boolean;
+  /** How long this flood runs, when not the bench's usual time. */
+  durationMs?: number;
+  /** The goal as a share of lobby posts answered within 1 s; without it, every post. */
+  minWithinSecondShare?: number;
 }
 
 const post = (lines: string[]): string =>
@@ -64,6 +80,8 @@ const FORGED_POSTS = (
   post([JSON_TYPE, `Origin: ${BENCH_LOBBY_ORIGIN}`, 'X-Message-Secret: 00', 'Content-Length: 20']) +
   '{"language":"zh-TW"}'
 ).repeat(64);
+
+const PIPELINED_GETS = 'GET / HTTP/1.1\r\n\r\n'.repeat(1024);
 
 const MIB_BODY = Buffer.alloc(1024 * 1024, 0xff);
 const BINARY_POST = Buffer.concat([Buffer.from('POST / HTTP/1.1\r\nContent-Length: 1048576\r\n\r\n'), MIB_BODY]);
@@ -131,6 +149,16 @@ export const FLOODS: Flood[] = [
     connections: 200,
   },
   {
+    // Many local programs at once: more than the server keeps open, each taking its replies.
+    name: 'lock-out: pipelined GET / without the secret, reconnecting when closed',
+    parts: () => forever(PIPELINED_GETS, PIPELINED_GETS),
+    isReading: true,
+    connections: 1000,
+    probesWithPreflight: true,
+    durationMs: 6000,
+    minWithinSecondShare: 0.99,
+  },
+  {
     name: 'forged lobby Origin without the secret',
     parts: () => forever(FORGED_POSTS, FORGED_POSTS),
     isReading: true,
@@ -173,16 +201,26 @@ export async function hostileLoop(port: number, flood: Flood, secret: string, de
   }
 }
 
-/** Well-formed requests on new connections, one after another, until the deadline. */
-async function probe(port: number, request: string, deadline: number): Promise<{ times: number[]; failures: number }> {
+/** The message interface script's limit for one post: a post not answered by then has failed. */
+const PROBE_LIMIT_MS = 10_000;
+
+/**
+ * Well-formed requests on new connections, one after another, until the deadline: each is the
+ * bytes of `requests` in turn on one connection, answered once its last reply has come.
+ */
+async function probe(
+  port: number,
+  requests: string[],
+  deadline: number,
+): Promise<{ times: number[]; failures: number }> {
   const probeTimes: number[] = [];
   let failures = 0;
   while (Date.now() < deadline) {
     const started = process.hrtime.bigint();
     try {
       const reply = await Promise.race([
-        exchange(port, request),
-        new Promise<string>((resolve) => setTimeout(() => resolve(''), 5000)),
+        exchangeInTurn(port, requests),
+        new Promise<string>((resolve) => setTimeout(() => resolve(''), PROBE_LIMIT_MS)),
       ]);
       if (reply.startsWith('HTTP/1.1 200 ')) probeTimes.push(Number(process.hrtime.bigint() - started) / 1e6);
       else failures += 1;
@@ -194,14 +232,47 @@ async function probe(port: number, request: string, deadline: number): Promise<{
   return { times: probeTimes, failures };
 }
 
+/** Sends each request once the previous one is answered; resolves with the last reply. */
+async function exchangeInTurn(port: number, requests: string[]): Promise<string> {
+  if (requests.length === 1) return exchange(port, requests[0] as string);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let next = 0;
+    let reply = '';
+    const sendNext = (): void => {
+      reply = '';
+      socket.write(requests[next] as string);
+      next += 1;
+    };
+    socket.on('connect', sendNext);
+    socket.on('data', (chunk: Buffer) => {
+      reply += chunk.toString('latin1');
+      const headEnd = reply.indexOf('\r\n\r\n');
+      if (headEnd < 0) return;
+      const length = Number(/\r\nContent-Length: (\d+)/i.exec(reply.slice(0, headEnd))?.[1] ?? 0);
+      if (reply.length < headEnd + 4 + length) return;
+      if (next < requests.length) sendNext();
+      else {
+        socket.destroy();
+        resolve(reply);
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(reply));
+  });
+}
+
 async function runFlood(server: ServerProcess, flood: Flood, options: FloodOptions): Promise<FloodFigures> {
   const secret = server.secret ?? '';
   const baseline = await server.memory();
   await server.watchPeak();
-  const deadline = Date.now() + options.durationMs;
+  const deadline = Date.now() + (flood.durationMs ?? options.durationMs);
   const connections = flood.connections ?? options.connections;
-  // A well-formed post of the lobby's page, on a new connection.
-  const request = `POST ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n${benchHeaderLines(secret)}Connection: close\r\nContent-Length: ${BENCH_BODY.length}\r\n\r\n${BENCH_BODY}`;
+  // A well-formed post of the lobby's page, on a new connection; after its preflight, as a
+  // browser sends it, when the flood asks for that.
+  const post = `POST ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n${benchHeaderLines(secret)}Connection: close\r\nContent-Length: ${BENCH_BODY.length}\r\n\r\n${BENCH_BODY}`;
+  const preflight = `OPTIONS ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${BENCH_LOBBY_ORIGIN}\r\nAccess-Control-Request-Method: POST\r\nAccess-Control-Request-Headers: content-type,x-message-order,x-message-secret\r\n\r\n`;
+  const requests = flood.probesWithPreflight === true ? [preflight, post] : [post];
   const hostile = forkBenchChild('floodChild.ts', []);
   let probed: Awaited<ReturnType<typeof probe>>;
   try {
@@ -210,14 +281,13 @@ async function runFlood(server: ServerProcess, flood: Flood, options: FloodOptio
       { run: { port: server.port, flood: FLOODS.indexOf(flood), secret, connections, deadline } },
       field<boolean>('done'),
     );
-    [probed] = await Promise.all([probe(server.port, request, deadline), flooding]);
+    [probed] = await Promise.all([probe(server.port, requests, deadline), flooding]);
   } finally {
     await hostile.stop();
   }
   const peak = await server.peakRss();
   const worstTurnMs = await server.worstTurnMs();
-  // Let the server close what is left before the next flood's baseline.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  const sent = probed.times.length + probed.failures;
   return {
     name: flood.name,
     connections,
@@ -225,21 +295,26 @@ async function runFlood(server: ServerProcess, flood: Flood, options: FloodOptio
     peakMiB: peak / MiB,
     probes: probed.times.length,
     probeMedianMs: median(probed.times),
+    probeP99Ms: percentile(probed.times, 99),
     probeMaxMs: probed.times.length === 0 ? NaN : Math.max(...probed.times),
+    probeWithinSecondShare: sent === 0 ? NaN : probed.times.filter((time) => time <= 1000).length / sent,
     probeFailures: probed.failures,
     worstTurnMs,
+    minWithinSecondShare: flood.minWithinSecondShare,
   };
 }
 
+/** Each flood against a server process of its own, started for it. */
 export async function measureFloods(options: FloodOptions): Promise<FloodFigures[]> {
-  const server = await startServer('app', { cpuProfileDir: options.cpuProfileDir });
-  try {
-    const figures: FloodFigures[] = [];
-    for (const flood of FLOODS)
-      if (!process.env.ONLY_FLOOD || flood.name.includes(process.env.ONLY_FLOOD))
-        figures.push(await runFlood(server, flood, options));
-    return figures;
-  } finally {
-    await server.stop();
+  const figures: FloodFigures[] = [];
+  for (const flood of FLOODS) {
+    if (process.env.ONLY_FLOOD && !flood.name.includes(process.env.ONLY_FLOOD)) continue;
+    const server = await startServer('app', { cpuProfileDir: options.cpuProfileDir });
+    try {
+      figures.push(await runFlood(server, flood, options));
+    } finally {
+      await server.stop();
+    }
   }
+  return figures;
 }

@@ -34,7 +34,7 @@ const GOALS = {
    * together may hold, the collector's slack over it, and the sockets of 128 connections.
    */
   maxFloodGrowthMiB: 100,
-  /** The slowest well-formed lobby post on a new connection while a flood runs. */
+  /** The slowest well-formed lobby post on a new connection while a flood runs (unless the flood names a share). */
   maxFloodPostMs: 1000,
   /** The longest single turn of the event loop a request's work may take, in Hermes and in Node. */
   maxTurnMs: 16,
@@ -193,19 +193,26 @@ function growthRows(growth: GrowthReport, loads: LoadTrackingResult): Row[] {
 }
 
 function floodRows(floods: FloodFigures[]): Row[] {
-  return floods.map((flood) => ({
-    figure: `${flood.name} x${flood.connections}: peak MiB, worst turn ms; lobby post ms median / max`,
-    app: `${fixed(flood.peakMiB, 1)} (from ${fixed(flood.baselineMiB, 1)}), ${fixed(flood.worstTurnMs, 1)}`,
-    other: `${fixed(flood.probeMedianMs, 1)} / ${fixed(flood.probeMaxMs, 1)} (${flood.probes} answered)`,
-    ratio: signed(flood.peakMiB - flood.baselineMiB, 1),
-    goal: `<= +${GOALS.maxFloodGrowthMiB}, max <= ${GOALS.maxFloodPostMs} ms, 0 failed`,
-    met: yesNo(
-      flood.peakMiB - flood.baselineMiB <= GOALS.maxFloodGrowthMiB &&
-        flood.probeMaxMs <= GOALS.maxFloodPostMs &&
-        flood.probeFailures === 0 &&
-        flood.probes > 0,
-    ),
-  }));
+  return floods.map((flood) => {
+    // Where the flood names a share of lobby posts answered within 1 s, that is its goal;
+    // otherwise every post is.
+    const share = flood.minWithinSecondShare;
+    const postsMet =
+      share === undefined
+        ? flood.probeMaxMs <= GOALS.maxFloodPostMs && flood.probeFailures === 0
+        : flood.probeWithinSecondShare >= share;
+    return {
+      figure: `${flood.name} x${flood.connections}: peak MiB, worst turn ms; lobby post ms median / p99 / max, within 1 s`,
+      app: `${fixed(flood.peakMiB, 1)} (from ${fixed(flood.baselineMiB, 1)}), ${fixed(flood.worstTurnMs, 1)}`,
+      other: `${fixed(flood.probeMedianMs, 1)} / ${fixed(flood.probeP99Ms, 1)} / ${fixed(flood.probeMaxMs, 1)} (${flood.probes} answered, ${flood.probeFailures} failed), ${fixed(100 * flood.probeWithinSecondShare, 1)}%`,
+      ratio: signed(flood.peakMiB - flood.baselineMiB, 1),
+      goal:
+        share === undefined
+          ? `<= +${GOALS.maxFloodGrowthMiB}, max <= ${GOALS.maxFloodPostMs} ms, 0 failed`
+          : `<= +${GOALS.maxFloodGrowthMiB}, >= ${fixed(100 * share, 0)}% within 1 s`,
+      met: yesNo(flood.peakMiB - flood.baselineMiB <= GOALS.maxFloodGrowthMiB && postsMet && flood.probes > 0),
+    };
+  });
 }
 
 const spreadText = (value: Spread, decimals: number): string =>
@@ -316,7 +323,7 @@ async function main(): Promise<void> {
       throughputRows(throughput),
     ),
     formatTable(
-      `Hostile clients, one flood at a time for ${isQuick ? 1.5 : 3} s (${floodConnections} connections unless named), a well-formed lobby post on a new connection every 20 ms meanwhile`,
+      `Hostile clients, one flood at a time against a fresh server for ${isQuick ? 1.5 : 3} s (${floodConnections} connections and time unless named), a well-formed lobby post on a new connection every 20 ms meanwhile (after its preflight where named)`,
       floodRows(floods),
     ),
     formatTable(

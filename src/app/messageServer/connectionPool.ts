@@ -5,11 +5,19 @@
  * hostile program opens many: without a shared bound, 200 connections that post 1 MiB each
  * and never read their replies hold about a gigabyte, and on a phone the app is killed.
  *
- * When a bound is reached, connections are closed to make room: idle ones first (waiting for
- * their next request, or done), oldest first; then those that have been silent longest. A
- * connection's first request carrying no secret says nothing of it (the lobby's browser sends
- * its preflight without the secret, on the connection it then posts on), so that is never a
- * reason to pick it.
+ * When the budget of bytes is reached, connections are closed to make room: idle ones first
+ * (waiting for their next request, or done), oldest first; then those that have been silent
+ * longest. A connection's first request carrying no secret says nothing of it (the lobby's
+ * browser sends its preflight without the secret, on the connection it then posts on), so that
+ * is never a reason to pick it.
+ *
+ * A new connection past the cap makes room differently. Programs that pipeline requests and
+ * reconnect as soon as they are closed would otherwise have the lobby's connections closed as
+ * often as theirs. So it closes, of those that never showed the secret, the one that has had
+ * the most requests answered, if it has had more than one (the lobby's preflight is one);
+ * else, as for the budget, the oldest idle one or one done with, then the one silent longest.
+ * It never closes one that has shown the secret and is not done with: when only those are
+ * left, the new connection itself is closed.
  */
 
 export interface PoolLimits {
@@ -25,6 +33,12 @@ export interface PooledConnection {
   readonly isIdle: boolean;
   /** When data last came or went (Date.now()). */
   readonly lastActivity: number;
+  /** Ended, or about to be: nothing more will be read. */
+  readonly isDone: boolean;
+  /** A request on it carried this launch's secret. */
+  readonly hasShownSecret: boolean;
+  /** Requests answered on it so far. */
+  readonly answeredRequests: number;
   /** Closes it at once, with the log line's reason. */
   close(reason: string): void;
 }
@@ -44,12 +58,19 @@ export class ConnectionPool<C extends PooledConnection> {
     return this.totalBytes;
   }
 
-  /** Makes room for a new connection, then counts it. */
+  /**
+   * Makes room for a new connection, then counts it; closes it instead when every open one has
+   * shown the secret.
+   */
   admit(connection: C): void {
+    const reason = `${this.limits.maxConnections} connections are open`;
     while (this.connections.size >= this.limits.maxConnections) {
-      const victim = this.pick(null, false);
-      if (victim === null) break;
-      victim.close(`${this.limits.maxConnections} connections are open`);
+      const victim = this.pickForAdmission();
+      if (victim === null) {
+        connection.close(reason);
+        return;
+      }
+      victim.close(reason);
     }
     this.connections.set(connection, 0);
   }
@@ -101,6 +122,27 @@ export class ConnectionPool<C extends PooledConnection> {
     return [...this.connections.keys()];
   }
 
+  /** The connection to close for a new one (see the top of this file); null when none may go. */
+  private pickForAdmission(): C | null {
+    let busiest: C | null = null;
+    let oldestIdle: C | null = null;
+    let quietest: C | null = null;
+    for (const connection of this.connections.keys()) {
+      if (connection.isDone) {
+        oldestIdle ??= connection;
+      } else if (connection.hasShownSecret) {
+        continue;
+      } else if (connection.answeredRequests > 1) {
+        if (busiest === null || isBusierStranger(connection, busiest)) busiest = connection;
+      } else if (connection.isIdle) {
+        oldestIdle ??= connection;
+      } else if (quietest === null || connection.lastActivity < quietest.lastActivity) {
+        quietest = connection;
+      }
+    }
+    return busiest ?? oldestIdle ?? quietest;
+  }
+
   /**
    * The connection to close next: the oldest idle one, else the one silent longest; only
    * those holding bytes when `mustHoldBytes`; never `spared`.
@@ -114,4 +156,11 @@ export class ConnectionPool<C extends PooledConnection> {
     }
     return quietest;
   }
+}
+
+/** Whether `a` goes before `b` for a new connection: more requests answered; among equals, idle, then silent longer. */
+function isBusierStranger(a: PooledConnection, b: PooledConnection): boolean {
+  if (a.answeredRequests !== b.answeredRequests) return a.answeredRequests > b.answeredRequests;
+  if (a.isIdle !== b.isIdle) return a.isIdle;
+  return a.lastActivity < b.lastActivity;
 }

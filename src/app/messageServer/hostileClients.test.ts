@@ -534,6 +534,69 @@ describe('bounds shared by all connections', () => {
     await Promise.all(others.slice(0, 1).map((other) => other.closed));
   });
 
+  const PREFLIGHT =
+    'OPTIONS /localStorageChange HTTP/1.1\r\nOrigin: https://lobby.example\r\nAccess-Control-Request-Method: POST\r\n\r\n';
+  const lobbyPost = (secret: string) =>
+    head([JSON_TYPE, 'Origin: https://lobby.example', `X-Message-Secret: ${secret}`, 'Content-Length: 20']) +
+    '{"language":"zh-TW"}';
+
+  it("closes the busiest stranger for a new connection, never the lobby's, and refuses one when only the lobby's are open", async () => {
+    const { server, platform } = await start({ maxConnections: 3 });
+    const lobby = await connect(server.port);
+    lobby.socket.write(lobbyPost(server.secret));
+    await lobby.replies(1);
+    const preflighted = await connect(server.port);
+    preflighted.socket.write(PREFLIGHT);
+    await preflighted.replies(1);
+    const stranger = await connect(server.port);
+    stranger.socket.write('GET / HTTP/1.1\r\n\r\n'.repeat(3));
+    await stranger.replies(3);
+    // All three idle now: the stranger with its three answers goes, not the lobby's two.
+    const next = await connect(server.port);
+    await stranger.closed;
+    preflighted.socket.write(lobbyPost(server.secret));
+    await preflighted.replies(2);
+    expect(preflighted.statuses).toEqual([200, 200]);
+    // Only connections that have shown the secret are open besides it: a new one is closed.
+    next.socket.write(lobbyPost(server.secret));
+    await next.replies(1);
+    const refused = await connect(server.port);
+    await refused.closed;
+    expect(refused.statuses).toEqual([]);
+    expect(platform.log.lines.filter((line) => line.endsWith('3 connections are open'))).toHaveLength(2);
+    lobby.socket.write(lobbyPost(server.secret));
+    await lobby.replies(2);
+  });
+
+  it("answers the lobby's preflight and post while many clients pipeline requests without the secret and reconnect", async () => {
+    const { server, env } = await start({ maxConnections: 16 });
+    let isFlooding = true;
+    const flood = async (): Promise<void> => {
+      while (isFlooding) {
+        const client = await connect(server.port);
+        if (!isFlooding) client.socket.destroy();
+        void writeAll(client.socket, repeat('GET / HTTP/1.1\r\n\r\n'.repeat(256), 1000));
+        await client.closed;
+      }
+    };
+    Array.from({ length: 100 }, () => void flood());
+    try {
+      for (const value of ['a', 'b', 'c', 'd', 'e']) {
+        const lobby = await connect(server.port);
+        lobby.socket.write(PREFLIGHT);
+        await lobby.replies(1);
+        lobby.socket.write(lobbyPost(server.secret).replace('zh-TW', `zh-T${value}`));
+        await lobby.replies(2);
+        expect(lobby.statuses).toEqual([200, 200]);
+        expect(env.get('language')).toBe(`zh-T${value}`);
+        lobby.socket.destroy();
+      }
+    } finally {
+      // A flood client still connecting ends itself once it connects.
+      isFlooding = false;
+    }
+  }, 30_000);
+
   it('closes the quietest connections holding replies once all of them hold more than the budget', async () => {
     const { server, platform } = await start({ maxBufferedBytes: 200 * KiB, maxBodyBytesWithoutSecret: 16 * KiB });
     // Each echo is about 80 KiB, and the socket's buffers take far more than that: many

@@ -95,14 +95,19 @@ export interface ConnectionHost {
    * called in a later turn of the event loop, and then it must be.
    */
   mayServeLarge(serve: () => void): boolean;
+  /** Whether this turn of the event loop may still read (a time budget across connections). */
+  hasReadingTime(): boolean;
+  /** Runs `resume` in a later turn; light connections go first (see `turnBudget.ts`). */
+  waitForTurn(resume: () => void, isLight: boolean): void;
 }
 
 /**
  * Where a connection is:
  *
  * - `reading`: parses data as it comes;
- * - `yielding`: data waits for the next turn of the event loop (the socket paused), so one
- *   client's pipelined requests do not hold up every other connection;
+ * - `yielding`: data waits for a later turn of the event loop (the socket paused), so one
+ *   client's pipelined requests do not hold up every other connection, nor many clients'
+ *   requests the turn (its time budget across connections is spent);
  * - `queued`: a large request waits for its turn to be served (one per turn of the event loop
  *   across all connections); the socket paused, nothing parsed;
  * - `heldBack`: replies wait for the client to take them (the socket paused, nothing parsed);
@@ -165,8 +170,12 @@ export class HttpConnection {
   };
   /** The body of the large request waiting for its turn (state `queued`). */
   private queuedBody: Buffer | null = null;
-  /** A request was answered on this connection. */
-  private hasAnswered = false;
+  /** Requests answered on this connection. */
+  answeredRequests = 0;
+  /** A request on it carried this launch's secret: the lobby's page, which the pool keeps. */
+  hasShownSecret = false;
+  /** The last request answered was an OPTIONS request (see `isIdle`). */
+  private isAfterPreflight = false;
   /** How the reply to the current request is framed. */
   private isKeepAlive = true;
   private isHttp10 = false;
@@ -243,17 +252,24 @@ export class HttpConnection {
   /**
    * Answered a request and waits for the next with nothing held, or done with: the first to
    * close for room. A new connection that has sent nothing yet is not idle: its request is on
-   * its way.
+   * its way; nor one whose last answer was to an OPTIONS request: a browser's preflight, whose
+   * request follows on the same connection.
    */
   get isIdle(): boolean {
-    if (this.state === 'ended' || this.state === 'lingering') return true;
+    if (this.isDone) return true;
     return (
-      this.hasAnswered &&
+      this.answeredRequests > 0 &&
+      !this.isAfterPreflight &&
       this.state === 'reading' &&
       this.heldBytes === 0 &&
       this.unwrittenBytes === 0 &&
       this.parser.isBetweenRequests
     );
+  }
+
+  /** Ended, or ended after a refusal: nothing more is read. */
+  get isDone(): boolean {
+    return this.state === 'ended' || this.state === 'lingering';
   }
 
   /** Closes the connection at once. */
@@ -320,6 +336,11 @@ export class HttpConnection {
         this.keepUnread(start === 0 ? chunk : bufferView(chunk, start, chunk.length), true);
         return;
       }
+      if (!this.isLight && !this.host.hasReadingTime()) {
+        this.keepUnread(start === 0 ? chunk : bufferView(chunk, start, chunk.length), true);
+        this.yieldTurn();
+        return;
+      }
       const end = Math.min(chunk.length, start + SLICE_BYTES);
       const slice = start === 0 && end === chunk.length ? chunk : bufferView(chunk, start, end);
       const { read, hasAnswered } = this.executeSlice(slice);
@@ -330,17 +351,28 @@ export class HttpConnection {
     }
   }
 
-  /** Reads on in the next turn of the event loop, the socket paused meanwhile. */
+  /**
+   * Reads on in a later turn of the event loop, the socket paused meanwhile. The turns are a
+   * timer's, which every platform runs after the events already waiting: browsers have no
+   * setImmediate, and React Native's runs as a microtask, before any other connection's data.
+   */
   private yieldTurn(): void {
     this.state = 'yielding';
     this.pauseSocket();
-    // A timer, which every platform runs after the events already waiting: browsers have no
-    // setImmediate, and React Native's runs as a microtask, before any other connection's data.
-    setTimeout(() => {
+    this.host.waitForTurn(() => {
       if (this.state !== 'yielding') return;
       this.state = 'reading';
       this.readUnread();
-    }, 0);
+    }, this.isLight);
+  }
+
+  /**
+   * Has shown the secret (the lobby's page), or had one request answered at most (the lobby's
+   * preflight comes without it): reads whenever its data comes, and first when data waits.
+   * The others read within the turn's time budget (see `turnBudget.ts`).
+   */
+  private get isLight(): boolean {
+    return this.hasShownSecret || this.answeredRequests <= 1;
   }
 
   /**
@@ -420,6 +452,7 @@ export class HttpConnection {
     this.isHead = head.method === 'HEAD';
     const hasSecret = this.host.hasSecret(head.secret);
     this.request.hasSecret = hasSecret;
+    if (hasSecret) this.hasShownSecret = true;
     const maxBodyBytes = hasSecret
       ? this.limits.maxBodyBytes
       : Math.min(this.limits.maxBodyBytes, this.limits.maxBodyBytesWithoutSecret);
@@ -483,11 +516,20 @@ export class HttpConnection {
     request.body = EMPTY_BODY;
     request.bodyText = null;
     request.hasSecret = false;
-    this.hasAnswered = true;
+    this.answeredRequests += 1;
+    this.isAfterPreflight = request.method === 'OPTIONS';
     this.appendReply(reply, this.isKeepAlive);
     if (body.length >= LARGE_BODY_BYTES && this.waitingReplyBytes > WRITE_PIECE) this.isFirstPieceDeferred = true;
     // Bytes after a request that closes the connection are never served.
     if (!this.isKeepAlive) this.stopReading();
+    // Without the secret, the rest waits for a later turn once this turn's time is spent (or
+    // once the connection has had its second answer, and so is no longer light: it then waits
+    // for its place among the busy ones; see `turnBudget.ts`).
+    else if (
+      !this.hasShownSecret &&
+      (this.answeredRequests === 2 || (this.answeredRequests > 2 && !this.host.hasReadingTime()))
+    )
+      this.parser.pause();
     // The next request waits until the client has taken what fills the socket's buffer.
     else if (this.waitingReplyBytes >= SOCKET_BUFFER_BYTES) this.parser.pause();
   }

@@ -10,6 +10,7 @@ import type { Platform, TcpServer } from '../../platform/types';
 import { messageOf } from './errorText';
 import { ConnectionPool } from './connectionPool';
 import { OneLargePerTurn } from './oneLargePerTurn';
+import { TurnBudget } from './turnBudget';
 import { DEFAULT_LIMITS, HttpConnection, refusalLine, type ConnectionHost, type HttpLimits } from './httpConnection';
 import { messageFromAppBridge, type BridgeMessage } from './message';
 import { emptyReply, replyBodyText, utf8Length, type HttpReply } from './reply';
@@ -83,8 +84,11 @@ export async function _launchMessageServer(options: MessageServerOptions): Promi
   });
   const pool = new ConnectionPool<HttpConnection>(limits);
   const largeRequests = new OneLargePerTurn();
+  const turnBudget = new TurnBudget();
   const host: ConnectionHost = {
     mayServeLarge: (serve) => largeRequests.take(serve),
+    hasReadingTime: () => turnBudget.hasTime(),
+    waitForTurn: (resume, isLight) => turnBudget.wait(resume, isLight),
     hasSecret: (given) => isSameSecret(given, secret),
     hold: (connection, bytes) => pool.hold(connection, bytes),
     closed: (connection) => pool.remove(connection),
