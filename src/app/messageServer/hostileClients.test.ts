@@ -348,6 +348,16 @@ describe('a client that pipelines many requests at once', () => {
     expect(types).toHaveLength(count + 1);
     expect(types.indexOf('type: json')).toBeLessThan(count / 2);
   });
+
+  it('answers every one of them when the client ends its side right after sending them', async () => {
+    const { server } = await start();
+    for (const count of [3, 500, 5000]) {
+      const client = await connect(server.port);
+      client.socket.end('GET / HTTP/1.1\r\n\r\n'.repeat(count));
+      await client.closed;
+      expect(client.statuses).toEqual(Array.from({ length: count }, () => 200));
+    }
+  });
 });
 
 describe('a slow client', () => {

@@ -199,6 +199,8 @@ export class HttpConnection {
   private unreadBytes = 0;
   /** The client ended its side; the connection ends once the unread data is answered. */
   private hasClientEnded = false;
+  /** A chunk is being read: what is left of it is not among the unread data yet. */
+  private isInRead = false;
   /** A write answered false and no 'drain' has come since. */
   private isWaitingForDrain = false;
   /** Reply bytes written since the socket last had room. */
@@ -328,6 +330,15 @@ export class HttpConnection {
    * hold up every other connection (a new one included) until all of them are answered.
    */
   private read(chunk: Buffer): void {
+    this.isInRead = true;
+    try {
+      this.readSlices(chunk);
+    } finally {
+      this.isInRead = false;
+    }
+  }
+
+  private readSlices(chunk: Buffer): void {
     let start = 0;
     while (start < chunk.length) {
       if (this.state !== 'reading') {
@@ -664,7 +675,8 @@ export class HttpConnection {
       // The client may still be sending what was refused; give it time to read the answer.
       // Otherwise the client closes its side in turn, or the idle timeout does.
       if (this.state === 'lingering') this.lingerTimer = setTimeout(() => this.destroy(), this.limits.lingerMs);
-    } else if (this.hasClientEnded && this.state === 'reading' && this.unread.length === 0) {
+    } else if (this.hasClientEnded && this.state === 'reading' && this.unread.length === 0 && !this.isInRead) {
+      // (Within `read`, the rest of the chunk being read is not kept yet: the caller flushes after.)
       this.state = 'ending';
       this.flush();
     }
