@@ -5,7 +5,7 @@
  * - launch renders the native web view with the address as its source (each launch makes a
  *   fresh native view); an empty address renders none, so nothing loads and nothing reports;
  *   close removes it. Both resolve once React has committed the change. Each launch reads its
- *   view's events from a fresh event state (nativeWebviewEvents), and events of a view that a
+ *   view's events from a fresh event state (phoneViewState.ts, nativeWebviewEvents.ts), and events of a view that a
  *   launch replaced are not heard.
  * - should-start: every top-frame request is reported and allowed to go on, unless the app
  *   stops it while it is being reported (the navigation policy does so for payment actions
@@ -15,7 +15,7 @@
  *   the flag only with patches/react-native-webview+13.16.1.patch).
  * - Android lets a navigation go on when the app has not answered its should-start within
  *   250 ms (a busy JavaScript thread): a refused address that loads all the same is stopped at
- *   its first event that names it, and the page that stays is launched again (undoesRefusedLoad).
+ *   its first event that names it, and the page that stays is launched again (phoneViewState.ts).
  * - A "tel:" address is reported and then refused, since the web view cannot load it. Loaded,
  *   it would end in an error page and be reported again at its start, finish and abort, and the
  *   container answers each report with a go-back and a call to the dialler. The container's
@@ -44,7 +44,7 @@
  *   it to every frame and report the top page's address for each post (see below).
  */
 import type { ReactElement } from 'react';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -61,11 +61,12 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { usePlatform } from '../platform/PlatformContext';
 import { isTelephoneAddress } from '../shared/telephone';
-import { NativeWebviewEvents } from './nativeWebviewEvents';
+import type { NativeWebviewEvents } from './nativeWebviewEvents';
+import { PhoneViewState } from './phoneViewState';
 import { runDetached } from '../shared/unhandledError';
 import type { OpenPage } from './useWebviewSurfaceDriver';
 import { useWebviewSurfaceDriver } from './useWebviewSurfaceDriver';
-import type { WebviewEventSink } from './webviewPlugin';
+import type { WebviewPlugin } from './webviewPlugin';
 import type { WebviewSurfaceProps } from './webviewSurface.types';
 
 export type { WebviewSurfaceProps } from './webviewSurface.types';
@@ -73,17 +74,35 @@ export type { WebviewSurfaceProps } from './webviewSurface.types';
 export function WebviewSurface({ rect, url, options, placeholder, handle }: WebviewSurfaceProps): ReactElement {
   const { log, opener } = usePlatform();
   const webViewRef = useRef<WebView>(null);
-  const sinkRef = useRef<WebviewEventSink | null>(null);
-  /** The event state of the page drawn; each launch starts a fresh one. */
-  const eventState = useRef<PageEventState | null>(null);
   /** The open page, for a relaunch the surface makes itself. */
   const openPage = useRef<OpenPage | null>(null);
-  /** The launch whose native view is drawn; null while none is. */
-  const drawnPageId = useRef<number | null>(null);
-  /** True while a refused navigation is reported; a go-back asked for meanwhile does nothing. */
-  const isReportingRefused = useRef(false);
-  /** Set while a should-start is reported; `isStopped` becomes true when the app stops it. */
-  const reportedStart = useRef<{ isStopped: boolean } | null>(null);
+  const handleRef = useRef<WebviewPlugin | null>(null);
+  const [views] = useState(
+    () =>
+      new PhoneViewState(
+        {
+          // iOS reports a navigation's address before its first progress (see nativeWebviewEvents).
+          holdsStartAddress: Platform.OS === 'ios',
+          reportsPercentFloats: Platform.OS === 'android',
+          failureKeepsPage: Platform.OS === 'ios',
+          undoesRefusedLoads: Platform.OS === 'android',
+        },
+        {
+          stopNativeLoad: () => webViewRef.current?.stopLoading(),
+          // Through the handle, like every launch, so that whoever follows launches hears of it.
+          relaunch: (address) => {
+            const open = openPage.current;
+            const surfaceHandle = handleRef.current;
+            if (open !== null && surfaceHandle !== null) {
+              runDetached(log, () => surfaceHandle.launch(address, open.options));
+            }
+          },
+          log: (line) => log.print(line),
+          run: (step) => runDetached(log, step),
+          later: (step) => setTimeout(step, 0),
+        },
+      ),
+  );
 
   const {
     page,
@@ -95,123 +114,32 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
   } = useWebviewSurfaceDriver(
     { rect, url, options, handle },
     {
-      createDriver: (pageState) => {
-        return {
-          launch: pageState.open,
-          close: pageState.close,
-          stopLoading: async () => {
-            // The container marks the stop once this resolves; the report must come after that.
-            // The report goes to the event state of the page that was stopped, even when a launch
-            // has replaced it by the time the report runs: it carries that page's address.
-            const events = currentEvents();
-            const report = reportedStart.current;
-            if (report !== null) {
-              // Within its own should-start: the navigation is refused, so it never begins.
-              report.isStopped = true;
-              setTimeout(() => feed(events, (e) => e.refused()), 0);
-              return;
-            }
-            webViewRef.current?.stopLoading();
-            setTimeout(() => feed(events, (e) => e.stopped()), 0);
-          },
-          goBack: async () => {
-            if (isReportingRefused.current) return;
-            webViewRef.current?.goBack();
-          },
-          evalJavascript: async (code) => {
-            // The trailing value keeps iOS from reporting a result it cannot carry over.
-            webViewRef.current?.injectJavaScript(`${code}\ntrue;`);
-          },
-          resize: pageState.resize,
-        };
-      },
+      createDriver: (pageState) => ({
+        launch: pageState.open,
+        close: pageState.close,
+        stopLoading: async () => views.stop(),
+        goBack: async () => {
+          if (views.mayGoBack) webViewRef.current?.goBack();
+        },
+        evalJavascript: async (code) => {
+          // The trailing value keeps iOS from reporting a result it cannot carry over.
+          webViewRef.current?.injectJavaScript(`${code}\ntrue;`);
+        },
+        resize: pageState.resize,
+      }),
       connect: (attachment) => {
-        sinkRef.current = attachment.events;
-        return () => {
-          sinkRef.current = null;
-          eventState.current = null;
-        };
+        views.connected(attachment.events);
+        return () => views.connected(null);
       },
     },
   );
-  drawnPageId.current = page?.id ?? null;
+  views.drawnPage(page);
   openPage.current = page;
+  handleRef.current = surfaceHandle;
   /** The launch the callbacks below belong to: they are handed to its native view only. */
   const pageId = page?.id ?? -1;
-
-  /**
-   * The event state of the page drawn, made fresh for each launch: what an earlier page's
-   * events left behind (a failed load's late progress being dropped, the last address passed
-   * on) must not decide how the new page's first events are read.
-   */
-  const currentEvents = (): NativeWebviewEvents | null => {
-    const sink = sinkRef.current;
-    const pageId = drawnPageId.current;
-    if (sink === null || pageId === null) return eventState.current?.events ?? null;
-    if (eventState.current?.pageId !== pageId) {
-      eventState.current = {
-        pageId,
-        refused: new Set(),
-        isAbandoned: false,
-        events: new NativeWebviewEvents(sink, {
-          // iOS reports a navigation's address before its first progress (see nativeWebviewEvents).
-          holdsStartAddress: Platform.OS === 'ios',
-          reportsPercentFloats: Platform.OS === 'android',
-          failureKeepsPage: Platform.OS === 'ios',
-          followsEarlierView: eventState.current !== null,
-        }),
-      };
-    }
-    return eventState.current.events;
-  };
-
-  const feed = (events: NativeWebviewEvents | null, deliver: (events: NativeWebviewEvents) => void): void => {
-    if (events !== null && sinkRef.current !== null) runDetached(log, () => deliver(events));
-  };
-
-  /**
-   * Hands on an event of the native view of launch `pageId`; a view that was replaced, or whose
-   * load the surface undid (below), is not heard.
-   */
-  const feedFrom = (pageId: number, deliver: (events: NativeWebviewEvents) => void): void => {
-    if (pageId !== drawnPageId.current) return;
-    const events = currentEvents();
-    if (eventState.current?.isAbandoned !== true) feed(events, deliver);
-  };
-
-  /*
-   * Android answers should-start without the app when the app's JavaScript thread has not
-   * answered within 250 ms: RNCWebViewClient.shouldOverrideUrlLoading waits
-   * SHOULD_OVERRIDE_URL_LOADING_TIMEOUT, logs "defaulting to allow loading" and lets the
-   * navigation go on, and RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier ignores the
-   * late answer (its lock is gone). So an address the app refused may load all the same. The
-   * first event that names it (its commit, doUpdateVisitedHistory, or its finish or error)
-   * undoes it: the load is stopped and the page that stays is launched again in a fresh view;
-   * nothing of the refused load reaches the container, so its address is handed to the device
-   * only by the refusal, once.
-   */
-  const rememberAnswer = (address: string, isAllowed: boolean): void => {
-    const state = eventState.current;
-    if (Platform.OS !== 'android' || state === null || state.pageId !== pageId) return;
-    if (isAllowed) state.refused.delete(address);
-    else state.refused.add(address);
-  };
-
-  /** Whether `address` is a refused one that the view loads all the same; if so, it is undone. */
-  const undoesRefusedLoad = (address: unknown): boolean => {
-    const state = eventState.current;
-    if (typeof address !== 'string' || state === null || state.pageId !== pageId) return false;
-    if (state.isAbandoned) return true;
-    if (!state.refused.has(address)) return false;
-    state.isAbandoned = true;
-    webViewRef.current?.stopLoading();
-    const open = openPage.current;
-    const stays = state.events.pageAddress ?? open?.url ?? '';
-    log.print(`========== the web view loads ${address}, which the app refused: stopped, and ${stays} is loaded again`);
-    // Through the handle, like every launch, so that whoever follows launches hears of it.
-    if (open !== null) runDetached(log, () => surfaceHandle.launch(stays, open.options));
-    return true;
-  };
+  const feedFrom = (deliver: (events: NativeWebviewEvents) => void): void => views.feedFrom(pageId, deliver);
+  const undoesRefusedLoad = (address: unknown): boolean => views.undoesRefusedLoad(pageId, address);
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     // Requests of inner frames are not navigations of the page. iOS flags them
@@ -220,21 +148,11 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
     // request.isForMainFrame() only with this project's patch; without it the flag is absent
     // and the request counts as the page's.
     if (request.isTopFrame === false) return true;
-    const isTelephone = isTelephoneAddress(request.url);
     // The container answers a should-start at once, within this report, and the navigation
     // policy asks for its stop within it too.
-    const report = { isStopped: false };
-    isReportingRefused.current = isTelephone;
-    reportedStart.current = report;
-    try {
-      feedFrom(pageId, (e) => e.shouldStart(request.url, request.navigationType));
-    } finally {
-      isReportingRefused.current = false;
-      reportedStart.current = null;
-    }
-    const isAllowed = !isTelephone && !report.isStopped;
-    rememberAnswer(request.url, isAllowed);
-    return isAllowed;
+    return views.shouldStart(pageId, request.url, isTelephoneAddress(request.url), () =>
+      feedFrom((e) => e.shouldStart(request.url, request.navigationType)),
+    );
   };
   // iOS only (Android keeps one window): the page goes to the new window's address itself, and
   // that navigation is reported at its should-start like any other.
@@ -243,13 +161,13 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
   };
   const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent): void => {
     if (undoesRefusedLoad(nativeEvent.url)) return;
-    feedFrom(pageId, (e) => e.loadStart(nativeEvent.url, nativeEvent.navigationType));
+    feedFrom((e) => e.loadStart(nativeEvent.url, nativeEvent.navigationType));
   };
   const onLoadEnd = ({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent): void => {
     if (undoesRefusedLoad(nativeEvent.url)) return;
     const failed = 'code' in nativeEvent;
     const navigationType = 'navigationType' in nativeEvent ? nativeEvent.navigationType : undefined;
-    feedFrom(pageId, (e) => e.loadEnd(nativeEvent.url, navigationType, failed));
+    feedFrom((e) => e.loadEnd(nativeEvent.url, navigationType, failed));
     reveal();
   };
   const onError = (event: WebViewErrorEvent): void => {
@@ -262,7 +180,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
     // at that moment (baseEvent: the page that stays, "" when nothing has committed yet), so
     // the failing address is taken from the navigation's start-load (nativeWebviewEvents).
     if (undoesRefusedLoad(event.nativeEvent.url)) return;
-    feedFrom(pageId, (e) => e.loadError(event.nativeEvent.url, event.nativeEvent.description));
+    feedFrom((e) => e.loadError(event.nativeEvent.url, event.nativeEvent.description));
   };
   /*
    * The content process died. Android: RNCWebViewClient.onRenderProcessGone sends
@@ -274,18 +192,18 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
    */
   const onRenderProcessGone = ({ nativeEvent }: WebViewRenderProcessGoneEvent): void => {
     const url = (nativeEvent as { url?: unknown }).url;
-    feedFrom(pageId, (e) => e.processGone(typeof url === 'string' ? url : '', nativeEvent.didCrash));
+    feedFrom((e) => e.processGone(typeof url === 'string' ? url : '', nativeEvent.didCrash));
   };
   const onContentProcessDidTerminate = ({ nativeEvent }: WebViewTerminatedEvent): void =>
-    feedFrom(pageId, (e) => e.processGone(nativeEvent.url, null));
+    feedFrom((e) => e.processGone(nativeEvent.url, null));
   const onLoadProgress = ({ nativeEvent }: WebViewProgressEvent): void => {
     // Android's progress carries webView.getUrl() (RNCWebChromeClient.onProgressChanged).
     if (undoesRefusedLoad(nativeEvent.url)) return;
-    feedFrom(pageId, (e) => e.progress(nativeEvent.progress));
+    feedFrom((e) => e.progress(nativeEvent.progress));
   };
   const onNavigationStateChange = (navigation: WebViewNavigation): void => {
     if (undoesRefusedLoad(navigation.url)) return;
-    feedFrom(pageId, (e) => e.navigationState(navigation.url));
+    feedFrom((e) => e.navigationState(navigation.url));
   };
   /*
    * iOS: apple/RNCWebViewImpl.m, userContentController:didReceiveScriptMessage: sends the posted
@@ -309,19 +227,20 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
   const onFileDownload =
     Platform.OS === 'ios'
       ? ({ nativeEvent }: FileDownloadEvent): void => {
-          if (pageId !== drawnPageId.current) return;
           const file = nativeEvent.downloadUrl;
-          log.print(`========== the web view got a file, handed to the device: ${file}`);
-          runDetached(log, () => opener.open(file));
           // The event is baseEvent with downloadUrl added: its url is the web view's URL.
           const pageUrl = (nativeEvent as { url?: unknown }).url;
-          feedFrom(pageId, (e) => e.fileDownload(typeof pageUrl === 'string' ? pageUrl : ''));
+          feedFrom((e) => {
+            log.print(`========== the web view got a file, handed to the device: ${file}`);
+            runDetached(log, () => opener.open(file));
+            e.fileDownload(typeof pageUrl === 'string' ? pageUrl : '');
+          });
         }
       : undefined;
   const onMessage =
     Platform.OS === 'ios'
       ? ({ nativeEvent }: WebViewMessageEvent): void =>
-          feedFrom(pageId, (e) => e.pageMessage(nativeEvent.data, nativeEvent.url))
+          feedFrom((e) => e.pageMessage(nativeEvent.data, nativeEvent.url))
       : undefined;
 
   return (
@@ -389,16 +308,6 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
       )}
     </View>
   );
-}
-
-/** The event state of one launch's native view. */
-interface PageEventState {
-  pageId: number;
-  events: NativeWebviewEvents;
-  /** Android: addresses the app refused at their should-start (see `undoesRefusedLoad`). */
-  refused: Set<string>;
-  /** The view loads a refused address and is being replaced: nothing more of it is heard. */
-  isAbandoned: boolean;
 }
 
 /** Every address goes through should-start, so the navigation policy also sees "tel:" and others. */
