@@ -15,8 +15,8 @@
  * reconnect as soon as they are closed would otherwise have the lobby's connections closed as
  * often as theirs. So it closes, of those that never showed the secret, the one that has had
  * the most requests answered, if it has had more than one (the lobby's preflight is one);
- * else, as for the budget, the oldest idle one or one done with, then the one silent longest.
- * It never closes one that has shown the secret and is not done with: when only those are
+ * else, as for the budget, the oldest idle one or one done with, then the one silent longest
+ * (one that has had no answer yet before a preflight's connection). It never closes one that has shown the secret and is not done with: when only those are
  * left, the new connection itself is closed.
  */
 
@@ -136,7 +136,7 @@ export class ConnectionPool<C extends PooledConnection> {
         if (busiest === null || isBusierStranger(connection, busiest)) busiest = connection;
       } else if (connection.isIdle) {
         oldestIdle ??= connection;
-      } else if (quietest === null || connection.lastActivity < quietest.lastActivity) {
+      } else if (quietest === null || isQuieterStranger(connection, quietest)) {
         quietest = connection;
       }
     }
@@ -156,6 +156,15 @@ export class ConnectionPool<C extends PooledConnection> {
     }
     return quietest;
   }
+}
+
+/**
+ * Whether `a` goes before `b` for a new connection, neither idle: one that has had no answer yet
+ * before one that has (a preflight's connection, whose post is on its way), then silent longer.
+ */
+function isQuieterStranger(a: PooledConnection, b: PooledConnection): boolean {
+  if (a.answeredRequests !== b.answeredRequests) return a.answeredRequests < b.answeredRequests;
+  return a.lastActivity < b.lastActivity;
 }
 
 /** Whether `a` goes before `b` for a new connection: more requests answered; among equals, idle, then silent longer. */
