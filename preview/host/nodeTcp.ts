@@ -9,7 +9,7 @@ import { watchDescriptors } from './descriptorWatch';
 export const nodeTcp: TcpServerFactory = {
   createServer(onConnection: (socket: TcpSocket) => void): TcpServer {
     // Half-open, as on the phone: the server ends its side once it has answered.
-    const server = net.createServer({ allowHalfOpen: true }, (socket) => onConnection(socket));
+    const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (socket) => onConnection(socket));
     let isListening = false;
     const tcpServer: TcpServer = {
       listen: (port, host) =>

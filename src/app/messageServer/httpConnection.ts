@@ -628,6 +628,29 @@ export class HttpConnection {
    */
   private flush(): void {
     if (this.state === 'closed') return;
+    if (
+      this.state === 'reading' &&
+      this.outputStart === 0 &&
+      this.output.length > 0 &&
+      this.output.length <= WRITE_PIECE &&
+      this.byteList === null &&
+      !this.isWaitingForDrain &&
+      !this.isFirstPieceDeferred &&
+      !this.hasClientEnded
+    ) {
+      // The common case, as the steps below would take it: short replies, written at once.
+      const piece = this.output;
+      this.output = '';
+      const hasRoom = this.socket.write(piece);
+      if (hasRoom) this.unwrittenBytes = 0;
+      else {
+        this.unwrittenBytes += piece.length;
+        this.isWaitingForDrain = true;
+      }
+      if (this.waitingBytes > this.limits.maxUnwrittenBytes) this.closeForPressure();
+      else if (!hasRoom) this.holdBack();
+      return;
+    }
     if (this.output.length === this.outputStart && this.byteList !== null && !this.isWaitingForDrain) {
       // The next piece of a byte list's text form, made as it is written.
       const list = this.byteList;

@@ -136,7 +136,6 @@ const LINE_CONTROL_CHARACTER = /[\0-\x08\x0a-\x1f\x7f]/;
 /** A chunk-size line: hex digits, then extensions, each a token with an optional token or quoted value. */
 const CHUNK_SIZE_LINE =
   /^([0-9A-Fa-f]{1,8})(?:;[!#$%&'*+.^_`|~0-9A-Za-z-]+(?:=(?:[!#$%&'*+.^_`|~0-9A-Za-z-]+|"(?:[\t !#-[\]-~\x80-\xff]|\\[\t -~\x80-\xff])*"))?)*$/;
-const DIGITS = /^[0-9]+$/;
 
 /** Whether each ASCII code may be in a token (RFC 9110 section 5.6.2). */
 const IS_TOKEN_CODE = Uint8Array.from({ length: 256 }, (_, code) =>
@@ -403,7 +402,7 @@ export class RequestParser {
           break;
         case 'content-length':
           value = fieldValue(line, colon, end);
-          if (!DIGITS.test(value)) throw malformed(`Content-Length is not a number: ${quoted(value)}`);
+          if (!isDigits(value)) throw malformed(`Content-Length is not a number: ${quoted(value)}`);
           // Node's parser takes a tab before the digits but refuses one after them; so does this one.
           if (hasTabAfterValue(line, end)) throw malformed('a tab after the digits of Content-Length');
           if (contentLength !== null) throw malformed('repeated Content-Length');
@@ -693,6 +692,16 @@ function whyNotRequestLine(line: string): string {
 }
 
 const isSpace = (code: number): boolean => code === 0x20 || code === 0x09;
+
+/** One or more ASCII digits and nothing else (a loop: a pattern costs more for the few digits of a length). */
+function isDigits(value: string): boolean {
+  if (value === '') return false;
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
+}
 
 /** Whether the white space at the end of the field line ending at `end` holds a tab. */
 function hasTabAfterValue(text: string, end: number): boolean {
