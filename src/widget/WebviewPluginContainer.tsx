@@ -56,7 +56,7 @@ export function WebviewPluginContainer(props: WebviewPluginContainerProps): Reac
         launchOptions: () => state.initialLaunchOptions(),
         onChange: rebuild,
         coveredLoad: () => state.coveredLoad,
-        pageLeft: () => state.phase.oldUrl,
+        pageThatStays: () => state.lastCompletedPage,
       }),
   );
   offlineRef.current = offline;

@@ -89,6 +89,8 @@ export class LoadTracking {
   /** The navigation asked about while no load is under way; the next load takes it. */
   private requested: Navigation | null = null;
   private loads = 0;
+  /** The address of the last load that completed (or changed its anchor); "" before any. */
+  private completedPage = '';
 
   constructor(private readonly effects: LoadTrackingEffects) {}
 
@@ -147,6 +149,15 @@ export class LoadTracking {
 
   get stateChange(): { readonly url: string; readonly oldUrl: string } {
     return this.stateAddresses;
+  }
+
+  /**
+   * The page the web view last completed a load on: what it shows while a later navigation has
+   * produced no document of its own (the addresses of state events and stops may name that
+   * navigation).
+   */
+  get lastCompletedPage(): string {
+    return this.completedPage;
   }
 
   /** The number of the latest load begun (0 before any). */
@@ -267,6 +278,7 @@ export class LoadTracking {
     const newAnchor = anchorOf(u);
     const oldAnchor = anchorOf(phase.left);
     this.effects.log(`========== it's "Anchor change", from ${oldAnchor} to ${newAnchor}`);
+    this.completedPage = u;
     this.current = {
       kind: 'shown',
       load: phase.load,
@@ -310,7 +322,11 @@ export class LoadTracking {
     if (phase.kind === 'loading' || phase.kind === 'completed') {
       this.current = { ...phase, address: old, navigation: withoutAsked(phase.navigation, stoppedUrl) };
     } else if (phase.kind === 'starting' || phase.kind === 'shown' || phase.kind === 'revealing') {
-      this.current = { ...phase, page: old };
+      // `old` is the address of the state event before the stopped one. After a navigation that
+      // produced no document (a file, a 204) it names that navigation, which never became a
+      // page: the page shown stays the page.
+      const isOfPageShown = [phase.page, this.completedPage].some((page) => beforeHash(page) === beforeHash(old));
+      if (isOfPageShown || this.completedPage === '') this.current = { ...phase, page: old };
     }
     this.stateAddresses = { ...this.stateAddresses, url: old };
     this.isStopReportDue = true;
@@ -383,6 +399,7 @@ export class LoadTracking {
       const { load, left, address: page, navigation } = phase;
       this.current = { kind: 'revealing', load, left, page, navigation };
     }
+    if (!failed) this.completedPage = this.url;
     this.effects.completed(this.url, this.oldUrl, this.loads, failed);
   }
 

@@ -96,8 +96,8 @@ export interface OfflineScreenDeps {
   onChange: () => void;
   /** The number of the container's covered load under way that has not completed; null when none. */
   coveredLoad: () => number | null;
-  /** The address of the page shown before the covered load under way ("" when none was). */
-  pageLeft: () => string;
+  /** The page the web view last completed a load on, which it still shows ("" when none). */
+  pageThatStays: () => string;
 }
 
 interface Shown {
@@ -249,7 +249,7 @@ export class OfflineScreenState {
     const isDocumentSeen = this.response?.isSeen ?? false;
     if (isDocumentSeen) this.withoutDocument.delete(url);
     else this.withoutDocument.add(url);
-    this.show({ reason: 'stalled', retryUrl: this.launchable(isDocumentSeen ? url : this.deps.pageLeft()) });
+    this.show({ reason: 'stalled', retryUrl: this.launchable(isDocumentSeen ? url : this.deps.pageThatStays()) });
   }
 
   private onLoadFailed(failure: WebviewLoadFailure): void {

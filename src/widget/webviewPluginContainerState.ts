@@ -180,6 +180,11 @@ export class _WebviewPluginContainerState {
     return this.tracking.coveredLoad;
   }
 
+  /** The page the web view last completed a load on ("" before any). */
+  get lastCompletedPage(): string {
+    return this.tracking.lastCompletedPage;
+  }
+
   /** The options of the lobby's launch; the offline screen's retry loads with them too. */
   initialLaunchOptions(): WebviewLaunchOptions {
     return {
