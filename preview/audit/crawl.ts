@@ -120,6 +120,9 @@ function delay(ms: number): Promise<void> {
 
 const seconds = (ms: number): number => Math.round(ms / 1000);
 
+/** How many shells are started ahead of the page being visited. */
+const SHELLS_AHEAD = 2;
+
 const FORM_TARGET = "a form's target: the audit never sends a form";
 
 /** A form's target as its submissions share it: the address without its query and fragment. */
@@ -399,18 +402,18 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
   };
 
   /**
-   * The shell of the next page, started while the page before it is visited (the app's start
-   * takes seconds of waiting that need not add up). Each is used for one page only.
+   * The shells of the next pages, started while the page before them is visited (the app's
+   * start takes seconds of waiting, which need not add up page by page). Each is used for one
+   * page only, in the order they were started.
    */
-  let nextShell: Promise<ShellSession | string> | null = null;
-  const startNextShell = (): void => {
-    nextShell ??= startShell(performance.now() + startTimeoutMs);
+  const nextShells: Promise<ShellSession | string>[] = [];
+  /** Starts shells until there is one for each of the next `wanted` pages, at most SHELLS_AHEAD. */
+  const startShellsAhead = (wanted: number): void => {
+    while (nextShells.length < Math.min(wanted, SHELLS_AHEAD))
+      nextShells.push(startShell(performance.now() + startTimeoutMs));
   };
-  const takeNextShell = (): Promise<ShellSession | string> => {
-    const taken = nextShell ?? startShell(performance.now() + startTimeoutMs);
-    nextShell = null;
-    return taken;
-  };
+  const takeNextShell = (): Promise<ShellSession | string> =>
+    nextShells.shift() ?? startShell(performance.now() + startTimeoutMs);
 
   /** The first page, as the app itself loaded it at its start. */
   const readFirstPage = async (): Promise<AuditPage> => {
@@ -427,7 +430,8 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
         timedOut(page);
         return page;
       }
-      if (maxPages > 1) startNextShell();
+      // The first page's links are not known yet: most lobbies have some.
+      startShellsAhead(maxPages - 1);
       if (probe === null) {
         // The probe came after that document started: load it once more to watch it whole.
         await visitIn(session, page);
@@ -452,10 +456,11 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
   };
 
   /** A later page, in a shell of its own. */
-  const visitFresh = async (url: string, isLast: boolean): Promise<AuditPage> => {
+  const visitFresh = async (url: string): Promise<AuditPage> => {
     const page: AuditPage = { url, revealMs: null, cloth: false, errors: [], warnings: [] };
     const started = await takeNextShell();
-    if (!isLast && queue.length > 0) startNextShell();
+    // This page is one of the pages still to come; the queue holds the others.
+    startShellsAhead(Math.min(queue.length, maxPages - pages.length - 1));
     if (typeof started === 'string') {
       page.errors.push(`${started}, so the page was not visited`);
       screenshots.push(null);
@@ -485,15 +490,15 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
         skip(next.url, next.page, FORM_TARGET);
         continue;
       }
-      const visited = await visitFresh(next.url, pages.length + 1 >= maxPages);
+      const visited = await visitFresh(next.url);
       pages.push(visited);
       options.onPage?.(visited, pages.length, Math.min(maxPages, pages.length + queue.length));
     }
   } finally {
-    // A shell started for a page that is not there (the pages found no further one): closed
-    // once it has started, without waiting for that.
-    const unused = nextShell as Promise<ShellSession | string> | null;
-    void unused?.then((left) => (typeof left === 'string' ? undefined : left.close()));
+    // Shells started for pages that are not there (the pages found no further ones): closed
+    // once they have started, without waiting for that.
+    for (const unused of nextShells.splice(0))
+      void unused.then((left) => (typeof left === 'string' ? undefined : left.close()));
   }
 
   const finalLanguagePage = languagePage as AuditPage | null;

@@ -94,6 +94,12 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
     caFile: options.caFile,
     onHostLine: options.onHostLine,
   });
+  try {
+    await guardEveryDocument(preview, choices, heldBack);
+  } catch (error) {
+    await preview.close();
+    throw error;
+  }
   return {
     preview,
     lobbyUrl: preview.lobbyUrl,
@@ -101,4 +107,35 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
     platform: preview.platform,
     heldBack,
   };
+}
+
+/**
+ * The same rule for every document request of the browser, past the web view's own hold: a
+ * window a nested frame opens, and a frame in a renderer that the web view's hold has no session
+ * for (a frame of another site inside a frame of another site). DevTools' Fetch domain on the
+ * browser's own session pauses each request of any target after the target's own interception,
+ * before anything of it is sent; what the web view's hold answered never comes here.
+ */
+async function guardEveryDocument(
+  preview: Preview,
+  choices: VisitChoices,
+  heldBack: HeldBackDocument[],
+): Promise<void> {
+  const browser = preview.context.browser();
+  if (browser === null) throw new Error('the preview has no browser to guard');
+  const session = await browser.newBrowserCDPSession();
+  session.on('Fetch.requestPaused', (event) => {
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const reason = whyNotVisited(url, { method: event.request.method, cause: 'other' }, choices);
+    if (reason !== null) heldBack.push({ url, reason, isWebviewPage: false });
+    const step =
+      reason === null
+        ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+        : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+    // The target may have gone away meanwhile.
+    step.catch(() => undefined);
+  });
+  await session.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
 }

@@ -240,7 +240,7 @@ describe('npm run audit against a lobby', () => {
     expect(report.storage).toEqual({ language: 'zh-TW', theme: 'dark' });
   });
 
-  it('never sent a form and never loaded an action, whatever led there: a link, an iframe, a meta refresh, a redirect or a script', () => {
+  it('never sent a form and never loaded an action, whatever led there: a link, an iframe, a meta refresh, a redirect, a script or a window a frame opens', () => {
     const home = `${lobby.origin}/`;
     const from = (path: string): string => `${lobby.origin}${path}`;
     const skipped = Object.fromEntries(report.skipped.map((entry) => [entry.url, [entry.page, entry.reason]]));
@@ -268,6 +268,8 @@ describe('npm run audit against a lobby', () => {
       [from('/frame-logout?action=logout')]: [home, stem('logout')],
       [from('/session/end')]: [home, stem('session')],
       [from('/account/delete')]: [from('/refresh'), stem('delete')],
+      // A window a frame's script opens.
+      [from('/popup/logout')]: [home, stem('logout')],
       // A redirect, and a script's location change.
       [from('/account/logout?all=1')]: [from('/goodbye'), stem('logout')],
       [from('/wallet/transfer?to=friend')]: [from('/scripted'), stem('transfer')],
