@@ -62,6 +62,31 @@ describe('parseOrderedJson', () => {
     );
   });
 
+  it('gives the same value when the engine reads a list of plain values for it, and reals where written', () => {
+    const item = fc.oneof(
+      fc.integer(),
+      fc.string(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+    );
+    fc.assert(
+      fc.property(fc.array(item, { maxLength: 80 }), (list) => {
+        const read = parseOrderedJson(JSON.stringify(list)) as unknown[];
+        // A number written with a fraction or an exponent is a Real, wherever it is.
+        const expected = list.map((value) => {
+          const written = JSON.stringify(value);
+          return typeof value === 'number' && /[.eE]/.test(written) ? new Real(Number(written)) : value;
+        });
+        expect(read).toEqual(expected);
+      }),
+      { numRuns: 500 },
+    );
+    expect(parseOrderedJson('[1e2, "x"]')).toEqual([new Real(100), 'x']);
+    expect(parseOrderedJson('["{", 2]')).toEqual(['{', 2]);
+    expect(() => parseOrderedJson(`${'['.repeat(65)}${']'.repeat(65)}`)).toThrow(SyntaxError);
+  });
+
   it('reads JSON nested 64 deep and refuses one level more with one SyntaxError', () => {
     expect(parseOrderedJson(`${'[{"a":'.repeat(32)}1${'}]'.repeat(32)}`)).toBeInstanceOf(Array);
     for (const depth of [65, 10_000]) {

@@ -26,8 +26,30 @@ export const MAX_JSON_DEPTH = 64;
  */
 export function parseOrderedJson(text: string): OrderedJson {
   // The engine's parser decides what is JSON; the reader below only runs on text it accepted.
-  JSON.parse(text);
+  const parsed: unknown = JSON.parse(text);
+  if (isReadAsParsed(text)) return parsed as OrderedJson;
   return new Reader(text).readDocument();
+}
+
+/** A digit before an exponent's letter: a number written with an exponent. */
+const EXPONENT = /[0-9][eE]/;
+
+/**
+ * Whether `JSON.parse` gives the reader's value for this text as it is: a text without an
+ * object (nothing whose members' order the engine could change), with one list at most (so it
+ * nests no deeper than the bound) and without a number written with a fraction or an exponent
+ * (nothing to read as `Real`). A "{", "[", "." or exponent inside a string also sends the text
+ * to the reader, which gives the same value. A long list of numbers, read value by value, cost
+ * the phone's engine about a microsecond per value.
+ */
+function isReadAsParsed(text: string): boolean {
+  const list = text.indexOf('[');
+  return (
+    text.indexOf('{') < 0 &&
+    (list < 0 || text.indexOf('[', list + 1) < 0) &&
+    text.indexOf('.') < 0 &&
+    !EXPONENT.test(text)
+  );
 }
 
 class Reader {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { Real, realText, textForm } from './textForm';
 import { hostOf } from './host';
 
@@ -44,6 +45,23 @@ describe('textForm', () => {
     let shallow: unknown = 'core';
     for (let i = 0; i < 100; i += 1) shallow = [shallow];
     expect(textForm(shallow)).toBe(`${'['.repeat(100)}core${']'.repeat(100)}`);
+  });
+
+  it('writes a long list of strings, numbers and booleans as it writes each item, and others item by item', () => {
+    const plain = fc.oneof(fc.string(), fc.double(), fc.integer(), fc.boolean(), fc.constantFrom(-0, 1e21, 1.5e-7));
+    const any = fc.oneof(plain, fc.constant(null), fc.constant(undefined), fc.constant(new Real(2)), fc.constant([1]));
+    fc.assert(
+      fc.property(
+        fc.array(plain, { minLength: 60, maxLength: 200 }),
+        fc.array(any, { maxLength: 3 }),
+        (items, others) => {
+          for (const list of [items, [...items, ...others]]) {
+            expect(textForm(list)).toBe(`[${list.map((item) => textForm(item)).join(', ')}]`);
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it('writes whole reals with .0 and others in shortest form', () => {

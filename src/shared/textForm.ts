@@ -27,6 +27,22 @@ export function realText(value: number): string {
  */
 export const MAX_TEXT_FORM_DEPTH = 100;
 
+/** Lists longer than this are looked at for the shortcut of `isPlainList`. */
+const LONG_LIST = 64;
+
+/**
+ * Whether every item is a string, a number or a boolean: then the engine's own `join` writes
+ * the list's text form (a string bare, a number as `String` writes it, which is its text form
+ * whether whole or not, true/false), far faster than item by item in the phone's engine.
+ */
+function isPlainList(items: readonly unknown[]): boolean {
+  for (let i = 0; i < items.length; i += 1) {
+    const type = typeof items[i];
+    if (type !== 'string' && type !== 'number' && type !== 'boolean') return false;
+  }
+  return true;
+}
+
 export function textForm(value: unknown): string {
   return textFormAt(value, 0);
 }
@@ -44,6 +60,7 @@ function textFormAt(value: unknown, depth: number): string {
   if (Array.isArray(value) || ArrayBuffer.isView(value)) {
     if (inner > MAX_TEXT_FORM_DEPTH) return '[...]';
     const items = value as ArrayLike<unknown>;
+    if (Array.isArray(items) && items.length > LONG_LIST && isPlainList(items)) return `[${items.join(', ')}]`;
     let text = '[';
     for (let i = 0; i < items.length; i += 1) text += (i === 0 ? '' : ', ') + textFormAt(items[i], inner);
     return `${text}]`;
