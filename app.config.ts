@@ -116,7 +116,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Orientation locks only take effect on iPad when the app never runs in split view.
       requireFullScreen: true,
       infoPlist: {
-        UIViewControllerBasedStatusBarAppearance: false,
+        // The status bar is hidden through the root view controller (expo-screen-orientation's,
+        // an ExpoRootViewController answering prefersStatusBarHidden from what StatusBar.setHidden
+        // set): apps built with the iOS 27 SDK find the app-wide setter a no-op
+        // (RCTStatusBarManager.mm, setHidden:withAnimation:). Hidden from launch on.
+        UIViewControllerBasedStatusBarAppearance: true,
         UIStatusBarHidden: true,
       },
       privacyManifests: privacyManifestsOfLibraries(__dirname),

@@ -23,7 +23,7 @@
  */
 import http from 'node:http';
 import net from 'node:net';
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import { monitorEventLoopDelay, type ELDHistogram } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { _launchMessageServer } from '../src/app/messageServer';
 import type { EnvMap } from '../src/app/env';
@@ -149,7 +149,7 @@ async function main(): Promise<void> {
   const started = kind === 'app' ? await startApp(env) : kind === 'limit' ? await startLimit() : await startBare();
   let peakRss = 0;
   let peakTimer: ReturnType<typeof setInterval> | null = null;
-  let turns: IntervalHistogram | null = null;
+  let turns: ELDHistogram | null = null;
   process.on('message', (request: ChildRequest) => {
     if (request.ask === 'watchPeak') {
       // From now on, until asked for the peak: the highest resident memory seen.

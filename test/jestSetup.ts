@@ -12,7 +12,7 @@ jest.mock('expo-crypto', () => ({
 // (asked for the should-start decision on iOS) is missing.
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   __esModule: true,
-  default: { isFileUploadSupported: async () => false, shouldStartLoadWithLockIdentifier: jest.fn() },
+  default: { shouldStartLoadWithLockIdentifier: jest.fn() },
 }));
 // What metro.config.js compiles into a bundle built without any build-setting variables, with
 // every flavor's settings (a bundle carries only its own flavor's), so that tests run any flavor.

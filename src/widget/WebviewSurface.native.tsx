@@ -12,7 +12,7 @@
  *   and other sites): then the request is refused, so nothing of it loads on either platform
  *   and no stop reaches the native view. Requests of inner frames are not navigations of the
  *   page and are not reported (iOS flags them; on Android the library's blocking path sends
- *   the flag only with patches/react-native-webview+13.16.1.patch).
+ *   the flag only with patches/react-native-webview+14.0.1.patch).
  * - Android lets a navigation go on when the app has not answered its should-start within
  *   250 ms (a busy JavaScript thread): a refused address that loads all the same is stopped at
  *   its first event that names it, and the page that stays is launched again (phoneViewState.ts).
@@ -73,7 +73,7 @@ export type { WebviewSurfaceProps } from './webviewSurface.types';
 
 export function WebviewSurface({ rect, url, options, placeholder, handle }: WebviewSurfaceProps): ReactElement {
   const { log, opener } = usePlatform();
-  const webViewRef = useRef<WebView>(null);
+  const webViewRef = useRef<WebView<object>>(null);
   /** The open page, for a relaunch the surface makes itself. */
   const openPage = useRef<OpenPage | null>(null);
   const handleRef = useRef<WebviewPlugin | null>(null);
@@ -260,7 +260,7 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
       <View style={StyleSheet.absoluteFill}>{placeholder}</View>
       {page !== null && (
         <View key={page.id} testID="webview-frame" style={[styles.frame, frameRect, { opacity: isRevealed ? 1 : 0 }]}>
-          <WebView
+          <WebView<object>
             ref={webViewRef}
             testID="webview-native"
             source={{ uri: page.url }}

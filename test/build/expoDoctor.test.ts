@@ -26,10 +26,10 @@ describe('expo-doctor', () => {
     const passed = lines.filter((line) => line.startsWith('✔ ')).map((line) => line.slice(2).trim());
     // Each failed check is listed twice: where it ran, and in the summary.
     const failed = [...new Set(lines.filter((line) => line.startsWith('✖ ')).map((line) => line.slice(2).trim()))];
+    // (Its check for the Hermes V1 regressions runs on SDK 55 to 57 only.)
     expect(passed).toEqual(
       expect.arrayContaining([
         'Check that packages match versions required by installed Expo SDK',
-        'Check for Expo SDK versions affected by Hermes V1 regressions',
         'Check that no duplicate dependencies are installed',
         'Check Expo config for common issues',
       ]),

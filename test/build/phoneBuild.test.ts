@@ -531,6 +531,101 @@ describe('the iOS project', () => {
     expect(meanDifference(zezurizor, source)).toBeLessThan(2);
     expect(meanDifference(local, zezurizor)).toBeGreaterThan(2);
   });
+
+  it.each(['local', 'zezurizor'])(
+    '%s: launches under the scene life cycle, one window scene started by Expo',
+    async (name) => {
+      // Apps built with the iOS 27 SDK do not launch without it.
+      const manifest = (await infoPlist(name))['UIApplicationSceneManifest'] as Record<string, unknown>;
+      expect(manifest).toEqual({
+        UIApplicationSupportsMultipleScenes: false,
+        UISceneConfigurations: {
+          UIWindowSceneSessionRoleApplication: [
+            {
+              UISceneConfigurationName: 'Default Configuration',
+              UISceneDelegateClassName: '$(PRODUCT_MODULE_NAME).SceneDelegate',
+            },
+          ],
+        },
+      });
+      // ExpoAppSceneDelegate makes the window and starts React Native in it from the app
+      // delegate's factory; the app delegate itself makes neither.
+      expect(await read(name, 'ios/ZarvoGames/SceneDelegate.swift')).toMatch(
+        /@objc\(SceneDelegate\)\s*class SceneDelegate: ExpoAppSceneDelegate \{/,
+      );
+      const appDelegate = await read(name, 'ios/ZarvoGames/AppDelegate.swift');
+      expect(appDelegate).toMatch(/class AppDelegate: ExpoAppDelegate, ExpoReactNativeFactoryProvider \{/);
+      expect(appDelegate).not.toMatch(/startReactNative|UIWindow\(/);
+    },
+  );
+
+  it('hides the status bar and holds each host’s orientation through expo-screen-orientation’s root view controller', async () => {
+    const plist = await infoPlist('zezurizor');
+    // Hidden from launch, then by the root view controller: with the iOS 27 SDK the app-wide
+    // setter that UIViewControllerBasedStatusBarAppearance = false relies on does nothing.
+    expect(plist['UIStatusBarHidden']).toBe(true);
+    expect(plist['UIViewControllerBasedStatusBarAppearance']).toBe(true);
+    // The start-up and the page scripts lock portrait or landscape at run time; both must be
+    // among the supported ones, and the iPad honours a lock only for a full-screen app.
+    expect(plist['UISupportedInterfaceOrientations']).toEqual(
+      expect.arrayContaining(['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationLandscapeLeft']),
+    );
+    expect(plist['UIRequiresFullScreen']).toBe(true);
+    expect(plist).not.toHaveProperty('EXDefaultScreenOrientationMask');
+    // Linked so that its ReactDelegateHandler makes the root view controller that the scene's
+    // factory puts in the window (ScreenOrientationViewController, an ExpoRootViewController that
+    // answers prefersStatusBarHidden and supportedInterfaceOrientations), and its app delegate
+    // subscriber answers application(_:supportedInterfaceOrientationsFor:).
+    const linked = JSON.parse(
+      await run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'apple', '--json'], {
+        cwd: project('zezurizor'),
+        env: {},
+      }),
+    ) as { modules: { packageName: string; appDelegateSubscribers?: string[]; reactDelegateHandlers?: string[] }[] };
+    const orientation = linked.modules.find((module) => module.packageName === 'expo-screen-orientation');
+    expect(orientation?.appDelegateSubscribers).toEqual(['ScreenOrientationAppDelegate']);
+    expect(orientation?.reactDelegateHandlers).toEqual(['ScreenOrientationReactDelegateHandler']);
+  });
+});
+
+describe('react-native-tcp-socket, the message server’s sockets, on the New Architecture', () => {
+  const nodeModule = (path: string): Promise<string> => readFile(join(PROJECT_ROOT, 'node_modules', path), 'utf8');
+
+  it('is linked on both systems and reached through React Native’s interop for older modules', async () => {
+    const configOf = async (platform: 'android' | 'ios') =>
+      (
+        JSON.parse(
+          await run('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', platform, '--json'], {
+            cwd: project('zezurizor'),
+            env: {},
+          }),
+        ) as { dependencies: Record<string, { platforms: Record<string, Record<string, unknown> | null> }> }
+      ).dependencies['react-native-tcp-socket']?.platforms[platform];
+    const [android, ios] = await Promise.all([configOf('android'), configOf('ios')]);
+    expect(android).toMatchObject({
+      packageImportPath: 'import com.asterinet.react.tcpsocket.TcpSocketPackage;',
+      packageInstance: 'new TcpSocketPackage()',
+    });
+    expect(String(ios?.podspecPath)).toMatch(/react-native-tcp-socket\.podspec$/);
+
+    // Its Android package is a plain ReactPackage (createNativeModules, a bridge module with
+    // @ReactMethod), which the New Architecture loads only through the TurboModule interop
+    // (ReactPackageTurboModuleManagerDelegate): on at the release level the app starts with.
+    const tcpPackage = await nodeModule(
+      'react-native-tcp-socket/android/src/main/java/com/asterinet/react/tcpsocket/TcpSocketPackage.java',
+    );
+    expect(tcpPackage).toMatch(/class TcpSocketPackage implements ReactPackage/);
+    const flags = 'react-native/ReactAndroid/src/main/java/com/facebook/react/internal/featureflags';
+    expect(await nodeModule(`${flags}/ReactNativeFeatureFlagsOverrides_RNOSS_Stable_Android.kt`)).toMatch(
+      /ReactNativeFeatureFlagsOverrides_RNOSS_Stable_Android\(\) :\s*ReactNativeNewArchitectureFeatureFlagsDefaults\(\)/,
+    );
+    expect(await nodeModule(`${flags}/ReactNativeNewArchitectureFeatureFlagsDefaults.kt`)).toMatch(
+      /override fun useTurboModuleInterop\(\): Boolean = true/,
+    );
+    const gradleProperties = await read('zezurizor', 'android/gradle.properties');
+    expect(gradleProperties).toMatch(/^newArchEnabled=true$/m);
+    expect(gradleProperties).not.toMatch(/^reactNativeReleaseLevel=/m);
+  });
 });
 
 /** The mean absolute difference of two images' colour channels (0 to 255). */

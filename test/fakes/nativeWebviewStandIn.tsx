@@ -8,7 +8,7 @@
  * side does (`onLoadingStart`, `onLoadingProgress`, ...), and every command the JavaScript
  * layer sends to the native view is recorded.
  */
-import type { ReactElement, Ref } from 'react';
+import type { ComponentRef, ReactElement, Ref } from 'react';
 import { forwardRef, useEffect, useRef } from 'react';
 import { Platform, View } from 'react-native';
 
@@ -39,7 +39,7 @@ export function resetNativeViews(): void {
   nativeViews.commands.length = 0;
 }
 
-function RNCWebViewStandIn(props: NativeWebviewProps, ref: Ref<View>): ReactElement {
+function RNCWebViewStandIn(props: NativeWebviewProps, ref: Ref<ComponentRef<typeof View>>): ReactElement {
   nativeViews.props = props;
   const ownProps = useRef(props);
   ownProps.current = props;

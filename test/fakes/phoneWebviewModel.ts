@@ -1,5 +1,5 @@
 /**
- * What react-native-webview 13.16.1 delivers to JavaScript on a phone, per platform, as steps
+ * What react-native-webview 14.0.1 delivers to JavaScript on a phone, per platform, as steps
  * a test plays through the library's own JavaScript layer (only its native component is
  * replaced, see nativeWebviewStandIn.tsx).
  *
@@ -8,6 +8,18 @@
  * iOS's in apple/RNCWebViewImpl.m. Where the order or the presence of a step is the engine's
  * (Android's Chromium WebView, iOS's WKWebView) rather than the library's, the builder says
  * "engine" and the tests play each plausible case; those cannot be verified without a device.
+ *
+ * Re-read against 14.0.1's native sources (13.16.1's beside them): no event below changed in
+ * what it carries or when it is sent. What changed natively: iOS's RNCWebViewDecisionManager
+ * (setDecisionHandler:, setResult:forLockIdentifier:) keeps its handlers and its lock counter
+ * under @synchronized and calls a handler outside the lock, so an answer that JavaScript sends
+ * from the bridge's thread no longer races the next navigation's should-start; RNCWebViewImpl.m
+ * gains the removeIosKeyboardObserver prop (unset here: WKWebView keeps its own keyboard
+ * observers); Android's RNCWebViewClient.onPageFinished flushes cookies with
+ * CookieManager.flush on every version, and the library needs API 24, so RNCWebChromeClient's
+ * file choosers for Android 4 and RNCWebViewModuleImpl's isFileUploadSupported are gone (the
+ * JavaScript layer's isFileUploadSupported now answers true itself). Android's should-start
+ * still carries no isTopFrame of its own, hence the project's patch.
  */
 import { act } from '@testing-library/react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
@@ -79,7 +91,7 @@ export type NoDocumentEnd = 'nothing' | 'progress' | 'finishThere' | 'finishHere
  * (RNCWebView.dispatchDirectShouldStartLoadWithRequest → the JS module
  * "RNCWebViewMessagingModule"): the event of createWebViewEvent (url, loading, title,
  * canGoBack, canGoForward, target) plus lockIdentifier, no navigationType. The flag isTopFrame
- * comes from request.isForMainFrame() only with patches/react-native-webview+13.16.1.patch.
+ * comes from request.isForMainFrame() only with patches/react-native-webview+14.0.1.patch.
  * Navigations the app starts (the launch's loadUrl), reloads, history navigations and POST
  * requests are never shown to shouldOverrideUrlLoading (Android's API contract).
  */
@@ -306,7 +318,8 @@ export class PhoneWebviewPlayer {
    * shouldOverrideUrlLoading in time, defaulting to allow loading." and the navigation goes on;
    * RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier finds no lock for the late answer and
    * drops it. JavaScript still hears the should-start first, then the navigation's events. iOS
-   * has no such timeout (RNCWebViewDecisionManager keeps the decision handler until answered).
+   * has no such timeout (RNCWebViewDecisionManager keeps the decision handler until answered,
+   * setResult:forLockIdentifier: taking it out under @synchronized).
    */
   isJsThreadSlow = false;
   /**

@@ -3,7 +3,8 @@ import type * as BuildSettingsModule from '../../../src/shared/build/compiled';
 
 // The entry module registers the root view and starts the compiled flavor at import; the
 // start-up itself is replaced so that only the choice of flavor is seen.
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+// Expo's modules reach their native side through the rest of the package (requireNativeModule).
+jest.mock('expo', () => ({ ...jest.requireActual<object>('expo'), registerRootComponent: jest.fn() }));
 jest.mock('../../../src/app/startup', () => ({ build: jest.fn(async () => undefined) }));
 
 interface Loaded {

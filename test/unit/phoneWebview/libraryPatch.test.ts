@@ -1,5 +1,5 @@
 /**
- * The patch of react-native-webview's Android code (patches/react-native-webview+13.16.1.patch,
+ * The patch of react-native-webview's Android code (patches/react-native-webview+14.0.1.patch,
  * applied by `npm ci` through patch-package): its blocking should-start path sends
  * request.isForMainFrame() as isTopFrame, which the phone surface reads to keep frames'
  * navigations from the navigation policy (nativeEventModel.test.tsx plays both). No Android SDK
