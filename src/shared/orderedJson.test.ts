@@ -76,7 +76,9 @@ describe('parseOrderedJson', () => {
         // A number written with a fraction or an exponent is a Real, wherever it is.
         const expected = list.map((value) => {
           const written = JSON.stringify(value);
-          return typeof value === 'number' && /[.eE]/.test(written) ? new Real(Number(written)) : value;
+          if (typeof value !== 'number') return value;
+          // As written: -0 is written "0".
+          return /[.eE]/.test(written) ? new Real(Number(written)) : Number(written);
         });
         expect(read).toEqual(expected);
       }),
