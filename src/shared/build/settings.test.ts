@@ -281,7 +281,7 @@ describe('a bundle of a prebuilt project', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, NativeBuildRecordFile[], string]>([
     [
       'folders of two flavors',
       [
@@ -290,11 +290,13 @@ describe('a bundle of a prebuilt project', () => {
       ],
       'the native projects were prebuilt for different flavors (android/: local, ios/: preview; prebuild again)',
     ],
-    [
-      'a record that is no record',
-      [{ folder: 'ios', text: '{"flavor":"local"}' }],
-      'ios/build-flavor.json does not say which build ios/ was prebuilt for (prebuild again)',
-    ],
+    ...['{"flavor":"local"}', '{"flavor":"nowhere","release":false}', 'not json'].map(
+      (text): [string, NativeBuildRecordFile[], string] => [
+        `a record that is no record: ${text}`,
+        [{ folder: 'ios', text }],
+        'ios/build-flavor.json does not say which build ios/ was prebuilt for (prebuild again)',
+      ],
+    ),
   ])('refuses %s', (_case, files, line) => {
     expect(refusal(own, files)).toBe(line);
   });

@@ -287,7 +287,7 @@ export function parseNativeBuildRecord({ folder, text }: NativeBuildRecordFile):
     value = null;
   }
   const record = value as Partial<NativeBuildRecord> | null;
-  if (typeof record?.flavor !== 'string' || typeof record.release !== 'boolean') {
+  if (typeof record?.flavor !== 'string' || !isFlavor(record.flavor) || typeof record.release !== 'boolean') {
     throw new BuildSettingError([
       `${folder}/${NATIVE_BUILD_RECORD_FILE} does not say which build ${folder}/ was prebuilt for (prebuild again)`,
     ]);
@@ -307,11 +307,10 @@ export function readBundleBuild(env: Environment, files: readonly NativeBuildRec
   const present = files.filter((file) => file.text !== null);
   if (present.length === 0) return readBuild(env);
   const problems: string[] = [];
-  const records = present.flatMap((file) => {
-    const recorded = problemsOf(() => parseNativeBuildRecord(file));
-    problems.push(...recorded);
-    return recorded.length === 0 ? [{ folder: file.folder, ...parseNativeBuildRecord(file) }] : [];
-  });
+  const records: (NativeBuildRecord & { folder: string })[] = [];
+  for (const file of present) {
+    problems.push(...problemsOf(() => records.push({ folder: file.folder, ...parseNativeBuildRecord(file) })));
+  }
   const folders = records.map((record) => `${record.folder}/`).join(', ');
   const flavors = [...new Set(records.map((record) => record.flavor))];
   if (flavors.length > 1) {
