@@ -314,6 +314,8 @@ export class PlayerSession {
   backClosings = 0;
   /** Addresses the app launched (a fresh view) that the servers answer with no document. */
   readonly noDocumentLaunches: string[] = [];
+  /** Addresses whose last load the app saw produce no document. */
+  private readonly endedWithoutDocument = new Set<string>();
   private readonly view: ReturnType<typeof render>;
 
   private constructor(
@@ -601,6 +603,14 @@ export class PlayerSession {
    * Android commits its error page, iOS keeps the page it had (a provisional failure).
    */
   private load(url: string): NativeStep[] {
+    const isFailing = !this.isOnline || this.failingUrl === url;
+    const steps = this.loadSteps(url);
+    this.endedWithoutDocument.delete(url);
+    if (!isFailing && isNoDocumentAddress(url)) this.endedWithoutDocument.add(url);
+    return steps;
+  }
+
+  private loadSteps(url: string): NativeStep[] {
     const commit: NativeStep = { kind: 'document', change: 'commit', url };
     const isServerDown = this.failingUrl === url;
     if (isServerDown) this.failingUrl = null;
@@ -699,7 +709,7 @@ export class PlayerSession {
       if (nativeViews.mounts === this.playedMount || source?.uri === undefined) break;
       this.playedMount = nativeViews.mounts;
       const url = source.uri;
-      if (isNoDocumentAddress(url)) this.noDocumentLaunches.push(url);
+      if (this.endedWithoutDocument.has(url)) this.noDocumentLaunches.push(url);
       await this.steps(this.os === 'android' ? this.load(url) : [ios.navigation(url, 'other', this.load(url))]);
     }
     await passTime(LOAD_TIMINGS.stalledLoadMs + 1000);
