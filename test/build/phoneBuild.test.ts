@@ -209,6 +209,19 @@ describe('the bundle step of a release-prebuilt project (expo export:embed, whic
     `Build refused: APP_RELEASE=1 (the release prebuild in android/, ios/) refuses the zezurizor release build: ${problems}` +
     ' (a release build takes these from the EAS environment variables of its profile: "Release settings" in the README)';
 
+  it('expo export refuses without the variables in the same one line', async () => {
+    const output = await temporaryFolder();
+    temporary.push(output);
+    const exported = await runToEnd('npx', ['expo', 'export', '--platform', 'android', '--output-dir', output.dir], {
+      cwd: project('zezurizor'),
+      env: {},
+    });
+    expect(exported.code).toBe(1);
+    expect(exported.output.trim().split('\n')).toEqual([
+      refusalOf('LOBBY_PRODUCTION_ORIGIN is not set, VERSION_DOCUMENT_URL is not set'),
+    ]);
+  });
+
   it.each([
     ['without the variables', {}, 'LOBBY_PRODUCTION_ORIGIN is not set, VERSION_DOCUMENT_URL is not set'],
     [
