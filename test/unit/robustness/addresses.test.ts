@@ -8,6 +8,7 @@ import fc from 'fast-check';
 import { makeBuildVariables, makeHomeHandlers } from '../../../src/app/home/buildHandlers';
 import type { WebviewPluginContainerProps } from '../../../src/widget/webviewPluginContainer.types';
 import type { _WebviewPluginContainerState } from '../../../src/widget/webviewPluginContainerState';
+import { isTelephoneAddress } from '../../../src/shared/telephone';
 import { createFakePlatform, type FakePlatform } from '../../fakes/fakePlatform';
 import type { FakeWebview } from '../../fakes/fakeWebview';
 import { startLoadTracking } from '../../fakes/loadTracking';
@@ -42,6 +43,11 @@ const address = fc.oneof(
   fc.string({ unit: 'grapheme', maxLength: 30 }).map((text) => `https://${text}/${text}`),
   fc.integer({ min: 10_000, max: 200_000 }).map((length) => `${LOBBY}/${'x'.repeat(length)}`),
   fc.integer({ min: 10_000, max: 200_000 }).map((length) => 'y'.repeat(length)),
+  // Schemes in any letter case, and "tel:" inside a query, where it is no telephone link.
+  fc.mixedCase(fc.constantFrom('tel:+15550100', 'tel:', 'https://lobby.example.com/app', 'http://x.y/z')),
+  fc
+    .tuple(fc.webUrl(), fc.constantFrom('hotel:paris', 'tel:+15550100', 'TEL:1', 'a=1&b=tel:2'))
+    .map(([url, query]) => `${url}?q=${query}`),
 );
 
 const hasHost = (url: string): boolean => url.split('/').length >= 3;
@@ -84,7 +90,7 @@ describe('any address through the home screen handlers', () => {
         web.state('shouldStart', url);
         await jest.advanceTimersByTimeAsync(0);
         const lines = failures(platform);
-        if (url.includes('tel:')) {
+        if (isTelephoneAddress(url)) {
           // Telephone links go to the dialler; the policy is not asked.
           expect(platform.opener.opened).toEqual([url]);
           expect(lines).toEqual([]);
