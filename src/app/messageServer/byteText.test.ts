@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { latin1Of, searchHeadEnd, utf8Of } from './byteText';
+import { latin1Of, latin1OfSearched, searchHeadEnd, searchHeadEndInText, utf8Of } from './byteText';
 
 // The loops used where Buffer is the npm package's (the phone), against Node's own Buffer.
 describe('byte text without native Buffer methods', () => {
@@ -9,11 +9,18 @@ describe('byte text without native Buffer methods', () => {
     maxLength: 40,
   });
 
-  it('finds the first CRLF CRLF from any start, as Buffer.indexOf does', () => {
+  it('finds the first CRLF CRLF from any start, as Buffer.indexOf does, and reads the head it found', () => {
     fc.assert(
-      fc.property(bytes, fc.nat(45), (list, start) => {
-        const buffer = Buffer.from(list);
-        expect(searchHeadEnd(buffer, start)).toBe(buffer.indexOf(HEAD_END, start));
+      fc.property(bytes, fc.nat(45), fc.integer({ min: 0, max: 3000 }), (list, start, padding) => {
+        // Small data is searched as text, large data byte by byte.
+        const buffer = Buffer.concat([Buffer.alloc(padding, 0x41), Buffer.from(list)]);
+        const from = padding + start;
+        const end = buffer.indexOf(HEAD_END, from);
+        expect(searchHeadEnd(buffer, from)).toBe(end);
+        expect(searchHeadEndInText(buffer, from)).toBe(end);
+        if (end >= 0) expect(latin1OfSearched(buffer, from, end)).toBe(buffer.toString('latin1', from, end));
+        // Any other range is read afresh.
+        expect(latin1OfSearched(buffer, 0, buffer.length)).toBe(buffer.toString('latin1'));
       }),
       { numRuns: 2000 },
     );

@@ -56,13 +56,45 @@ export function utf8Of(bytes: Buffer, start: number, end: number): string {
   return latin1Of(bytes, start, end);
 }
 
+/**
+ * Data of at most this many bytes after a head's start is read as text whole before its head's
+ * end is searched, by the engine's string search; the head is then cut from that text. A kept-
+ * alive post comes in one data event of a few hundred bytes.
+ */
+const SMALL_DATA = 2048;
+
+/** The text read by the last search, for the head it found. */
+let searched: { bytes: Uint8Array | null; start: number; text: string } = { bytes: null, start: 0, text: '' };
+
+/** `searchHeadEnd`, reading small data as text first (see `SMALL_DATA`). */
+export function searchHeadEndInText(bytes: Uint8Array, start: number): number {
+  if (bytes.length - start > SMALL_DATA) {
+    searched.bytes = null;
+    return searchHeadEnd(bytes, start);
+  }
+  const text = latin1Of(bytes, start, bytes.length);
+  const end = text.indexOf('\r\n\r\n');
+  searched = { bytes, start, text };
+  return end < 0 ? -1 : start + end;
+}
+
+/** `latin1Of`, taking the text the last search read when it read these bytes from there. */
+export function latin1OfSearched(bytes: Uint8Array, start: number, end: number): string {
+  if (bytes === searched.bytes && start === searched.start && end - start <= searched.text.length) {
+    const { text } = searched;
+    searched.bytes = null;
+    return text.slice(0, end - start);
+  }
+  return latin1Of(bytes, start, end);
+}
+
 export const headEndIn: (bytes: Buffer, start: number) => number = HAS_NATIVE_BUFFER
   ? (bytes, start) => bytes.indexOf(HEAD_END, start)
-  : searchHeadEnd;
+  : searchHeadEndInText;
 
 export const latin1Text: (bytes: Buffer, start: number, end: number) => string = HAS_NATIVE_BUFFER
   ? (bytes, start, end) => bytes.toString('latin1', start, end)
-  : latin1Of;
+  : latin1OfSearched;
 
 export const utf8Text: (bytes: Buffer, start: number, end: number) => string = HAS_NATIVE_BUFFER
   ? (bytes, start, end) => bytes.toString('utf8', start, end)
