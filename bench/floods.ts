@@ -19,9 +19,24 @@ import { exchange } from './throughput';
 export interface FloodFigures {
   name: string;
   connections: number;
-  /** Resident memory of the server after a collection, before the flood. */
+  /** Resident memory of the fresh server after a collection, before any request. */
+  launchMiB: number;
+  /**
+   * Its steady size: resident memory after the lobby's ordinary posts (and a collection), just
+   * before the flood; the flood's growth is counted from here.
+   */
   baselineMiB: number;
   peakMiB: number;
+  /** The highest V8 heap (all spaces) and external memory (Buffers) during the flood, and before it. */
+  peakHeapMiB: number;
+  peakExternalMiB: number;
+  heapBeforeMiB: number;
+  externalBeforeMiB: number;
+  /** Resident memory after the flood and a collection, its connections closed. */
+  afterMiB: number;
+  /** V8's young generation before and after the flood (it starts at its cap). */
+  newSpaceMiB: number;
+  newSpaceAfterMiB: number;
   /** Well-formed requests answered during the flood, and their times. */
   probes: number;
   probeMedianMs: number;
@@ -86,6 +101,12 @@ const PIPELINED_GETS = 'GET / HTTP/1.1\r\n\r\n'.repeat(1024);
 const MIB_BODY = Buffer.alloc(1024 * 1024, 0xff);
 const BINARY_POST = Buffer.concat([Buffer.from('POST / HTTP/1.1\r\nContent-Length: 1048576\r\n\r\n'), MIB_BODY]);
 
+/** 1 MiB of JSON (one string) or of plain text, with this launch's secret. */
+const JSON_MIB = `"${'j'.repeat(1024 * 1024 - 2)}"`;
+const TEXT_MIB = 't'.repeat(1024 * 1024);
+const textPostWithSecret = (secret: string, type: string, body: string): string =>
+  `POST / HTTP/1.1\r\nX-Message-Secret: ${secret}\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+
 /** The same post with this launch's secret: what only the lobby's own page could send. */
 const binaryPostWithSecret = (secret: string): Buffer =>
   Buffer.concat([
@@ -138,6 +159,18 @@ export const FLOODS: Flood[] = [
   {
     name: 'client that never reads (1 MiB binary echoes, with the secret)',
     parts: (secret) => times(binaryPostWithSecret(secret), 1000),
+    isReading: false,
+    connections: 200,
+  },
+  {
+    name: 'client that never reads (1 MiB JSON posts, with the secret)',
+    parts: (secret) => times(textPostWithSecret(secret, 'application/json', JSON_MIB), 1000),
+    isReading: false,
+    connections: 200,
+  },
+  {
+    name: 'client that never reads (1 MiB text posts, with the secret)',
+    parts: (secret) => times(textPostWithSecret(secret, 'text/plain; charset=utf-8', TEXT_MIB), 1000),
     isReading: false,
     connections: 200,
   },
@@ -262,8 +295,43 @@ async function exchangeInTurn(port: number, requests: string[]): Promise<string>
   });
 }
 
+/** The lobby's ordinary posts before a flood: kept-alive connections, each post after the last reply. */
+const STEADY_POSTS = 20_000;
+const STEADY_CONNECTIONS = 4;
+
+async function steadyLoad(port: number, secret: string): Promise<void> {
+  const post = `POST ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n${benchHeaderLines(secret)}Content-Length: ${BENCH_BODY.length}\r\n\r\n${BENCH_BODY}`;
+  await Promise.all(
+    Array.from(
+      { length: STEADY_CONNECTIONS },
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const socket = net.connect(port, '127.0.0.1');
+          let left = STEADY_POSTS / STEADY_CONNECTIONS;
+          socket.on('connect', () => socket.write(post));
+          socket.on('data', (chunk: Buffer) => {
+            // One reply per post: its last line is the body's text.
+            if (!chunk.toString('latin1').endsWith('}')) return;
+            left -= 1;
+            if (left > 0) socket.write(post);
+            else {
+              socket.destroy();
+              resolve();
+            }
+          });
+          socket.on('error', reject);
+        }),
+    ),
+  );
+}
+
+/** V8's young generation at its cap from the start, so that its growth is not counted as a flood's. */
+const YOUNG_GENERATION_AT_CAP = ['--min-semi-space-size=16', '--max-semi-space-size=16'];
+
 async function runFlood(server: ServerProcess, flood: Flood, options: FloodOptions): Promise<FloodFigures> {
   const secret = server.secret ?? '';
+  const launch = await server.memory();
+  await steadyLoad(server.port, secret);
   const baseline = await server.memory();
   await server.watchPeak();
   const deadline = Date.now() + (flood.durationMs ?? options.durationMs);
@@ -286,13 +354,23 @@ async function runFlood(server: ServerProcess, flood: Flood, options: FloodOptio
     await hostile.stop();
   }
   const peak = await server.peakRss();
+  const parts = await server.peakParts();
   const worstTurnMs = await server.worstTurnMs();
+  const after = await server.memory();
   const sent = probed.times.length + probed.failures;
   return {
     name: flood.name,
     connections,
+    launchMiB: launch.rss / MiB,
     baselineMiB: baseline.rss / MiB,
     peakMiB: peak / MiB,
+    peakHeapMiB: parts.heapTotal / MiB,
+    peakExternalMiB: parts.external / MiB,
+    heapBeforeMiB: baseline.heapTotal / MiB,
+    externalBeforeMiB: baseline.external / MiB,
+    newSpaceMiB: baseline.newSpace / MiB,
+    newSpaceAfterMiB: after.newSpace / MiB,
+    afterMiB: after.rss / MiB,
     probes: probed.times.length,
     probeMedianMs: median(probed.times),
     probeP99Ms: percentile(probed.times, 99),
@@ -309,7 +387,10 @@ export async function measureFloods(options: FloodOptions): Promise<FloodFigures
   const figures: FloodFigures[] = [];
   for (const flood of FLOODS) {
     if (process.env.ONLY_FLOOD && !flood.name.includes(process.env.ONLY_FLOOD)) continue;
-    const server = await startServer('app', { cpuProfileDir: options.cpuProfileDir });
+    const server = await startServer('app', {
+      cpuProfileDir: options.cpuProfileDir,
+      nodeFlags: YOUNG_GENERATION_AT_CAP,
+    });
     try {
       figures.push(await runFlood(server, flood, options));
     } finally {

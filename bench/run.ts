@@ -30,10 +30,10 @@ const GOALS = {
   maxTimeRatio: 1.1,
   maxLoadTrackingHeapGrowthMiB: 1,
   /**
-   * Peak resident growth of the server while a flood runs: the 24 MiB that all connections
-   * together may hold, the collector's slack over it, and the sockets of 128 connections.
+   * Peak resident growth of a fresh server while a flood runs, over its steady size (after the
+   * lobby's ordinary posts): the 24 MiB that all connections together may hold.
    */
-  maxFloodGrowthMiB: 100,
+  maxFloodGrowthMiB: 24,
   /** The slowest well-formed lobby post on a new connection while a flood runs (unless the flood names a share). */
   maxFloodPostMs: 1000,
   /** The longest single turn of the event loop a request's work may take, in Hermes and in Node. */
@@ -202,8 +202,8 @@ function floodRows(floods: FloodFigures[]): Row[] {
         ? flood.probeMaxMs <= GOALS.maxFloodPostMs && flood.probeFailures === 0
         : flood.probeWithinSecondShare >= share;
     return {
-      figure: `${flood.name} x${flood.connections}: peak MiB, worst turn ms; lobby post ms median / p99 / max, within 1 s`,
-      app: `${fixed(flood.peakMiB, 1)} (from ${fixed(flood.baselineMiB, 1)}), ${fixed(flood.worstTurnMs, 1)}`,
+      figure: `${flood.name} x${flood.connections}: peak MiB (steady; heap, external at most), worst turn ms; lobby post ms median / p99 / max, within 1 s`,
+      app: `${fixed(flood.peakMiB, 1)} (${fixed(flood.baselineMiB, 1)}; ${fixed(flood.heapBeforeMiB, 0)}->${fixed(flood.peakHeapMiB, 0)}, ${fixed(flood.externalBeforeMiB, 0)}->${fixed(flood.peakExternalMiB, 0)}), ${fixed(flood.worstTurnMs, 1)}`,
       other: `${fixed(flood.probeMedianMs, 1)} / ${fixed(flood.probeP99Ms, 1)} / ${fixed(flood.probeMaxMs, 1)} (${flood.probes} answered, ${flood.probeFailures} failed), ${fixed(100 * flood.probeWithinSecondShare, 1)}%`,
       ratio: signed(flood.peakMiB - flood.baselineMiB, 1),
       goal:

@@ -13,6 +13,8 @@
  * Over IPC it reports `{ started: { port, secret } }` once it listens (the bare server has no
  * secret), and answers:
  *   `{ ask: 'watchPeak' }` .. `{ ask: 'peak' }`  the peak resident memory between the two;
+ *   `{ ask: 'peakParts' }` the highest V8 heap (all its spaces) and memory outside it (Buffers
+ *                         and other external memory) seen over the same time;
  *   `{ ask: 'worstTurn' }` the longest turn of the event loop since `watchPeak`, in ms (the
  *                         most a timer of 1 ms resolution was delayed);
  *   `{ ask: 'memory' }`  resident memory, heap in use and young generation;
@@ -38,6 +40,9 @@ export type ServerKind = 'app' | 'bare' | 'limit';
 export interface MemoryFigures {
   rss: number;
   heapUsed: number;
+  /** V8's heap, all spaces, and memory outside it (Buffers). */
+  heapTotal: number;
+  external: number;
   newSpace: number;
 }
 
@@ -47,6 +52,7 @@ export type ChildRequest =
   | { ask: 'gc' }
   | { ask: 'watchPeak' }
   | { ask: 'peak' }
+  | { ask: 'peakParts' }
   | { ask: 'worstTurn' }
   | { ask: 'cpu' }
   | { ask: 'exit' };
@@ -56,6 +62,7 @@ export type ChildMessage =
   | { envSize: number }
   | { collected: boolean }
   | { peakRss: number }
+  | { peakParts: { heapTotal: number; external: number } }
   | { worstTurnMs: number }
   | { cpuMicros: number };
 
@@ -148,6 +155,7 @@ async function main(): Promise<void> {
   ]);
   const started = kind === 'app' ? await startApp(env) : kind === 'limit' ? await startLimit() : await startBare();
   let peakRss = 0;
+  const peakParts = { heapTotal: 0, external: 0 };
   let peakTimer: ReturnType<typeof setInterval> | null = null;
   let turns: ELDHistogram | null = null;
   process.on('message', (request: ChildRequest) => {
@@ -158,18 +166,27 @@ async function main(): Promise<void> {
       turns = monitorEventLoopDelay({ resolution: 1 });
       turns.enable();
       if (peakTimer !== null) clearInterval(peakTimer);
-      peakTimer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), PEAK_SAMPLE_MS);
+      peakParts.heapTotal = 0;
+      peakParts.external = 0;
+      peakTimer = setInterval(() => {
+        const { rss, heapTotal, external } = process.memoryUsage();
+        peakRss = Math.max(peakRss, rss);
+        peakParts.heapTotal = Math.max(peakParts.heapTotal, heapTotal);
+        peakParts.external = Math.max(peakParts.external, external);
+      }, PEAK_SAMPLE_MS);
       send({ peakRss });
     } else if (request.ask === 'peak') {
       if (peakTimer !== null) clearInterval(peakTimer);
       peakTimer = null;
       send({ peakRss: Math.max(peakRss, process.memoryUsage.rss()) });
+    } else if (request.ask === 'peakParts') {
+      send({ peakParts });
     } else if (request.ask === 'worstTurn') {
       send({ worstTurnMs: turns === null ? 0 : turns.max / 1e6 });
     } else if (request.ask === 'memory') {
-      const { rss, heapUsed } = process.memoryUsage();
+      const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
       const newSpace = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? 0;
-      send({ memory: { rss, heapUsed, newSpace } });
+      send({ memory: { rss, heapUsed, heapTotal, external, newSpace } });
     } else if (request.ask === 'cpu') {
       const { user, system } = process.cpuUsage();
       send({ cpuMicros: user + system });

@@ -13,6 +13,8 @@ export interface ServerProcess {
   /** Starts watching the resident memory; `peakRss` answers the highest since, in bytes. */
   watchPeak(): Promise<void>;
   peakRss(): Promise<number>;
+  /** The highest V8 heap and external memory (Buffers) since `watchPeak`, in bytes. */
+  peakParts(): Promise<{ heapTotal: number; external: number }>;
   /** The longest single turn of the server's event loop since `watchPeak`, in ms. */
   worstTurnMs(): Promise<number>;
   /** CPU time the process has used so far, user and system, in microseconds. */
@@ -43,6 +45,7 @@ export async function startServer(kind: ServerKind, options: ServerOptions = {})
     envSize: () => child.ask({ ask: 'env' }, field<number>('envSize')),
     watchPeak: async () => void (await child.ask({ ask: 'watchPeak' }, field<number>('peakRss'))),
     peakRss: () => child.ask({ ask: 'peak' }, field<number>('peakRss')),
+    peakParts: () => child.ask({ ask: 'peakParts' }, field<{ heapTotal: number; external: number }>('peakParts')),
     worstTurnMs: () => child.ask({ ask: 'worstTurn' }, field<number>('worstTurnMs')),
     cpuMicros: () => child.ask({ ask: 'cpu' }, field<number>('cpuMicros')),
     stop: () => child.stop(),

@@ -68,12 +68,20 @@ export class ByteAccumulator {
 export class Utf8PieceDecoder {
   private readonly pieces: string[] = [];
   private decoded = 0;
+  private characters = 0;
+
+  /** Memory its text holds, at two bytes a character (the most a string takes). */
+  get heldBytes(): number {
+    return 2 * this.characters;
+  }
 
   /** Decodes what has arrived of the body: `bytes` from where it stopped up to `filled`. */
   decodeUpTo(bytes: Buffer, filled: number): void {
     const end = characterBoundary(bytes, this.decoded, filled);
     if (end <= this.decoded) return;
-    this.pieces.push(utf8Text(bytes, this.decoded, end));
+    const piece = utf8Text(bytes, this.decoded, end);
+    this.pieces.push(piece);
+    this.characters += piece.length;
     this.decoded = end;
   }
 

@@ -92,9 +92,10 @@ export interface ConnectionHost {
   closed(connection: HttpConnection): void;
   /**
    * Asks to serve a large request: true when it may be served now; otherwise `serve` is
-   * called in a later turn of the event loop, and then it must be.
+   * called in a later turn of the event loop, and then it must be (it answers false when the
+   * connection closed meanwhile, and the turn goes to the next one waiting).
    */
-  mayServeLarge(serve: () => void): boolean;
+  mayServeLarge(serve: () => boolean): boolean;
   /** Whether this turn of the event loop may still read (a time budget across connections). */
   hasReadingTime(): boolean;
   /** Runs `resume` in a later turn; light connections go first (see `turnBudget.ts`). */
@@ -277,12 +278,7 @@ export class HttpConnection {
   /** Closes the connection at once. */
   destroy(): void {
     if (this.state === 'closed') return;
-    this.state = 'closed';
-    this.queuedBody = null;
-    this.byteList = null;
-    this.dropUnread();
-    this.output = '';
-    this.clearTimers();
+    this.release();
     try {
       this.socket.destroy();
     } catch (error) {
@@ -497,11 +493,11 @@ export class HttpConnection {
     this.serveRequest(body);
   }
 
-  /** Serves the large request that waited for its turn, then reads on. */
-  private serveQueued(): void {
+  /** Serves the large request that waited for its turn, then reads on; false when there was none (closed meanwhile). */
+  private serveQueued(): boolean {
     const body = this.queuedBody;
     this.queuedBody = null;
-    if (this.state !== 'queued' || body === null) return;
+    if (this.state !== 'queued' || body === null) return false;
     try {
       this.state = 'reading';
       this.serveRequest(body);
@@ -512,6 +508,7 @@ export class HttpConnection {
       reportUnhandledError(this.log, error);
       this.destroy();
     }
+    return true;
   }
 
   private serveRequest(body: Buffer): void {
@@ -782,13 +779,25 @@ export class HttpConnection {
 
   private onClose(): void {
     if (this.state === 'closed') return;
+    this.release();
+    this.host.closed(this);
+  }
+
+  /**
+   * Closed: lets go of everything it held at once. A closed connection may stay referenced for
+   * a while (its turn among the large requests, or in the time budget's queue, comes later),
+   * and what it held is no longer counted by the pool.
+   */
+  private release(): void {
     this.state = 'closed';
     this.queuedBody = null;
     this.byteList = null;
     this.dropUnread();
     this.output = '';
+    this.request.body = EMPTY_BODY;
+    this.request.bodyText = null;
+    this.parser.stop();
     this.clearTimers();
-    this.host.closed(this);
   }
 
   private clearTimers(): void {

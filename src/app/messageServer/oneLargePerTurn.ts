@@ -8,10 +8,14 @@
  */
 export class OneLargePerTurn {
   private isTurnTaken = false;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: (() => boolean)[] = [];
 
-  /** True when the caller may serve its large request now; otherwise `serve` runs in a later turn. */
-  take(serve: () => void): boolean {
+  /**
+   * True when the caller may serve its large request now; otherwise `serve` runs in a later
+   * turn, and answers whether it served one (a connection closed meanwhile has none, and the
+   * turn goes to the next).
+   */
+  take(serve: () => boolean): boolean {
     if (!this.isTurnTaken) {
       this.isTurnTaken = true;
       this.nextTurn();
@@ -24,13 +28,14 @@ export class OneLargePerTurn {
   private nextTurn(): void {
     // A timer, which every platform runs after the events already waiting (see httpConnection.ts).
     setTimeout(() => {
-      const serve = this.waiting.shift();
-      if (serve === undefined) {
-        this.isTurnTaken = false;
-        return;
+      for (let serve = this.waiting.shift(); serve !== undefined; serve = this.waiting.shift()) {
+        // The turn stays taken while it serves: a large request completed meanwhile waits.
+        if (serve()) {
+          this.nextTurn();
+          return;
+        }
       }
-      this.nextTurn();
-      serve();
+      this.isTurnTaken = false;
     }, 0);
   }
 }

@@ -194,11 +194,17 @@ describe('the request parser', () => {
 
 describe('the request parser, fed a byte at a time', () => {
   /** Feeds the text a byte at a time; answers the bodies and the most bytes the parser held meanwhile. */
-  function feedBytes(text: string): { bodies: string[]; mostHeld: number; joins: number } {
+  function feedBytes(
+    text: string,
+    options: { decodesText?: boolean } = {},
+  ): { bodies: string[]; mostHeld: number; joins: number } {
     const bodies: string[] = [];
-    const parser = new RequestParser(
+    const parser: RequestParser = new RequestParser(
       {
-        onHead: () => 1024 * 1024,
+        onHead: () => {
+          if (options.decodesText === true) parser.decodeBodyText();
+          return 1024 * 1024;
+        },
         onRequest: (body) => bodies.push(body.toString('latin1')),
         onRefused: (status, reason) => bodies.push(`refused ${status}: ${reason}`),
       },
@@ -226,6 +232,15 @@ describe('the request parser, fed a byte at a time', () => {
     expect(chunked.bodies).toEqual([body]);
     expect(chunked.joins).toBe(0);
     expect(chunked.mostHeld).toBeLessThanOrEqual(2 * body.length);
+  });
+
+  it('counts the text it decodes from a body as it arrives among what it holds', () => {
+    const body = 'é'.repeat(10_000);
+    const bytes = Buffer.from(body, 'utf8').toString('latin1');
+    const fed = feedBytes(post([`Content-Length: ${bytes.length}`], bytes), { decodesText: true });
+    // The body's bytes, and its text at two bytes a character, just before its last byte came.
+    expect(fed.mostHeld).toBeGreaterThanOrEqual(bytes.length + 2 * (body.length - 1));
+    expect(fed.mostHeld).toBeLessThanOrEqual(bytes.length + 2 * body.length + 1024);
   });
 
   it('holds nothing for the empty lines before a request line', () => {

@@ -216,9 +216,17 @@ export class RequestParser {
     return this.state === 'head' && this.pending.length === 0 && !this.isInEmptyLine;
   }
 
-  /** Bytes of memory the parser holds for the request being read. */
+  /**
+   * Bytes of memory the parser holds for the request being read: what arrived of it, and the
+   * text decoded from its body so far.
+   */
   get heldBytes(): number {
-    return this.pending.capacity + (this.sizedBody?.length ?? 0) + this.chunkedBody.capacity;
+    return (
+      this.pending.capacity +
+      (this.sizedBody?.length ?? 0) +
+      this.chunkedBody.capacity +
+      (this.textDecoder?.heldBytes ?? 0)
+    );
   }
 
   /** Reads nothing more. */
