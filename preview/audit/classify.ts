@@ -1,13 +1,12 @@
 /**
- * What the app would do with one address found on a lobby page, decided by the app's own code:
- * the container's telephone rule first (it never asks the policy about those), then the
- * navigation policy's decision with the page as the old address. On top of the outcome come
+ * What the app would do with one address found on a lobby page, decided by the app's own rule
+ * (src/shared/navigationOutcome.ts: inner frames, Android's POST forms, telephone links, then
+ * the navigation policy's decision with the page as the old address). On top of the outcome come
  * the warnings an operator should see before the release: plain http the phone build refuses,
  * and markers written in another letter case, which the policy does not recognise.
  */
-import { NAVIGATION_MARKERS, decideNavigation, type NavigationRule } from '../../src/app/home/navigationPolicy';
 import { hostOf } from '../../src/shared/host';
-import { isTelephoneAddress } from '../../src/shared/telephone';
+import { NAVIGATION_MARKERS, navigationOutcome, type NavigationRule } from '../../src/shared/navigationOutcome';
 
 export type AuditOutcome = 'stays' | 'opened outside' | 'telephone' | 'fails';
 
@@ -60,18 +59,25 @@ export function isOnLobbyHost(address: string, basePath: string): boolean {
   }
 }
 
-/** The app's outcome for a navigation from `pageUrl` to `url`, without warnings. */
-function navigationOutcome(url: string, pageUrl: string, basePath: string): { outcome: AuditOutcome; reason: string } {
-  if (isTelephoneAddress(url)) return { outcome: 'telephone', reason: 'telephone link' };
-  try {
-    const decision = decideNavigation(url, pageUrl, basePath);
-    return {
-      outcome: decision.outcome === 'stays' ? 'stays' : 'opened outside',
-      reason: RULE_REASONS[decision.rule],
-    };
-  } catch (error) {
-    if (error instanceof RangeError) return { outcome: 'fails', reason: 'the policy cannot read the address' };
-    throw error;
+/** The app's outcome for a navigation from `pageUrl`, without warnings (navigationOutcome, the app's own). */
+function outcomeOf(
+  found: FoundAddress,
+  pageUrl: string,
+  context: ClassifyContext,
+): { outcome: AuditOutcome; reason: string } {
+  const request = { url: found.url, isTopFrame: found.kind !== 'iframe', method: found.method };
+  const outcome = navigationOutcome(request, pageUrl, { basePath: context.basePath, os: context.platform });
+  switch (outcome.kind) {
+    case 'innerFrame':
+      return { outcome: 'stays', reason: 'inner frame (no navigation of the page)' };
+    case 'notAsked':
+      return { outcome: 'stays', reason: "sent with POST, which Android's web view does not ask about" };
+    case 'telephone':
+      return { outcome: 'telephone', reason: 'telephone link' };
+    case 'unreadable':
+      return { outcome: 'fails', reason: 'the policy cannot read the address' };
+    case 'policy':
+      return { outcome: outcome.outcome === 'stays' ? 'stays' : 'opened outside', reason: RULE_REASONS[outcome.rule] };
   }
 }
 
@@ -111,19 +117,10 @@ function cleartextWarnings(url: string, context: ClassifyContext): string[] {
 export function classifyAddress(found: FoundAddress, pageUrl: string, context: ClassifyContext): Classification {
   const { url } = found;
   const cleartext = cleartextWarnings(url, context);
-  if (found.kind === 'iframe') {
-    return { outcome: 'stays', reason: 'inner frame (no navigation of the page)', warnings: cleartext };
-  }
-  const typos = markerCaseWarnings(url);
-  if (found.kind === 'form' && found.method === 'POST' && context.platform === 'android') {
-    return {
-      outcome: 'stays',
-      reason: "sent with POST, which Android's web view does not ask about",
-      warnings: [...cleartext, ...typos],
-    };
-  }
-  const { outcome, reason } = navigationOutcome(url, pageUrl, context.basePath);
-  // Only what loads in the web view meets the phone's own network rules.
+  const { outcome, reason } = outcomeOf(found, pageUrl, context);
+  // An inner frame's marker means nothing to the policy; only what loads in the web view meets
+  // the phone's own network rules.
+  const typos = found.kind === 'iframe' ? [] : markerCaseWarnings(url);
   const warnings = outcome === 'stays' ? [...cleartext, ...typos] : typos;
   return { outcome, reason, warnings };
 }

@@ -60,7 +60,7 @@ import type {
   WebViewTerminatedEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { usePlatform } from '../platform/PlatformContext';
-import { isTelephoneAddress } from '../shared/telephone';
+import { navigationKind } from '../shared/navigationOutcome';
 import type { NativeWebviewEvents } from './nativeWebviewEvents';
 import { PhoneViewState } from './phoneViewState';
 import { runDetached } from '../shared/unhandledError';
@@ -142,15 +142,14 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
   const undoesRefusedLoad = (address: unknown): boolean => views.undoesRefusedLoad(pageId, address);
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    // Requests of inner frames are not navigations of the page. iOS flags them
-    // (RNCWebViewImpl.m decidePolicyForNavigationAction: request URL vs mainDocumentURL);
-    // Android's blocking path (RNCWebViewClient.shouldOverrideUrlLoading) sends
-    // request.isForMainFrame() only with this project's patch; without it the flag is absent
-    // and the request counts as the page's.
-    if (request.isTopFrame === false) return true;
+    // Requests of inner frames are not navigations of the page (navigationKind: iOS flags them;
+    // Android sends the flag only with this project's patch, without which the request counts
+    // as the page's); a telephone link is refused.
+    const kind = navigationKind({ url: request.url, isTopFrame: request.isTopFrame }, OS);
+    if (kind === 'innerFrame') return true;
     // The container answers a should-start at once, within this report, and the navigation
     // policy asks for its stop within it too.
-    return views.shouldStart(pageId, request.url, isTelephoneAddress(request.url), () =>
+    return views.shouldStart(pageId, request.url, kind === 'telephone', () =>
       feedFrom((e) => e.shouldStart(request.url, request.navigationType)),
     );
   };
@@ -312,6 +311,9 @@ export function WebviewSurface({ rect, url, options, placeholder, handle }: Webv
 
 /** Every address goes through should-start, so the navigation policy also sees "tel:" and others. */
 const ALL_ORIGINS = ['*'];
+
+/** The platform, as the navigation rules name it. */
+const OS = Platform.OS === 'android' ? 'android' : 'ios';
 
 const styles = StyleSheet.create({
   surface: { position: 'absolute', overflow: 'hidden' },

@@ -25,7 +25,7 @@
  * `_stateChange`, the load record's url and oldUrl) are read from here, and the log lines are
  * written here, in their order.
  */
-import { isTelephoneAddress } from '../shared/telephone';
+import { navigationKind } from '../shared/navigationOutcome';
 import { realText, textForm } from '../shared/textForm';
 import type { WebviewStateEvent } from './webviewPlugin.types';
 
@@ -298,7 +298,8 @@ export class LoadTracking {
     this.effects.log(a);
     this.effects.log(textForm(navigationType));
 
-    if (isTelephoneAddress(a)) {
+    // A telephone link, in a state event of any kind, is the dialler's (never the policy's).
+    if (navigationKind({ url: a }) === 'telephone') {
       this.effects.telephone(a);
       return;
     }

@@ -2,7 +2,8 @@
  * The navigation policy: which navigations stay in the web view and which are stopped and
  * handed to the device, plus the two handlers that only log web view events.
  */
-import { hostOf, hostOrNull } from '../../shared/host';
+import { hostOrNull } from '../../shared/host';
+import { decideNavigation, withoutQuery } from '../../shared/navigationOutcome';
 import type { BuildVariables } from '../homeHandlers.types';
 import { reportUnhandledError } from '../../shared/unhandledError';
 import type {
@@ -12,52 +13,13 @@ import type {
 } from '../../widget/webviewPluginContainer.types';
 import type { HomeHandlerDeps } from './types';
 
-const GAME_MARKER = '/playGame';
-const DEMO_MARKER = 'playdemo=true';
-const PAYMENT_MARKER = '/help2PayAction';
-
-/** The address up to its first "?"; the whole address when it has no query. */
-export function withoutQuery(address: string): string {
-  const question = address.indexOf('?');
-  return question < 0 ? address : address.slice(0, question);
-}
-
-/** Why a navigation stays in the web view or leaves it, by the first rule that applies. */
-export type NavigationRule = 'game' | 'demo' | 'payment' | 'lobbyHost' | 'fromGame' | 'fromDemo' | 'otherSite';
-
-export interface NavigationDecision {
-  /** Whether the navigation goes on in the web view or is stopped and handed to the device. */
-  outcome: 'stays' | 'openedOutside';
-  rule: NavigationRule;
-  /** What the should-start handler logs after its first line. */
-  logLines: readonly string[];
-}
-
-const GAME_LINE = '>>>>> /playGame';
-const DEMO_LINE = '>>>>> /playDemo';
-
-/**
- * The navigation policy's decision for a navigation from `oldUrl` to `url` in a lobby whose
- * "basePath" is `basePath`. Game and demo pages may go anywhere, payment actions always
- * leave, lobby pages stay, and any other site reached from elsewhere leaves. Throws a
- * RangeError for an address or "basePath" without a host, before any rule is looked at.
- */
-export function decideNavigation(url: string, oldUrl: string, basePath: string): NavigationDecision {
-  const lobbyHost = hostOf(basePath);
-  const host = hostOf(url);
-
-  if (url.includes(GAME_MARKER)) return { outcome: 'stays', rule: 'game', logLines: [GAME_LINE] };
-  if (url.includes(DEMO_MARKER)) return { outcome: 'stays', rule: 'demo', logLines: [DEMO_LINE] };
-  if (url.includes(PAYMENT_MARKER)) return { outcome: 'openedOutside', rule: 'payment', logLines: [] };
-  if (host === lobbyHost) return { outcome: 'stays', rule: 'lobbyHost', logLines: [] };
-
-  if (oldUrl.includes(GAME_MARKER)) return { outcome: 'stays', rule: 'fromGame', logLines: [] };
-  if (oldUrl.includes(DEMO_MARKER)) return { outcome: 'stays', rule: 'fromDemo', logLines: [DEMO_LINE] };
-  return { outcome: 'openedOutside', rule: 'otherSite', logLines: [] };
-}
-
-/** The markers the policy looks for, each matched exactly (letter case included). */
-export const NAVIGATION_MARKERS: readonly string[] = [GAME_MARKER, DEMO_MARKER, PAYMENT_MARKER];
+export {
+  NAVIGATION_MARKERS,
+  decideNavigation,
+  withoutQuery,
+  type NavigationDecision,
+  type NavigationRule,
+} from '../../shared/navigationOutcome';
 
 /**
  * The should-start handler: logs the navigation, then follows `decideNavigation`. Fails (a

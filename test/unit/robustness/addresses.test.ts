@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { makeBuildVariables, makeHomeHandlers } from '../../../src/app/home/buildHandlers';
 import type { WebviewPluginContainerProps } from '../../../src/widget/webviewPluginContainer.types';
 import type { _WebviewPluginContainerState } from '../../../src/widget/webviewPluginContainerState';
-import { isTelephoneAddress } from '../../../src/shared/telephone';
+import { navigationOutcome } from '../../../src/shared/navigationOutcome';
 import { createFakePlatform, type FakePlatform } from '../../fakes/fakePlatform';
 import type { FakeWebview } from '../../fakes/fakeWebview';
 import { startLoadTracking } from '../../fakes/loadTracking';
@@ -90,7 +90,10 @@ describe('any address through the home screen handlers', () => {
         web.state('shouldStart', url);
         await jest.advanceTimersByTimeAsync(0);
         const lines = failures(platform);
-        if (isTelephoneAddress(url)) {
+        if (
+          navigationOutcome({ url }, `${LOBBY}/app/index`, { basePath: `${LOBBY}/cash`, os: 'ios' }).kind ===
+          'telephone'
+        ) {
           // Telephone links go to the dialler; the policy is not asked.
           expect(platform.opener.opened).toEqual([url]);
           expect(lines).toEqual([]);
