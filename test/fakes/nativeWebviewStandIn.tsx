@@ -9,7 +9,7 @@
  * layer sends to the native view is recorded.
  */
 import type { ComponentRef, ReactElement, Ref } from 'react';
-import { forwardRef, useEffect, useRef } from 'react';
+import { forwardRef, useCallback, useEffect, useRef } from 'react';
 import { Platform, View } from 'react-native';
 
 /** The props the library's JavaScript layer hands its native view. */
@@ -18,7 +18,12 @@ export type NativeWebviewProps = Record<string, unknown> & { testID?: string };
 export interface NativeCommand {
   name: string;
   args: unknown[];
+  /** The native view it was sent to (its number among the mounts); null for a view not known. */
+  mount: number | null;
 }
+
+/** The mount number of each native view's host view, so a command names the view it went to. */
+const viewMounts = new WeakMap<object, { current: number }>();
 
 interface NativeViewRegistry {
   /** The props of the native view now mounted; null when none is. */
@@ -43,8 +48,18 @@ function RNCWebViewStandIn(props: NativeWebviewProps, ref: Ref<ComponentRef<type
   nativeViews.props = props;
   const ownProps = useRef(props);
   ownProps.current = props;
+  const mount = useRef(0);
+  const attach = useCallback(
+    (node: ComponentRef<typeof View> | null) => {
+      if (node !== null) viewMounts.set(node, mount);
+      if (typeof ref === 'function') ref(node);
+      else if (ref !== null && ref !== undefined) ref.current = node;
+    },
+    [ref],
+  );
   useEffect(() => {
     nativeViews.mounts += 1;
+    mount.current = nativeViews.mounts;
     nativeViews.mountTimes.push(Date.now());
     return () => {
       // A view that replaces this one in the same commit has drawn its props already.
@@ -60,7 +75,7 @@ function RNCWebViewStandIn(props: NativeWebviewProps, ref: Ref<ComponentRef<type
       }
     };
   }, []);
-  return <View ref={ref} testID={props.testID} />;
+  return <View ref={attach} testID={props.testID} />;
 }
 
 /** The native component's stand-in, in place of the module's default export. */
@@ -68,8 +83,9 @@ export const RNCWebView = forwardRef(RNCWebViewStandIn);
 
 const record =
   (name: string) =>
-  (_view: unknown, ...args: unknown[]): void => {
-    nativeViews.commands.push({ name, args });
+  (view: unknown, ...args: unknown[]): void => {
+    const mount = typeof view === 'object' && view !== null ? (viewMounts.get(view)?.current ?? null) : null;
+    nativeViews.commands.push({ name, args, mount });
   };
 
 /** In place of the module's `Commands` (a name the React Native Babel preset keeps for codegen). */

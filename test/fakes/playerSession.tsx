@@ -210,13 +210,18 @@ export class PageModel {
       this.current = this.add('about:blank', false);
     }
     for (const command of nativeViews.commands.slice(this.seenCommands)) {
-      if (command.name === 'injectJavaScript') this.receive(String(command.args[0]));
+      if (command.name !== 'injectJavaScript') continue;
+      // A command sent to a view that has been replaced runs in that view's last document.
+      const doc =
+        command.mount === null || command.mount === this.current.view
+          ? this.current
+          : this.documents.filter((each) => each.view === command.mount).pop();
+      if (doc !== undefined) this.receive(doc, String(command.args[0]));
     }
     this.seenCommands = nativeViews.commands.length;
   }
 
-  private receive(code: string): void {
-    const doc = this.current;
+  private receive(doc: PageDocument, code: string): void {
     if (code.includes('window.appConfigs')) return void doc.scripts.push('config');
     if (code.startsWith('window.location.href')) return void doc.scripts.push('newWindow');
     const [, name = code, argument = ''] = /^(\w+)\(([^)]*)\)/.exec(code) ?? [];

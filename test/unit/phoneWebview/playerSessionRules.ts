@@ -40,15 +40,8 @@ const RUNS = Number(process.env.MODEL_RUNS ?? 200);
 const WIDE = process.env.MODEL_WIDE !== '0';
 /** A weight of the wider set: none without it. */
 const wide = (weight: number): number => (WIDE ? weight : 0);
-/**
- * `MODEL_SKIP=kind,...` leaves those kinds of action out, to look past a known fault. Unless it
- * is set (`MODEL_SKIP=` plays every kind), the links that produce no document and the redirect
- * chains are left out: the load tracking still strands the player after some of them (see the
- * README's mutation run section).
- */
-const SKIPPED = new Set(
-  (process.env.MODEL_SKIP ?? 'download,noContent,redirectChain').split(',').filter((kind: string) => kind !== ''),
-);
+/** `MODEL_SKIP=kind,...` leaves those kinds of action out, to look past a known fault. */
+const SKIPPED = new Set((process.env.MODEL_SKIP ?? '').split(',').filter((kind: string) => kind !== ''));
 
 const target = fc.oneof(
   fc.record({ lobby: fc.nat(2) }),
