@@ -59,26 +59,31 @@ export function _Home(): ReactElement {
   latestBack.current = onBack;
 
   let body: ReactElement;
-  if (!view.updateAnswered) {
-    body = <WaitingSpinner />;
-  } else if (view.updateAvailable) {
-    body = (
-      <UpdatePrompt
-        languageKey={_env.get('deviceLanguage')}
-        latestVersion={view.latestVersion}
-        downloadUrl={view.downloadUrl}
-        platform={platform}
-      />
-    );
-  } else {
-    body = (
-      <WebviewPluginContainer
-        initialUrl={activeConfig().get('initialUrl') ?? ''}
-        {...containerHandlers}
-        revealWebview={view.revealWebview}
-        env={_env}
-      />
-    );
+  switch (view.kind) {
+    case 'waiting':
+      body = <WaitingSpinner />;
+      break;
+    case 'updatePrompt':
+      body = (
+        <UpdatePrompt
+          languageKey={_env.get('deviceLanguage')}
+          latestVersion={view.latestVersion}
+          downloadUrl={view.downloadUrl}
+          platform={platform}
+        />
+      );
+      break;
+    case 'lobby':
+      // The update check has answered: the container may uncover the web view.
+      body = (
+        <WebviewPluginContainer
+          initialUrl={activeConfig().get('initialUrl') ?? ''}
+          {...containerHandlers}
+          revealWebview
+          env={_env}
+        />
+      );
+      break;
   }
 
   return (

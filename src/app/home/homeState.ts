@@ -10,25 +10,19 @@ import { describeError } from '../../shared/unhandledError';
 import { LOAD_TIMINGS } from '../../widget/loadTimings';
 import { activeConfig, appGlobals } from '../globals';
 
-/** One snapshot of the screen state; a change replaces it whole. */
-export interface HomeView {
-  /** Handed to the container: it never uncovers the web view while this is false. */
-  readonly revealWebview: boolean;
-  readonly updateAnswered: boolean;
-  readonly updateAvailable: boolean;
-  readonly latestVersion: string | null;
-  readonly downloadUrl: string | null;
-}
+/**
+ * One snapshot of the screen state; a change replaces it whole: the spinner until the update
+ * check answers, then the update prompt for good, or the lobby (whose container may uncover
+ * the web view from then on).
+ */
+export type HomeView =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'updatePrompt'; readonly latestVersion: string | null; readonly downloadUrl: string | null }
+  | { readonly kind: 'lobby' };
 
 export const UPDATE_CHECK_DELAY_MS = LOAD_TIMINGS.updateCheckDelayMs;
 
-const START_VIEW: HomeView = {
-  revealWebview: false,
-  updateAnswered: false,
-  updateAvailable: false,
-  latestVersion: null,
-  downloadUrl: null,
-};
+const START_VIEW: HomeView = { kind: 'waiting' };
 
 export class _HomeState {
   private current: HomeView = START_VIEW;
@@ -78,13 +72,7 @@ export class _HomeState {
       );
     } catch (error) {
       this.platform.log.print('update check failed: ' + describeError(error));
-      this.change({
-        revealWebview: !this.current.updateAvailable,
-        updateAnswered: true,
-        updateAvailable: false,
-        latestVersion: null,
-        downloadUrl: null,
-      });
+      this.change({ kind: 'lobby' });
       return;
     }
     this.applyAnswer(answer);
@@ -92,13 +80,15 @@ export class _HomeState {
 
   private applyAnswer(answer: UpdateCheckResult): void {
     this.platform.log.print(textForm(answer));
-    this.change({
-      revealWebview: !this.current.updateAvailable,
-      updateAnswered: true,
-      updateAvailable: answer.get('shouldUpdate') === true,
-      latestVersion: textOrNull(answer.get('serverVersion')),
-      downloadUrl: textOrNull(answer.get('release')),
-    });
+    this.change(
+      answer.get('shouldUpdate') === true
+        ? {
+            kind: 'updatePrompt',
+            latestVersion: textOrNull(answer.get('serverVersion')),
+            downloadUrl: textOrNull(answer.get('release')),
+          }
+        : { kind: 'lobby' },
+    );
   }
 
   private change(next: HomeView): void {
