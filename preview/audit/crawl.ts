@@ -394,6 +394,9 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
     await session.close();
     if (screen === 'updatePrompt')
       return 'the app shows the update prompt: the version document announces a newer version';
+    const heldBack = opened.heldBack.find((held) => held.isWebviewPage);
+    if (heldBack !== undefined)
+      return `the lobby's first page led to ${heldBack.url}, which the audit never visits: ${heldBack.reason}`;
     const document = session.document();
     if (document?.failure != null) return `the lobby could not be loaded: ${document.url}: ${document.failure}`;
     return document === null
