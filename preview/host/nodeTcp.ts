@@ -6,6 +6,14 @@ import net from 'node:net';
 import type { TcpServer, TcpServerFactory, TcpSocket } from '../../src/platform/types';
 import { watchDescriptors } from './descriptorWatch';
 
+/**
+ * Connections the system keeps waiting for an accept. Node takes one connection per turn of its
+ * loop, and programs that reconnect whenever closed come back in bursts of hundreds: past the
+ * queue, the system drops their handshakes, the lobby's among them, and a client tries again only
+ * after a second. Linux caps it at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export const nodeTcp: TcpServerFactory = {
   createServer(onConnection: (socket: TcpSocket) => void): TcpServer {
     // Half-open, as on the phone: the server ends its side once it has answered.
@@ -16,7 +24,7 @@ export const nodeTcp: TcpServerFactory = {
         new Promise<void>((resolve, reject) => {
           const onError = (error: Error) => reject(error);
           server.once('error', onError);
-          server.listen(port, host, () => {
+          server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
             server.off('error', onError);
             isListening = true;
             // A full descriptor table ends the server as it ends the phone's (descriptorWatch.ts).

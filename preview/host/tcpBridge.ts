@@ -7,6 +7,7 @@
 import net from 'node:net';
 import type { HostCalls } from '../../src/platform/previewProtocol.web';
 import { watchDescriptors } from './descriptorWatch';
+import { LISTEN_BACKLOG } from './nodeTcp';
 import type { EventPump } from './eventPump';
 
 type Payload<M extends keyof HostCalls> = HostCalls[M]['payload'];
@@ -24,7 +25,7 @@ export class TcpBridge {
     const server = net.createServer({ allowHalfOpen: true }, (socket) => this.accept(serverId, socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, host, () => {
+      server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
         server.off('error', reject);
         resolve();
       });
