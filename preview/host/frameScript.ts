@@ -10,6 +10,17 @@
  *   all input to the page. The host reports the address as a should-start instead, as a phone's
  *   web view does.
  *
+ * A phone has one web view and no tabs, so a link, form or `window.open` for a new window moves
+ * the web view itself, here as a navigation of the page by script (its should-start is an
+ * "other" one on either system). On iOS the app's open-window handler does that
+ * (WebviewSurface.native.tsx onOpenWindow: react-native-webview apple/RNCWebViewImpl.m
+ * decidePolicyForNavigationAction cancels a navigation without a target frame and reports
+ * `onOpenWindow`; without the handler createWebViewWithConfiguration would `loadRequest` it in
+ * the same view and return nil, so `window.open` answers null). On Android the app turns
+ * `setSupportMultipleWindows` off (RNCWebViewManagerImpl.kt turns it on by default, and then
+ * RNCWebChromeClient.java onCreateWindow hands the page a new WebView that no view shows):
+ * Android's WebView then loads such a link in the one window.
+ *
  * When the preview plays iOS it also offers the web view's message bridge as react-native-webview
  * does there (apple/RNCWebViewImpl.m, setMessagingEnabled:): `window.ReactNativeWebView.postMessage`
  * in the frame's top document only, sending the posted value as text. The binding beneath it is
@@ -74,6 +85,20 @@ const FRAME_SCRIPT = String.raw`(function (bindingName, frameSchemes, hasMessage
   window.addEventListener('keydown', function (event) {
     if (event.key === 'Escape' && !event.repeat) signal({ kind: 'escape' });
   }, true);
+  // Whether a target names a new window: "_blank", or a name no frame of this page has.
+  var isNewWindow = function (target) {
+    var name = String(target || '').trim();
+    var lower = name.toLowerCase();
+    if (name === '' || lower === '_self' || lower === '_parent' || lower === '_top') return false;
+    if (lower === '_blank') return true;
+    try { return !window.frames[name]; } catch (e) { return true; }
+  };
+  var goHere = function (url) {
+    var address;
+    try { address = new URL(String(url), document.baseURI).href; } catch (e) { return; }
+    if (address === 'about:blank') return;
+    window.location.href = address;
+  };
   window.addEventListener('click', function (event) {
     if (event.defaultPrevented || event.button !== 0) return;
     var target = event.composedPath()[0];
@@ -81,10 +106,32 @@ const FRAME_SCRIPT = String.raw`(function (bindingName, frameSchemes, hasMessage
     if (!link) return;
     var scheme;
     try { scheme = new URL(link.href).protocol; } catch (e) { return; }
-    if (frameSchemes.indexOf(scheme) >= 0) return;
-    event.preventDefault();
-    signal({ kind: 'externalLink', url: link.href });
+    if (frameSchemes.indexOf(scheme) < 0) {
+      event.preventDefault();
+      signal({ kind: 'externalLink', url: link.href });
+      return;
+    }
+    if (link.hasAttribute('download') || scheme === 'javascript:') return;
+    if (isNewWindow(link.target) || event.ctrlKey || event.metaKey || event.shiftKey) {
+      event.preventDefault();
+      goHere(link.href);
+    }
   });
+  document.addEventListener('submit', function (event) {
+    var form = event.target;
+    var submitter = event.submitter;
+    var target = submitter && submitter.hasAttribute('formtarget') ? submitter.getAttribute('formtarget') : form.target;
+    if (!event.defaultPrevented && isNewWindow(target)) {
+      if (submitter && submitter.hasAttribute('formtarget')) submitter.setAttribute('formtarget', '_self');
+      form.target = '_self';
+    }
+  });
+  var openWindow = window.open;
+  window.open = function (url, target, features) {
+    if (target !== undefined && !isNewWindow(target)) return openWindow.apply(window, arguments);
+    if (url !== undefined && url !== '') goHere(url);
+    return null;
+  };
 })`;
 
 /** The script's source for the system the preview plays, ready for `page.addInitScript`. */

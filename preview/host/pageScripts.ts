@@ -4,11 +4,16 @@
  * exist in the page).
  */
 import type { HostEvent } from '../../src/platform/previewProtocol.web';
-import { FRAME_SIGNAL_BINDING, HOST_EVENTS_GLOBAL } from '../../src/platform/previewProtocol.web';
+import { FRAME_SIGNAL_BINDING, HOST_ANSWER_GLOBAL, HOST_EVENTS_GLOBAL } from '../../src/platform/previewProtocol.web';
 
-/** Delivers a batch of host events; evaluates to the page's answers. */
+/** Delivers a batch of host events; evaluates to the page's replies, one per event. */
 export function dispatchEventsScript(events: readonly HostEvent[]): string {
   return `window[${JSON.stringify(HOST_EVENTS_GLOBAL)}](${JSON.stringify(events)})`;
+}
+
+/** Evaluates to the answer the page keeps under `id`, once it has come. */
+export function readAnswerScript(id: number): string {
+  return `window[${JSON.stringify(HOST_ANSWER_GLOBAL)}](${JSON.stringify(id)})`;
 }
 
 /** Resolves after two frames and a turn of the event loop: the page has laid itself out. */

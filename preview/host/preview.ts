@@ -7,7 +7,13 @@ import type { ChildProcess } from 'node:child_process';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Frame, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { startDemoLobby, type DemoLobby } from '../lobby/demoLobby';
-import type { FrameSignal, HostCalls, HostEvent, PreviewPlatform } from '../../src/platform/previewProtocol.web';
+import type {
+  FrameSignal,
+  HostCalls,
+  HostEvent,
+  HostEventReply,
+  PreviewPlatform,
+} from '../../src/platform/previewProtocol.web';
 import {
   FRAME_SIGNAL_BINDING,
   HOST_CALL_BINDING,
@@ -21,7 +27,7 @@ import { EventPump } from './eventPump';
 import { frameScriptSource } from './frameScript';
 import { KeyboardSimulator } from './keyboardSimulator';
 import { LineLog } from './lineLog';
-import { dispatchEventsScript, reloadKeyScript, type AppPageSignal } from './pageScripts';
+import { dispatchEventsScript, readAnswerScript, reloadKeyScript, type AppPageSignal } from './pageScripts';
 import { PHONE_SIZE, PhoneScreen } from './phoneScreen';
 import { createPhoneServices, dispatchPhoneCall } from './phoneServices';
 import { PreviewOptionError, resolvePreviewChoices } from './previewOptions';
@@ -331,7 +337,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const browserContextId = targetInfo.browserContextId;
 
-    pump = new EventPump((events: HostEvent[]) => page.evaluate(dispatchEventsScript(events)) as Promise<unknown[]>);
+    pump = new EventPump({
+      send: (events: HostEvent[]) => page.evaluate(dispatchEventsScript(events)) as Promise<HostEventReply[]>,
+      readAnswer: (id) => page.evaluate(readAnswerScript(id)),
+    });
     const eventPump = pump;
     tcp = new TcpBridge(eventPump);
     const screen = new PhoneScreen(page, async ({ width, height }) => {
@@ -467,6 +476,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         void tcp?.closeAll();
       }
       hasAppPageLoaded = true;
+    });
+    // A new window the frame script did not turn into a navigation (a script's form.submit()
+    // to a new target, a nested frame's link): a phone has no second window to show it in.
+    page.on('popup', (popup) => {
+      hostLine(`web view: the page opened a new window, which a phone does not have: closed ${popup.url()}`);
+      popup.close().catch(() => undefined);
     });
     page.on('close', () => endWith('the app page was closed'));
     page.on('crash', () => {

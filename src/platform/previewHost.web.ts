@@ -2,16 +2,18 @@
  * The page's end of the preview host connection: calls to the host through its binding, and
  * the dispatcher through which the host delivers its events (see `previewProtocol.web.ts`).
  */
-import type { HostCallName, HostCalls, HostEvent, HostEventKind } from './previewProtocol.web';
-import { HOST_CALL_BINDING, HOST_EVENTS_GLOBAL } from './previewProtocol.web';
+import type { HostCallName, HostCalls, HostEvent, HostEventKind, HostEventReply } from './previewProtocol.web';
+import { HOST_ANSWER_GLOBAL, HOST_CALL_BINDING, HOST_EVENTS_GLOBAL } from './previewProtocol.web';
 import type { Subscription } from './types';
 
 type HostCallBinding = (method: string, payload: unknown) => Promise<unknown>;
-type HostEventsDispatcher = (events: HostEvent[]) => Promise<unknown[]>;
+type HostEventsDispatcher = (events: HostEvent[]) => HostEventReply[];
+type HostAnswerReader = (id: number) => Promise<unknown>;
 
 interface PreviewWindow {
   [HOST_CALL_BINDING]?: HostCallBinding;
   [HOST_EVENTS_GLOBAL]?: HostEventsDispatcher;
+  [HOST_ANSWER_GLOBAL]?: HostAnswerReader;
 }
 
 const previewWindow = globalThis as unknown as PreviewWindow;
@@ -71,13 +73,42 @@ function deliver(event: HostEvent): unknown {
   return answer;
 }
 
-/** Runs every event of the batch in order, then waits for their answers. */
-async function dispatch(events: HostEvent[]): Promise<unknown[]> {
-  const answers = events.map(deliver);
-  return Promise.all(answers);
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+/** Answers still to come, by number, until the host reads them. */
+const laterAnswers = new Map<number, PromiseLike<unknown>>();
+let nextAnswerId = 1;
+
+/**
+ * Runs every event of the batch in order and replies at once: an answer that is a promise is
+ * kept under a number for the host to read, so the host can deliver the next batch meanwhile.
+ */
+function dispatch(events: HostEvent[]): HostEventReply[] {
+  return events.map((event) => {
+    const answer = deliver(event);
+    if (!isThenable(answer)) return { answer };
+    const later = nextAnswerId++;
+    laterAnswers.set(later, answer);
+    return { later };
+  });
+}
+
+/** The answer kept under `id`, once it has come; each is read once. */
+function readAnswer(id: number): Promise<unknown> {
+  const answer = laterAnswers.get(id);
+  laterAnswers.delete(id);
+  if (answer === undefined) return Promise.reject(new Error(`no answer ${id} is waiting`));
+  return Promise.resolve(answer);
 }
 
 previewWindow[HOST_EVENTS_GLOBAL] = dispatch;
+previewWindow[HOST_ANSWER_GLOBAL] = readAnswer;
 
 /** Bytes to base64 and back (the wire carries text). */
 export function bytesToBase64(bytes: Uint8Array): string {

@@ -6,7 +6,10 @@
  * - Page -> host: one binding the host exposes, `window[HOST_CALL_BINDING](method, payload)`,
  *   answering with the method's result (or rejecting with the host's error).
  * - Host -> page: the host evaluates `window[HOST_EVENTS_GLOBAL](events)` with a batch of
- *   events in the order they happened; the page answers with one result per event.
+ *   events in the order they happened; once each event has run, the page replies with one
+ *   `HostEventReply` per event: its answer, or the number of an answer still to come, which the
+ *   host fetches with `window[HOST_ANSWER_GLOBAL](number)`. So an answer that waits on the
+ *   host (a back event whose handler closes the web view) never holds up the events behind it.
  * - Web view frame -> host: `window[FRAME_SIGNAL_BINDING](signal)`, used only by the small
  *   script the host installs in the web view's documents (keyboard focus, Escape, external links,
  *   and on iOS the web view's message bridge).
@@ -17,6 +20,7 @@ import type { Orientation, PackageInfo } from './types';
 
 export const HOST_CALL_BINDING = '__previewHostCall';
 export const HOST_EVENTS_GLOBAL = '__previewHostEvents';
+export const HOST_ANSWER_GLOBAL = '__previewHostAnswer';
 export const FRAME_SIGNAL_BINDING = '__previewFrameSignal';
 /**
  * The operating system the preview plays, set by the host's init script before the bundle
@@ -106,6 +110,9 @@ export type HostEvent =
   | { kind: 'webview.processGone'; url: string; didCrash: boolean };
 
 export type HostEventKind = HostEvent['kind'];
+
+/** The page's reply to one event of a batch: its answer, or the number of an answer still to come. */
+export type HostEventReply = { answer: unknown } | { later: number };
 
 export interface ShouldStartAnswer {
   isStopRequested: boolean;

@@ -354,10 +354,13 @@ describe('host rules', () => {
     const batches: HostEvent[][] = [];
     let release: () => void = () => undefined;
     const firstSent = new Promise<void>((resolve) => (release = resolve));
-    const pump = new EventPump(async (events) => {
-      batches.push(events);
-      if (batches.length === 1) await firstSent;
-      return events.map((event) => (event.kind === 'webview.url' ? event.url : null));
+    const pump = new EventPump({
+      send: async (events) => {
+        batches.push(events);
+        if (batches.length === 1) await firstSent;
+        return events.map((event) => ({ answer: event.kind === 'webview.url' ? event.url : null }));
+      },
+      readAnswer: () => Promise.reject(new Error('no answer comes later here')),
     });
     const answers = [
       pump.deliver({ kind: 'webview.url', url: 'a' }),
@@ -372,6 +375,31 @@ describe('host rules', () => {
     ]);
     pump.close();
     await expect(pump.deliver({ kind: 'back' })).rejects.toThrow('closed');
+  });
+
+  it('delivers the next events while an answer waits on one of them, and reads that answer apart', async () => {
+    // The page answers back only once it has heard of the keyboard: the back handler's close
+    // lowers the keyboard, whose event comes after the back event.
+    let heardKeyboard: () => void = () => undefined;
+    const keyboardHeard = new Promise<void>((resolve) => (heardKeyboard = resolve));
+    const later = new Map<number, Promise<unknown>>();
+    const pump = new EventPump({
+      send: async (events) =>
+        events.map((event) => {
+          if (event.kind === 'keyboard') heardKeyboard();
+          if (event.kind !== 'back') return { answer: 'ran' };
+          later.set(
+            7,
+            keyboardHeard.then(() => false),
+          );
+          return { later: 7 };
+        }),
+      readAnswer: (id) => later.get(id) ?? Promise.reject(new Error(`no answer ${id}`)),
+    });
+    const back = pump.deliver({ kind: 'back' });
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(pump.deliver({ kind: 'keyboard', isVisible: false })).resolves.toBe('ran');
+    await expect(back).resolves.toBe(false);
   });
 });
 
