@@ -1,7 +1,7 @@
 /**
  * Start-up on the preview: from the app page's navigation start (the moment the app's code
  * begins, as a tap on the icon does on the phone) to the log line "server is up", and to the
- * first reveal of the lobby (the host's "web view uncovered"), the latter less the app's fixed
+ * first reveal of the lobby (the host's `webview.uncovered` event), the latter less the app's fixed
  * waits: 3 s before the update check, 1 s before the container's launch, 1 s before the reveal.
  */
 import { startPreview } from '../preview/host/preview';
@@ -28,14 +28,14 @@ async function oneRun(): Promise<StartupRun> {
   const preview = await startPreview({ headless: true });
   try {
     const serverUp = await preview.waitForLine('server is up', { timeoutMs: TIMEOUT_MS });
-    const reveal = await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: TIMEOUT_MS });
+    const reveal = (await preview.events.waitFor('webview.uncovered', { timeoutMs: TIMEOUT_MS })).index;
     const navigationStart = (await preview.page.evaluate(() => performance.timeOrigin)) as number;
     const epochOf = (time: number | undefined): number => {
       if (time === undefined) throw new Error('a line without its time');
       return performance.timeOrigin + time;
     };
     const serverUpMs = epochOf(preview.logLines.timeOf(serverUp)) - navigationStart;
-    const revealMs = epochOf(preview.hostLines.timeOf(reveal)) - navigationStart;
+    const revealMs = epochOf(preview.events.timeOf(reveal)) - navigationStart;
     return { serverUpMs, revealMs, revealLessWaitsMs: revealMs - FIXED_WAITS_MS };
   } finally {
     await preview.close();

@@ -8,7 +8,7 @@
  *
  *   npm start -- [options]   (the option table: host/optionTable.ts)
  */
-import { createWriteStream, statSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, statSync, type WriteStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { isHeadedPossible, startPreview, type Preview } from './host/preview';
 import { PreviewOptionError, resolvePreviewChoices } from './host/previewOptions';
@@ -16,8 +16,8 @@ import { positiveSeconds, readOptions, usageOf } from './host/optionTable';
 import { startingStorage } from './host/storageState';
 import { outputFileProblem } from './host/outputFile';
 import { ShortView } from './host/shortView';
-import { listenForReloadKey, watchForReload } from './host/reloadTriggers';
-import { waitForSettledScreen } from './host/settledScreen';
+import { listenForKeys, watchForReload } from './host/reloadTriggers';
+import { SCREEN_NAMES, waitForSettledScreen } from './host/settledScreen';
 
 export interface CliOptions {
   flavor: string;
@@ -32,6 +32,7 @@ export interface CliOptions {
   logFile: string | null;
   watchDir: string | null;
   screenshot: string | null;
+  profileDir: string | null;
   exitAfterSeconds: number | null;
   isUpdateAvailable: boolean;
   isLobbyUnreachable: boolean;
@@ -66,6 +67,7 @@ export function parseCliArguments(argv: readonly string[]): CliOptions {
     logFile: text('--log'),
     watchDir: text('--watch'),
     screenshot: text('--screenshot'),
+    profileDir: text('--profile'),
     exitAfterSeconds: exitAfter === null ? null : positiveSeconds('--exit-after', exitAfter, fail),
     isUpdateAvailable: read.has('--update-available'),
     isLobbyUnreachable: read.has('--lobby-unreachable'),
@@ -112,6 +114,8 @@ function checkChoices(options: CliOptions, isHeaded: boolean): void {
   }
   if (options.watchDir !== null && !isFolder(options.watchDir))
     throw new UsageError(`--watch needs a folder; there is none at ${options.watchDir}`);
+  if (options.profileDir !== null && existsSync(options.profileDir) && !isFolder(options.profileDir))
+    throw new UsageError(`--profile needs a folder; ${options.profileDir} is a file`);
 }
 
 function isFolder(path: string): boolean {
@@ -161,9 +165,9 @@ const VERBOSE_HOST_LINES = [
 ];
 
 async function takeScreenshot(preview: Preview, file: string): Promise<void> {
-  const screen = await waitForSettledScreen(preview);
+  const screen = await waitForSettledScreen(preview, 60_000, ['lobby', 'updatePrompt', 'offline']);
   await writeFile(file, await preview.screenshot());
-  hostLine(`screenshot of the ${screen === 'lobby' ? 'lobby' : 'update prompt'} saved to ${file}`);
+  hostLine(`screenshot of the ${SCREEN_NAMES[screen]} saved to ${file}`);
 }
 
 async function main(argv: readonly string[]): Promise<number> {
@@ -202,16 +206,16 @@ async function main(argv: readonly string[]): Promise<number> {
       updateAvailable: options.isUpdateAvailable,
       lobbyUnreachable: options.isLobbyUnreachable,
       storageState: startingStorage(options.storageStateFile, options.cookies),
+      profileDir: options.profileDir ?? undefined,
       onLogLine: (line) => {
         if (shortView === null) process.stdout.write(`${line}\n`);
-        else shortView.onLogLine(line);
         logFile?.write(`${line}\n`);
       },
       onHostLine: (line) => {
-        shortView?.onHostLine(line);
         if (shortView === null || !VERBOSE_HOST_LINES.some((start) => line.startsWith(start))) hostLine(line);
       },
-      onWebviewConsole: (type, text, pageUrl) => shortView?.onWebviewConsole(type, text, pageUrl),
+      onEvent: (event) => shortView?.onEvent(event),
+      onWebviewConsole: (type, text, pageUrl, sourceUrl) => shortView?.onWebviewConsole(type, text, pageUrl, sourceUrl),
     });
     const first = await Promise.race([starting, stopped]);
     if (typeof first === 'string') {
@@ -229,8 +233,16 @@ async function main(argv: readonly string[]): Promise<number> {
       cleanUps.push(
         watchForReload(options.watchDir, (changed) => reload(`${changed} changed: reloading the web view`), hostLine),
       );
-    cleanUps.push(listenForReloadKey(process.stdin, () => reload('r: reloading the web view'), onSignal));
-    if (process.stdin.isTTY) hostLine('press r to reload the web view (the app keeps running), Ctrl-C to stop');
+    const printMap = (): void => {
+      // With --verbose the whole debug log shows the map after each change already.
+      if (shortView === null) hostLine('v: the map is in the debug log ("show current _env:")');
+      else shortView.printMap();
+    };
+    cleanUps.push(
+      listenForKeys(process.stdin, { r: () => reload('r: reloading the web view'), v: printMap }, onSignal),
+    );
+    if (process.stdin.isTTY)
+      hostLine('press r to reload the web view (the app keeps running), v to print the stored map, Ctrl-C to stop');
     // The time counts from the app's start, so a build of the bundle does not eat into it.
     const seconds = options.exitAfterSeconds;
     if (seconds !== null) exitTimer = setTimeout(() => stop(`${seconds} seconds are over`), seconds * 1000);

@@ -60,7 +60,7 @@ export class ShellSession {
   private constructor(readonly shell: Shell) {
     const { preview } = shell;
     this.appFrame = preview.page.mainFrame();
-    this.recorder = new StorageRecorder(preview.logLines, preview.bridgeMessages);
+    this.recorder = new StorageRecorder(preview.events);
     preview.page.on('response', (response) => this.onResponse(response));
     preview.page.on('requestfailed', (request) => this.onRequestFailed(request));
     preview.page.on('request', (request) => this.recorder.onRequest(request));

@@ -66,6 +66,9 @@ export interface HeldDocument {
   fulfill(status: number, headers: { name: string; value: string }[], body: Buffer): Promise<void>;
 }
 
+/** How long a stop in an out-of-process frame's session is waited for. */
+const CHILD_STOP_WAIT_MS = 500;
+
 const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] as const;
 
 export interface DocumentHoldOptions {
@@ -164,10 +167,23 @@ export class DocumentHold {
     return this.mainFrameId !== null && this.parentOf.get(frameId) === this.mainFrameId;
   }
 
-  /** Stops the loading of the frame, in the session of the renderer it runs in. */
+  /**
+   * Stops the loading of the frame: in the session of the renderer it runs in, and in the app
+   * page's, whose stop reaches every frame of the tab. An out-of-process frame's session may
+   * leave the stop unanswered (seen after a navigation between two origins of one site), so it
+   * is given a moment, not waited on.
+   */
   async stopLoading(frameId: string | null): Promise<void> {
     const child = [...this.children.values()].find((entry) => entry.frameId === frameId);
-    await (child?.session ?? this.root).send('Page.stopLoading');
+    if (child !== undefined) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        child.session.send('Page.stopLoading').catch(() => undefined),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, CHILD_STOP_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
+    await this.root.send('Page.stopLoading');
   }
 
   /**

@@ -76,7 +76,16 @@ export const OPTION_TABLE: readonly OptionEntry[] = [
     value: 'DIR',
     help: { start: 'reload the web view (not the app) when a file under DIR changes' },
   },
-  { name: '--screenshot', value: 'FILE', help: { start: 'save a PNG once the lobby (or the update prompt) shows' } },
+  {
+    name: '--screenshot',
+    value: 'FILE',
+    help: { start: 'save a PNG once the lobby, the update prompt or the offline screen shows' },
+  },
+  {
+    name: '--profile',
+    value: 'DIR',
+    help: { start: "keep the web view's storage (cookies, localStorage) in DIR from one start to the next" },
+  },
   { name: '--exit-after', value: 'SECONDS', help: { start: 'stop this many seconds after the app started' } },
   { name: '--update-available', help: { start: 'the demo lobby announces a newer version' } },
   {

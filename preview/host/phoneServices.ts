@@ -5,7 +5,7 @@
  */
 import type { BrowserContext } from 'playwright-core';
 import type { HostCallName, HostCalls, HostHttpResponse } from '../../src/platform/previewProtocol.web';
-import type { Orientation, PackageInfo } from '../../src/platform/types';
+import type { AppEvent, AppEventKind, Orientation, PackageInfo } from '../../src/platform/types';
 import type { KeyboardSimulator } from './keyboardSimulator';
 import type { PhoneScreen } from './phoneScreen';
 import { orientationOf } from './phoneScreen';
@@ -25,6 +25,8 @@ export interface PhoneServicesDeps {
   isHeaded: boolean;
   /** A debug log line of the app (stdout). */
   logLine: (line: string) => void;
+  /** An event of the app, beside its lines. */
+  appEvent: (event: AppEvent) => void;
   /** A line of the host's own (stderr). */
   hostLine: (line: string) => void;
   /** Every address handed to the device opener, in order. */
@@ -35,6 +37,24 @@ export interface PhoneServicesDeps {
   onPlacement: (placement: HostCalls['webview.placement']['payload']) => void;
   /** Certificates the user trusts besides the machine's (`--ca`); null: the machine's only. */
   trustedCa: TrustedCa | null;
+}
+
+/** Every kind of app event, so the host takes no other (a new kind fails the type check here). */
+const APP_EVENT_KINDS: Readonly<Record<AppEventKind, true>> = {
+  'env.stored': true,
+  'env.shown': true,
+  'sender.refused': true,
+  'error.unhandled': true,
+  'page.loaded': true,
+  'page.revealed': true,
+  'update.prompt': true,
+  'update.failed': true,
+};
+
+/** Whether the page sent an app event of a kind the host knows (only the app page may call). */
+function isAppEvent(value: unknown): value is AppEvent {
+  const kind = (value as { kind?: unknown } | null)?.kind;
+  return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(APP_EVENT_KINDS, kind);
 }
 
 /** An address the opener accepts: an absolute address with a scheme. */
@@ -72,6 +92,9 @@ export function createPhoneServices(deps: PhoneServicesDeps): Handlers {
   const { hostLine } = deps;
   return {
     'log.print': async ({ line }) => deps.logLine(String(line)),
+    'log.event': async (event) => {
+      if (isAppEvent(event)) deps.appEvent(event);
+    },
     'wakeLock.activate': async () => hostLine('wake lock on (the screen stays awake)'),
     'systemUi.hideStatusBar': async () => hostLine('status bar hidden (slide)'),
     'systemUi.hideSystemOverlays': async () => hostLine('system overlays hidden (status bar, navigation bar)'),

@@ -26,7 +26,9 @@ import { CHROMIUM_FLAGS, findChromium } from './chromium';
 import { EventPump } from './eventPump';
 import { frameScriptSource } from './frameScript';
 import { KeyboardSimulator } from './keyboardSimulator';
+import { EventLog } from './eventLog';
 import { LineLog } from './lineLog';
+import type { PreviewEvent } from './previewEvents';
 import { dispatchEventsScript, readAnswerScript, reloadKeyScript, type AppPageSignal } from './pageScripts';
 import { PHONE_SIZE, PhoneScreen } from './phoneScreen';
 import { createPhoneServices, dispatchPhoneCall } from './phoneServices';
@@ -76,6 +78,12 @@ export interface PreviewOptions {
   caFile?: string;
   /** Where the built bundles are kept (default preview/.cache). */
   cacheDir?: string;
+  /**
+   * A folder that keeps the browser's profile, the web view's storage with it (cookies,
+   * localStorage), from one start to the next, as a phone keeps a returning player's; absent:
+   * a fresh profile each start.
+   */
+  profileDir?: string;
   /** Called with every debug log line of the app, as written. */
   onLogLine?: (line: string) => void;
   /** Called with every line of the host's own. */
@@ -84,8 +92,13 @@ export interface PreviewOptions {
   storageState?: StorageState;
   /** Why the web view must never load a document (see WebviewHost), or null; the audit's guard. */
   holdsBackDocument?: HoldsBackDocument;
-  /** Called with every console message of the pages in the web view, with the web view's address. */
-  onWebviewConsole?: (type: string, text: string, pageUrl: string) => void;
+  /**
+   * Called with every console message of the pages in the web view, with the web view's address
+   * and the address the message is about (a failed resource's, a script's; '' when none).
+   */
+  onWebviewConsole?: (type: string, text: string, pageUrl: string, sourceUrl: string) => void;
+  /** Called with every event of the app and of the host, as it is kept in `events`. */
+  onEvent?: (event: PreviewEvent) => void;
 }
 
 /** Playwright's storage state as an object: cookies, and localStorage per origin. */
@@ -108,6 +121,8 @@ export interface Preview {
   readonly logLines: LineLog;
   /** The host's own lines (stderr), without their "[preview] " prefix. */
   readonly hostLines: LineLog;
+  /** The app's events and the host's, in order: what tools and tests wait on (previewEvents.ts). */
+  readonly events: EventLog<PreviewEvent>;
   /** Every address handed to the device opener, in order. */
   readonly openedUrls: readonly string[];
   /** The data of every post through the web view's message bridge (iOS), in order. */
@@ -162,6 +177,10 @@ async function allOrNothing<T extends readonly unknown[]>(
   throw failure.reason;
 }
 
+/** The offline screen's Retry button (OfflineScreen.tsx). */
+export const OFFLINE_RETRY_TEST_ID = 'offline-retry';
+export const OFFLINE_SCREEN_TEST_ID = 'offline-screen';
+
 /** What a Chromium window adds around its page (frame, tab strip, address bar), roughly. */
 const WINDOW_MARGIN = { width: 16, height: 120 } as const;
 /** Room for DevTools docked beside the phone. */
@@ -171,6 +190,8 @@ interface PhonePage {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** Stops the browser (a kept profile is written out first). */
+  close(): Promise<void>;
 }
 
 interface PhonePageOptions {
@@ -182,6 +203,8 @@ interface PhonePageOptions {
   /** Public keys Chromium accepts a certificate of (the user's `--ca` and the hosts verified with it). */
   trustedKeys: readonly string[];
   storageState: StorageState | undefined;
+  /** The profile folder to keep, or null for a fresh profile. */
+  profileDir: string | null;
 }
 
 /** Chromium with one phone-sized, touch page in the app's user agent. */
@@ -194,7 +217,7 @@ async function openPhonePage(executablePath: string, options: PhonePageOptions):
   if (options.devtools) windowArgs.push('--auto-open-devtools-for-tabs');
   const trustArgs =
     options.trustedKeys.length === 0 ? [] : [`--ignore-certificate-errors-spki-list=${options.trustedKeys.join(',')}`];
-  const browser = await chromium.launch({
+  const launchOptions = {
     executablePath,
     headless: !isHeaded,
     args: [...CHROMIUM_FLAGS, ...trustArgs, ...(isHeaded ? windowArgs : [])],
@@ -202,27 +225,59 @@ async function openPhonePage(executablePath: string, options: PhonePageOptions):
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-  });
+  };
+  const contextOptions = {
+    viewport: { width: PHONE_SIZE.width, height: PHONE_SIZE.height },
+    screen: { width: PHONE_SIZE.width, height: PHONE_SIZE.height },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: USER_AGENT,
+    locale,
+    ignoreHTTPSErrors: options.acceptInsecureCerts,
+  };
+  if (options.profileDir !== null && options.storageState !== undefined)
+    throw new PreviewOptionError(
+      '--profile keeps the storage of its own folder; it cannot go with --storage-state or --cookie',
+    );
+  let opened: Omit<PhonePage, 'page'>;
+  if (options.profileDir === null) {
+    const browser = await chromium.launch(launchOptions);
+    const closeBrowser = (): Promise<void> => browser.close();
+    try {
+      const storage = options.storageState === undefined ? {} : { storageState: options.storageState };
+      opened = { browser, context: await browser.newContext({ ...contextOptions, ...storage }), close: closeBrowser };
+    } catch (error) {
+      await closeBrowser();
+      throw error;
+    }
+  } else {
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(options.profileDir, { ...launchOptions, ...contextOptions });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+      throw new PreviewOptionError(
+        `--profile cannot use ${options.profileDir}: ${reason} (is another preview using it?)`,
+      );
+    }
+    const browser = context.browser();
+    if (browser === null) {
+      await context.close();
+      throw new Error('the browser of the kept profile is not reachable');
+    }
+    opened = { browser, context, close: () => context.close() };
+  }
   try {
-    const context = await browser.newContext({
-      viewport: { width: PHONE_SIZE.width, height: PHONE_SIZE.height },
-      screen: { width: PHONE_SIZE.width, height: PHONE_SIZE.height },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: USER_AGENT,
-      locale,
-      ignoreHTTPSErrors: options.acceptInsecureCerts,
-      ...(options.storageState === undefined ? {} : { storageState: options.storageState }),
-    });
-    const page = await context.newPage();
+    // A kept profile opens with a page of its own; it becomes the app page.
+    const page = opened.context.pages()[0] ?? (await opened.context.newPage());
     // Before the bundle's first line: the system the app's os service reports.
     await page.addInitScript({
       content: `window[${JSON.stringify(PREVIEW_PLATFORM_GLOBAL)}] = ${JSON.stringify(options.platform)};`,
     });
-    return { browser, context, page };
+    return { ...opened, page };
   } catch (error) {
-    await browser.close();
+    await opened.close();
     throw error;
   }
 }
@@ -236,6 +291,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const logLines = new LineLog();
   const hostLines = new LineLog();
   const bridgeMessages = new LineLog();
+  const events = new EventLog<PreviewEvent>();
+  const emit = (event: PreviewEvent): void => {
+    events.push(event);
+    options.onEvent?.(event);
+  };
   const logLine = (line: string): void => {
     logLines.push(line);
     options.onLogLine?.(line);
@@ -270,7 +330,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const executablePath = findChromium();
   // Node's fetch loads itself on first use; the version document should not wait for that.
   fetch('data:,').catch(() => undefined);
-  const [bundle, lobby, { browser, context, page }] = await allOrNothing<[WebBundle, DemoLobby | null, PhonePage]>(
+  const [bundle, lobby, { browser, context, page, close: closeBrowser }] = await allOrNothing<
+    [WebBundle, DemoLobby | null, PhonePage]
+  >(
     [
       ensureWebBundle({
         flavor,
@@ -303,11 +365,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         acceptInsecureCerts: options.acceptInsecureCerts === true,
         trustedKeys,
         storageState: options.storageState,
+        profileDir: options.profileDir ?? null,
       }),
     ],
     async ([, startedLobby, startedPage]) => {
       (buildChild as ChildProcess | null)?.kill();
-      await Promise.all([startedLobby?.close(), startedPage?.browser.close()]);
+      await Promise.all([startedLobby?.close(), startedPage?.close()]);
     },
   );
   buildChild = null;
@@ -323,7 +386,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     if (isClosed) return;
     isClosed = true;
     pump?.close();
-    await Promise.allSettled([browser.close(), tcp?.closeAll(), server?.close(), lobby?.close()]);
+    await Promise.allSettled([closeBrowser(), tcp?.closeAll(), server?.close(), lobby?.close()]);
     endWith('closed');
   };
 
@@ -364,6 +427,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       cdp,
       pump: eventPump,
       hostLine,
+      emit,
       contextUserAgent: USER_AGENT,
       platform,
       refusesCleartext: (url) => wouldPhoneRefuseCleartext(url, buildEnv),
@@ -379,7 +443,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       },
     });
     const openedUrls: string[] = [];
+    const offlineRetry = page.getByTestId(OFFLINE_RETRY_TEST_ID);
     const reloadWebview = async (): Promise<void> => {
+      // Behind the offline screen a reload would load the lobby unseen, the screen staying: a
+      // reload asked for then is the screen's own Retry.
+      if (await offlineRetry.isVisible().catch(() => false)) {
+        hostLine('web view reload: the offline screen shows, so it is its Retry');
+        await offlineRetry.click({ timeout: 5_000 });
+        return;
+      }
       const url = await webview.reload();
       if (url !== null) hostLine(`web view reload ${url}`);
     };
@@ -398,6 +470,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       packageInfo: bundle.packageInfo,
       isHeaded,
       logLine,
+      appEvent: emit,
       hostLine,
       openedUrls,
       trustedCa: ca,
@@ -409,8 +482,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
           next.isVisible && next.width > 0 && next.height > 0 && next.left < width && next.left + next.width > 0;
         if (isNowUncovered) {
           hostLine(`web view uncovered (${next.width}x${next.height} at ${next.left},${next.top})`);
+          emit({ kind: 'webview.uncovered', width: next.width, height: next.height, left: next.left, top: next.top });
         } else if (isUncovered) {
           hostLine('web view covered');
+          emit({ kind: 'webview.covered' });
         }
         isUncovered = isNowUncovered;
       },
@@ -451,7 +526,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       webview.grantLocalNetworkAccess(`${startedServer.origin}/`),
     ]);
 
-    page.on('pageerror', (error) => hostLine(`page error: ${error.message}`));
+    page.on('pageerror', (error) => {
+      hostLine(`page error: ${error.message}`);
+      emit({ kind: 'page.error', message: error.message });
+    });
     page.on('console', (message) => {
       if (
         message.type() === 'error' &&
@@ -464,7 +542,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       const location = message.location().url;
       if (server !== null && location.startsWith(server.origin)) return;
       const frame = webview.frame();
-      if (frame !== null) options.onWebviewConsole?.(message.type(), message.text(), frame.url());
+      if (frame !== null) options.onWebviewConsole?.(message.type(), message.text(), frame.url(), location);
     });
     let hasAppPageLoaded = false;
     page.on('framenavigated', (frame) => {
@@ -510,6 +588,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       bundle,
       logLines,
       hostLines,
+      events,
       openedUrls,
       bridgeMessages,
       get placement() {

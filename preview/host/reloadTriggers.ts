@@ -1,7 +1,7 @@
 /**
  * What makes `npm start` reload the web view (and only the web view): a file changed under the
  * `--watch` folder, or the key "r" in the terminal. Both call `reload`; the app, its message
- * server and its environment map stay.
+ * server and its environment map stay. The terminal's other keys ("v") come through here too.
  */
 import { watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
@@ -36,10 +36,15 @@ export function watchForReload(
 }
 
 /**
- * Reads the terminal: "r" reloads the web view. In a terminal (raw mode) the key acts at once
- * and Ctrl-C still stops; from a pipe, a line "r" does the same.
+ * Reads the terminal's keys: each key of `actions` (a lower-case letter; the upper-case one does
+ * the same) runs its action. In a terminal (raw mode) the key acts at once and Ctrl-C still
+ * stops; from a pipe, a line holding the key does the same.
  */
-export function listenForReloadKey(input: NodeJS.ReadStream, reload: () => void, stop: () => void): () => void {
+export function listenForKeys(
+  input: NodeJS.ReadStream,
+  actions: Readonly<Record<string, () => void>>,
+  stop: () => void,
+): () => void {
   const isRaw = input.isTTY && typeof input.setRawMode === 'function';
   if (isRaw) input.setRawMode(true);
   const onData = (chunk: Buffer): void => {
@@ -49,7 +54,12 @@ export function listenForReloadKey(input: NodeJS.ReadStream, reload: () => void,
       return;
     }
     const keys = isRaw ? [...text] : text.split(/\r?\n/).map((line) => line.trim());
-    if (keys.some((key) => key === 'r' || key === 'R')) reload();
+    for (const key of keys) {
+      const action = Object.prototype.hasOwnProperty.call(actions, key.toLowerCase())
+        ? actions[key.toLowerCase()]
+        : undefined;
+      action?.();
+    }
   };
   input.on('data', onData);
   input.resume();

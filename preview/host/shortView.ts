@@ -1,32 +1,29 @@
 /**
- * What `npm start` prints by default: what the lobby told the app, at a glance. From the app's
- * debug log and the host's lines it makes
+ * What `npm start` prints by default: what the lobby told the app, at a glance. From the
+ * preview's events (previewEvents.ts: the app's, beside its debug log, and the host's) it makes
  *
  *   [env] language = zh-TW                                        (one per change of the environment map)
  *   [page] http://127.0.0.1:3000/promotions loaded 312 ms, shown 405 ms   (one per page load)
  *   [page] http://127.0.0.1:3000/gone failed: net::ERR_CONNECTION_REFUSED  (a load that failed)
+ *   [page] http://127.0.0.1:3000/ has not loaded in 7 s: its script thread does not answer …
+ *   [update] the update prompt shows for good: a newer build is out (https://…/app.apk)
+ *   [update] the update check failed: TypeError: fetch failed (the lobby shows)
  *   [console.error] http://127.0.0.1:3000/promotions: banner failed        (the lobby page's own)
  *
- * The app's lines themselves stay as they are (`--verbose` prints them all, `--log FILE` keeps
- * them); this only reads them. An environment change is read from the pairs the message
- * server's handler logs right before it stores each one ("key, value" between the route, the
- * body and "show current _env:"), so a post it refused prints nothing. Values are shown in the
- * log's text form.
+ * and on request (the key "v") the whole environment map as the app last showed it. The app's
+ * lines themselves stay as they are (`--verbose` prints them all, `--log FILE` keeps them).
+ * Values are shown in the log's text form; a post the app refused stores nothing and prints
+ * nothing.
  */
-import { LOCAL_STORAGE_CHANGE } from '../../src/app/messageServer/requestHandler';
+import type { PreviewEvent } from './previewEvents';
 
-const STORED_END = 'show current _env:';
-/** How the handler's line after the body starts when it stores nothing. */
-const REFUSAL_STARTS = ['refused the sender ', 'Unhandled error: '];
-const LOADED = /^web view loaded (\S+) \((\d+) ms\)$/;
-const FAILED = /^web view load failed (\S+): (.*)$/;
-
-type EnvState = 'idle' | 'route' | 'body' | 'pairs';
+/** Chromium's console text for a resource that did not load; its address is the message's source. */
+const FAILED_RESOURCE = 'Failed to load resource';
 
 export class ShortView {
-  private envState: EnvState = 'idle';
-  private previousLogLine = '';
   private readonly envValues = new Map<string, string>();
+  /** The whole map as the app showed it after its last stored change; null before any. */
+  private shownMap: readonly [string, string][] | null = null;
   /** The page load that has not been shown yet: its address, load time and when that was said. */
   private loaded: { url: string; loadMs: number; at: number } | null = null;
   /** The web view starts under the app's loading screen, which its first reveal takes away. */
@@ -37,75 +34,77 @@ export class ShortView {
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
-  /** A line of the app's debug log. */
-  onLogLine(line: string): void {
-    const previous = this.previousLogLine;
-    this.previousLogLine = line;
-    if (line === LOCAL_STORAGE_CHANGE && previous === 'type: json') {
-      this.envState = 'route';
-      return;
-    }
-    if (this.envState === 'route') {
-      // The body's text form.
-      this.envState = 'body';
-      return;
-    }
-    if (this.envState === 'body' && REFUSAL_STARTS.some((start) => line.startsWith(start))) {
-      this.envState = 'idle';
-      return;
-    }
-    if (this.envState === 'body' || this.envState === 'pairs') {
-      if (line === STORED_END) {
-        this.envState = 'idle';
+  /** An event of the app or of the host. */
+  onEvent(event: PreviewEvent): void {
+    switch (event.kind) {
+      case 'env.stored':
+        if (this.envValues.get(event.key) === event.text) return;
+        this.envValues.set(event.key, event.text);
+        this.print(`[env] ${event.key} = ${event.text}`);
+        return;
+      case 'env.shown':
+        this.shownMap = event.entries;
+        return;
+      case 'webview.loaded':
+        this.flushUnshown();
+        this.loaded = { url: event.url, loadMs: event.loadMs, at: this.clock() };
+        // A page that loaded while the web view was not covered is shown as it loads.
+        if (!this.isCovered) this.flushUnshown();
+        return;
+      case 'webview.covered':
+        this.isCovered = true;
+        return;
+      case 'webview.uncovered': {
+        this.isCovered = false;
+        const pending = this.loaded;
+        if (pending === null) return;
+        this.loaded = null;
+        const shownMs = Math.round(pending.loadMs + (this.clock() - pending.at));
+        this.print(`[page] ${pending.url} loaded ${pending.loadMs} ms, shown ${shownMs} ms`);
         return;
       }
-      this.envState = 'pairs';
-      const at = line.indexOf(', ');
-      if (at < 0) return;
-      const key = line.slice(0, at);
-      const value = line.slice(at + 2);
-      if (this.envValues.get(key) === value) return;
-      this.envValues.set(key, value);
-      this.print(`[env] ${key} = ${value}`);
+      case 'webview.loadFailed':
+        this.flushUnshown();
+        this.print(`[page] ${event.url} failed: ${event.error}`);
+        return;
+      case 'webview.busy':
+        this.print(
+          `[page] ${event.url} has not loaded in ${event.afterMs / 1000} s: its script thread does not answer (a script that never ends?); the app shows its offline screen once the load stalls`,
+        );
+        return;
+      case 'update.prompt':
+        this.print(
+          `[update] the update prompt shows for good: a newer build is out${event.downloadUrl === null ? ', with no download address' : ` (${event.downloadUrl})`}`,
+        );
+        return;
+      case 'update.failed':
+        this.print(`[update] the update check failed: ${event.description} (the lobby shows)`);
+        return;
+      case 'page.error':
+        this.print(`[page error] ${event.message}`);
+        return;
+      default:
+        return;
     }
   }
 
-  /** A line of the host's own. */
-  onHostLine(line: string): void {
-    const loaded = LOADED.exec(line);
-    if (loaded !== null) {
-      this.flushUnshown();
-      this.loaded = { url: loaded[1] as string, loadMs: Number(loaded[2]), at: this.clock() };
-      // A page that loaded while the web view was not covered is shown as it loads.
-      if (!this.isCovered) this.flushUnshown();
-      return;
-    }
-    if (line === 'web view covered') {
-      this.isCovered = true;
-      return;
-    }
-    if (line.startsWith('web view uncovered')) {
-      this.isCovered = false;
-      const pending = this.loaded;
-      if (pending === null) return;
-      this.loaded = null;
-      const shownMs = Math.round(pending.loadMs + (this.clock() - pending.at));
-      this.print(`[page] ${pending.url} loaded ${pending.loadMs} ms, shown ${shownMs} ms`);
-      return;
-    }
-    const failed = FAILED.exec(line);
-    if (failed !== null) {
-      this.flushUnshown();
-      this.print(`[page] ${failed[1] as string} failed: ${failed[2] as string}`);
-      return;
-    }
-    if (line.startsWith('page error: ')) this.print(`[page error] ${line.slice('page error: '.length)}`);
-  }
-
-  /** A console message of a page in the web view, with the address of that page. */
-  onWebviewConsole(type: string, text: string, pageUrl: string): void {
+  /** A console message of a page in the web view, with that page's address and the message's source. */
+  onWebviewConsole(type: string, text: string, pageUrl: string, sourceUrl = ''): void {
     if (type !== 'error' && type !== 'warning') return;
-    this.print(`[console.${type === 'warning' ? 'warn' : 'error'}] ${pageUrl}: ${text}`);
+    // Chromium leaves the failed resource out of the text; it is the message's source.
+    const named = text.startsWith(FAILED_RESOURCE) && sourceUrl !== '' ? `${text} (${sourceUrl})` : text;
+    this.print(`[console.${type === 'warning' ? 'warn' : 'error'}] ${pageUrl}: ${named}`);
+  }
+
+  /** The whole environment map, as the app last showed it. */
+  printMap(): void {
+    const map = this.shownMap;
+    if (map === null) {
+      this.print('[env] the map: the page has stored nothing yet');
+      return;
+    }
+    this.print(`[env] the map (${map.length} ${map.length === 1 ? 'key' : 'keys'}):`);
+    for (const [key, text] of map) this.print(`[env]   ${key} = ${text}`);
   }
 
   /** A page that loaded and was not shown before the next one. */

@@ -1,4 +1,13 @@
-/** Serves the exported web bundle over http on 127.0.0.1, with index.html for unknown paths. */
+/**
+ * Serves the exported web bundle over http on 127.0.0.1, with index.html for unknown paths.
+ *
+ * Every answer asks for an origin-keyed agent cluster (`Origin-Agent-Cluster: ?1`): Chromium
+ * then keeps the app page in a renderer of its own, apart from a lobby on the same address with
+ * another port (the demo lobby, a lobby team's 127.0.0.1 server), which would otherwise share the
+ * app page's site and so its renderer. A lobby page whose script never ends then stalls its own
+ * frame only: the app's timers keep running and show the offline screen, as on a phone, where
+ * the web view's page runs apart from the app's JavaScript.
+ */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -65,6 +74,7 @@ export async function startStaticServer(root: string, host = '127.0.0.1'): Promi
         'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
         'Content-Length': String(info.size),
         'Cache-Control': 'no-cache',
+        'Origin-Agent-Cluster': '?1',
       });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);

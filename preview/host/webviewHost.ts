@@ -34,6 +34,7 @@ import type {
 } from '../../src/platform/previewProtocol.web';
 import { DocumentHold, type HeldDocument, type NavigationCause } from './documentHold';
 import type { EventPump } from './eventPump';
+import type { HostSideEvent } from './previewEvents';
 import { withoutFramingHeaderLines } from './framingHeaders';
 import { HISTORY_BACK_SCRIPT } from './pageScripts';
 import type { CertificateTrust } from './trustedCertificates';
@@ -90,6 +91,10 @@ interface PendingNavigation {
   isRedirecting: boolean;
 }
 
+/** How long after its commit a page that has not loaded has its script thread probed, and how long the probe waits. */
+const BUSY_PROBE_AFTER_MS = 5_000;
+const BUSY_PROBE_WAIT_MS = 2_000;
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** As many redirects as a browser follows before it gives up. */
 const MAX_REDIRECTS = 20;
@@ -102,6 +107,8 @@ export interface WebviewHostDeps {
   grantPermission: (name: string, origin: string) => Promise<void>;
   pump: EventPump;
   hostLine: (line: string) => void;
+  /** A host event for the preview's tools (previewEvents.ts). */
+  emit: (event: HostSideEvent) => void;
   /** The user agent the browser context was made with. */
   contextUserAgent: string;
   /** The system whose web view the frame plays (navigation types). */
@@ -526,6 +533,7 @@ export class WebviewHost {
     } else {
       // A real failure (unreachable, not found, refused), as a phone's web view reports it.
       this.deps.hostLine(`web view load failed ${pending.url}: ${failure}`);
+      this.deps.emit({ kind: 'webview.loadFailed', url: pending.url, error: failure });
       this.deps.pump.post({ kind: 'webview.loadFailed', url: pending.url, description: failure });
       // The browser commits its error page next; it is reported under the failed address.
       pending.hasFailed = true;
@@ -555,6 +563,7 @@ export class WebviewHost {
   }
 
   private async followLoad(frame: Frame, sequence: number, address: string, startedAt: number): Promise<void> {
+    const probe = setTimeout(() => void this.probeScriptThread(frame, sequence, address), BUSY_PROBE_AFTER_MS);
     try {
       await frame.waitForLoadState('domcontentloaded');
       if (sequence !== this.loadSequence) return;
@@ -563,10 +572,37 @@ export class WebviewHost {
       if (sequence !== this.loadSequence) return;
       this.progress(PROGRESS.load);
       this.state('finishLoad', address);
-      this.deps.hostLine(`web view loaded ${address} (${Math.round(performance.now() - startedAt)} ms)`);
+      const loadMs = Math.round(performance.now() - startedAt);
+      this.deps.hostLine(`web view loaded ${address} (${loadMs} ms)`);
+      this.deps.emit({ kind: 'webview.loaded', url: address, loadMs });
     } catch {
       // The frame went away (closed, or a new launch): nothing more to report for it.
+    } finally {
+      clearTimeout(probe);
     }
+  }
+
+  /**
+   * A page that has not loaded a while after its commit: says so when its script thread does
+   * not answer either (a script that never ends), which nothing else in the preview would show.
+   */
+  private async probeScriptThread(frame: Frame, sequence: number, address: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answers = await Promise.race([
+      frame.evaluate('0').then(
+        () => true,
+        // Gone or navigated: not a busy page.
+        () => true,
+      ),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), BUSY_PROBE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (answers || sequence !== this.loadSequence || frame.isDetached()) return;
+    const afterMs = BUSY_PROBE_AFTER_MS + BUSY_PROBE_WAIT_MS;
+    this.deps.hostLine(
+      `web view page ${address} has not loaded in ${afterMs / 1000} s and its script thread does not answer: a script that never ends?`,
+    );
+    this.deps.emit({ kind: 'webview.busy', url: address, afterMs });
   }
 
   /**

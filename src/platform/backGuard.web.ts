@@ -1,4 +1,4 @@
-import { unhandledErrorLine } from '../shared/unhandledError';
+import { reportUnhandledError } from '../shared/unhandledError';
 import { webLog } from './log.web';
 import { webOs } from './os.web';
 import { callHost, onHostEvent } from './previewHost.web';
@@ -25,7 +25,7 @@ if (typeof window !== 'undefined' && webOs.isAndroid) {
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.repeat) return;
     event.preventDefault();
-    pressBack().catch((error: unknown) => webLog.print(unhandledErrorLine(error)));
+    pressBack().catch((error: unknown) => reportUnhandledError(webLog, error));
   });
 }
 

@@ -16,7 +16,7 @@
  *
  * Bytes travel as base64 text.
  */
-import type { Orientation, PackageInfo } from './types';
+import type { AppEvent, Orientation, PackageInfo } from './types';
 
 export const HOST_CALL_BINDING = '__previewHostCall';
 export const HOST_EVENTS_GLOBAL = '__previewHostEvents';
@@ -49,6 +49,8 @@ export interface HostHttpResponse {
 /** Each host method: what the page sends and what it gets back. */
 export interface HostCalls {
   'log.print': { payload: { line: string }; result: void };
+  /** An app event beside the lines (appEvents.ts), values as plain JSON. */
+  'log.event': { payload: AppEvent; result: void };
   'wakeLock.activate': { payload: null; result: void };
   'systemUi.hideStatusBar': { payload: null; result: void };
   'systemUi.hideSystemOverlays': { payload: null; result: void };

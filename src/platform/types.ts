@@ -7,8 +7,10 @@
  * (plain functions take it as a parameter, components read it from `PlatformContext`).
  */
 import type { ReactElement } from 'react';
+import type { AppEvent } from '../shared/appEvents';
 
 export type { JsonObject, JsonValue } from '../shared/json';
+export type { AppEvent, AppEventKind } from '../shared/appEvents';
 
 /** A subscription to platform notifications; `remove` stops them. */
 export interface Subscription {
@@ -23,6 +25,11 @@ export interface DebugLog {
    * work (a request's body, the environment map) need not be made; absent, it keeps them.
    */
   readonly keepsLines?: boolean;
+  /**
+   * The same facts as some lines, as data, for the preview's tools (see appEvents.ts); the phone
+   * drops them. Optional, so that a log that only prints (a bench's, a wrapper's) is still one.
+   */
+  event?(event: AppEvent): void;
 }
 
 export interface WakeLock {

@@ -27,5 +27,10 @@ export function escapeControlCharacters(text: string): string {
 export function escapingLog<L extends LinePrinter & { readonly keepsLines?: boolean }>(
   log: L,
 ): LinePrinter & { readonly keepsLines?: boolean } {
-  return { print: (line) => log.print(escapeControlCharacters(line)), keepsLines: log.keepsLines };
+  // Events carry their values as data: nothing in them to escape.
+  return {
+    print: (line) => log.print(escapeControlCharacters(line)),
+    keepsLines: log.keepsLines,
+    event: log.event?.bind(log),
+  };
 }

@@ -1,7 +1,8 @@
+import { emitAppEvent, type AppEventSink } from './appEvents';
 import { textForm } from './textForm';
 
 /** Where a failure's line goes: the platform's debug log, or anything else that prints lines. */
-export interface LinePrinter {
+export interface LinePrinter extends AppEventSink {
   print(line: string): void;
 }
 
@@ -25,6 +26,7 @@ export function unhandledErrorLine(error: unknown): string {
 /** Writes a failure that nothing waits for to the debug log as an unhandled error. */
 export function reportUnhandledError(log: LinePrinter, error: unknown): void {
   log.print(unhandledErrorLine(error));
+  emitAppEvent(log, () => ({ kind: 'error.unhandled', description: describeError(error) }));
 }
 
 /**

@@ -7,6 +7,7 @@
  * a rebuild of the home screen hands the same tracking its new handlers.
  */
 import type { Platform, Subscription } from '../platform/types';
+import { emitAppEvent } from '../shared/appEvents';
 import { textForm } from '../shared/textForm';
 import type { WebviewHandle, WebviewLaunchOptions } from './webviewPlugin.types';
 import type { WebviewPluginContainerProps } from './webviewPluginContainer.types';
@@ -211,6 +212,7 @@ export class _WebviewPluginContainerState {
         if (onProgressChange) this.detached(() => onProgressChange(p, this.controllerFor(load)));
       },
       completed: (url, oldUrl, load, failed) => {
+        emitAppEvent(this.platform.log, () => ({ kind: 'page.loaded', url }));
         const controller = this.controllerFor(load);
         const { onUrlChanged } = this.getProps();
         if (onUrlChanged) this.detached(() => onUrlChanged(url, oldUrl, controller));
@@ -219,7 +221,17 @@ export class _WebviewPluginContainerState {
         const { onPageFinished } = this.getProps();
         if (onPageFinished) this.detached(() => onPageFinished(url, oldUrl, controller, failed));
         // Only the load that completed is uncovered: a load that began since keeps its cover.
-        setTimeout(() => this.guarded(() => this.tracking.revealDue(load)), REVEAL_DELAY_MS);
+        setTimeout(
+          () =>
+            this.guarded(() => {
+              const wasShown = this.tracking.view.kind === 'shown';
+              this.tracking.revealDue(load);
+              const { kind, load: shownLoad, url: shownUrl } = this.tracking.view;
+              if (!wasShown && kind === 'shown' && shownLoad === load)
+                emitAppEvent(this.platform.log, () => ({ kind: 'page.revealed', url: shownUrl }));
+            }),
+          REVEAL_DELAY_MS,
+        );
       },
       anchorChanged: (newAnchor, oldAnchor, load) => {
         const { onAnchorChanged } = this.getProps();

@@ -57,7 +57,7 @@ describe('the preview of the local flavor', () => {
   beforeAll(async () => {
     preview = await startPreview({ headless: true });
     await preview.page.addInitScript({ content: CLOTH_RECORDER });
-    await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 30_000 });
+    await preview.events.waitFor('webview.uncovered', { timeoutMs: 30_000 });
   }, START_TIMEOUT_MS);
 
   afterAll(async () => {
@@ -96,10 +96,10 @@ describe('the preview of the local flavor', () => {
       `>>>>> URL changed, from  -> ${LOBBY}`,
       `>>>>> Page finished, URL: ${LOBBY}`,
     ]);
-    const revealed = preview.hostLines.find(/^web view uncovered/);
+    const revealed = preview.events.find('webview.uncovered');
     expect(revealed).not.toBeNull();
     const finishedAt = preview.logLines.timeOf(finished as number) as number;
-    const revealedAt = preview.hostLines.timeOf((revealed as { index: number }).index) as number;
+    const revealedAt = preview.events.timeOf((revealed as { index: number }).index) as number;
     expect(revealedAt - finishedAt).toBeGreaterThanOrEqual(900);
 
     expect(await webviewBox(preview)).toEqual({ x: 0, y: 0, width: 390, height: 844, opacity: '1' });
@@ -270,10 +270,10 @@ describe('the preview of the local flavor', () => {
     const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
     try {
       const from = preview.logLines.length;
-      const hostFrom = preview.hostLines.length;
+      const eventsFrom = preview.events.length;
       await webviewFrame(preview).evaluate((address) => window.location.assign(address), `${origin}/playGame/start`);
       await preview.waitForLine(`>>>>> Page finished, URL: ${origin}/playGame/table`, { from });
-      await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
+      await preview.events.waitFor('webview.uncovered', { from: eventsFrom });
       inOrder(
         preview.logLines.lines,
         [
@@ -318,11 +318,12 @@ describe('the preview of the local flavor', () => {
   it('reloads only the web view on F5: the app, its server and its map stay', async () => {
     const from = preview.logLines.length;
     const hostFrom = preview.hostLines.length;
+    const eventsFrom = preview.events.length;
     await webviewFrame(preview).focus('body');
     await preview.page.keyboard.press('F5');
     await preview.waitForHostLine(`web view reload ${LOBBY}?lang=zh-TW`, { from: hostFrom });
     await preview.waitForLine(`>>>>> Page finished, URL: ${LOBBY}?lang=zh-TW`, { from });
-    await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
+    await preview.events.waitFor('webview.uncovered', { from: eventsFrom });
     // iOS reports a reload as navigation type 3.
     expect(preview.logLines.lines.slice(from)).toContain(
       `{type: shouldStart, url: ${LOBBY}?lang=zh-TW, navigationType: 3}`,

@@ -16,7 +16,7 @@ describe('the preview as android on the demo lobby', () => {
 
   beforeAll(async () => {
     preview = await startPreview({ headless: true, platform: 'android' });
-    await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 30_000 });
+    await preview.events.waitFor('webview.uncovered', { timeoutMs: 30_000 });
   }, START_TIMEOUT_MS);
 
   afterAll(async () => {
@@ -33,10 +33,11 @@ describe('the preview as android on the demo lobby', () => {
 
     const from = preview.logLines.length;
     hostFrom = preview.hostLines.length;
+    const eventsFrom = preview.events.length;
     await frame.press('#chat', 'Escape');
-    await preview.waitForHostLine(`web view launch ${LOBBY}`, { from: hostFrom, timeoutMs: 10_000 });
+    await preview.waitForHostLine(/^web view launch /, { from: hostFrom, timeoutMs: 10_000 });
     await preview.waitForLine(`>>>>> Page finished, URL: ${LOBBY}`, { from });
-    await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
+    await preview.events.waitFor('webview.uncovered', { from: eventsFrom });
     expect(backLines(preview, from)).toEqual(['<<<<<<<<<< WILL POP >>>>>>>>>>', `oldUrl? ${LOBBY}`]);
     expect(preview.hostLines.lines.slice(hostFrom)).toContain('keyboard hidden');
     // Later events still come through: back is answered at once.
@@ -48,7 +49,7 @@ describe('the preview as android on the demo lobby', () => {
     async (how) => {
       const pagesBefore = preview.context.pages().length;
       const from = preview.logLines.length;
-      const hostFrom = preview.hostLines.length;
+      const eventsFrom = preview.events.length;
       const frame = webviewFrame(preview);
       if (how === 'window.open') {
         expect(await frame.evaluate((url) => window.open(url), GAME)).toBeNull();
@@ -59,7 +60,7 @@ describe('the preview as android on the demo lobby', () => {
         await frame.click('#new-window');
       }
       await preview.waitForLine(`>>>>> Page finished, URL: ${GAME}`, { from });
-      await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
+      await preview.events.waitFor('webview.uncovered', { from: eventsFrom });
       expect(preview.logLines.lines.slice(from)).toContain(`{type: shouldStart, url: ${GAME}, navigationType: -1}`);
       expect(preview.context.pages()).toHaveLength(pagesBefore);
       expect(await webviewFrame(preview).evaluate(() => location.href)).toBe(GAME);

@@ -151,7 +151,7 @@ async function startAndroidPreview(): Promise<Preview> {
     versionDocumentUrl: `${LOBBY_ORIGIN}/version.json`,
     platform: 'android',
   });
-  await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 30_000 });
+  await preview.events.waitFor('webview.uncovered', { timeoutMs: 30_000 });
   return preview;
 }
 
@@ -290,8 +290,8 @@ describe('the preview against pages that navigate on their own', () => {
   /** Waits until the page at `url` finished and the web view was uncovered after it. */
   async function shownAfter(from: number, url: string): Promise<void> {
     await preview.waitForLine(`>>>>> Page finished, URL: ${url}`, { from });
-    const hostFrom = preview.hostLines.length;
-    await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
+    const eventsFrom = preview.events.length;
+    await preview.events.waitFor('webview.uncovered', { from: eventsFrom });
   }
 
   const clothsInPage = (): Promise<number> =>

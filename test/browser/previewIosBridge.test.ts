@@ -60,7 +60,7 @@ describe('the preview as an iPhone on an https lobby', () => {
       versionDocumentUrl: `http://127.0.0.1:${VERSION_DOCUMENT_PORT}/version.json`,
       caFile: join(dir, 'lobby.pem'),
     });
-    await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 60_000 });
+    await preview.events.waitFor('webview.uncovered', { timeoutMs: 60_000 });
     serverPort = messageServerPort(preview);
   }, START_TIMEOUT_MS);
 
@@ -74,10 +74,14 @@ describe('the preview as an iPhone on an https lobby', () => {
   it("carries the lobby's storage change and input tap through the bridge into the map and the overlays", async () => {
     const from = preview.logLines.length;
     const hostFrom = preview.hostLines.length;
+    const eventsFrom = preview.events.length;
     await tap(preview, 'zh');
+    const shown = await preview.events.waitFor('env.shown', { from: eventsFrom });
+    expect(shown.event.entries).toEqual([
+      ['deviceLanguage', 'en-US'],
+      ['language', 'zh-TW'],
+    ]);
     const at = await preview.waitForLine('language, zh-TW', { from });
-    await preview.waitForLine('show current _env:', { from: at });
-    await preview.waitForLine(/language: zh-TW\}$/, { from: at });
     expect(preview.logLines.lines.slice(at - 3, at + 3)).toEqual([
       'type: json',
       '/localStorageChange',

@@ -29,7 +29,7 @@ describe('the preview with the lobby unreachable', () => {
     await offlineScreen().waitFor({ state: 'visible' });
     expect(await offlineScreen().innerText()).toBe('No connection\nRetry');
     expect(preview.logLines.lines.some((line) => line.startsWith('update check failed: '))).toBe(true);
-    expect(preview.hostLines.lines.some((line) => line.startsWith('web view uncovered'))).toBe(false);
+    expect(preview.events.find('webview.uncovered')).toBeNull();
     if (process.env.UPDATE_SCREENSHOTS === '1') {
       await preview.screenshot(join(__dirname, '..', '..', 'docs', 'preview-offline.png'));
     }
@@ -46,12 +46,12 @@ describe('the preview with the lobby unreachable', () => {
   it('loads the lobby by itself once the lobby is back and the connection returns', async () => {
     preview.lobby?.setLobbyUnreachable(false);
     const from = preview.logLines.length;
-    const hostFrom = preview.hostLines.length;
+    const eventsFrom = preview.events.length;
     await preview.context.setOffline(true);
     await preview.context.setOffline(false);
     await preview.waitForLine(`========== offline screen: the connection is back, retry ${LOBBY}`, { from });
     await preview.waitForLine(`>>>>> Page finished, URL: ${LOBBY}`, { from });
-    await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
+    await preview.events.waitFor('webview.uncovered', { from: eventsFrom });
     await offlineScreen().waitFor({ state: 'detached' });
   });
 

@@ -16,7 +16,7 @@ describe('the preview when the web content process ends', () => {
 
   beforeAll(async () => {
     preview = await startPreview({ headless: true });
-    await preview.waitForHostLine(/^web view uncovered/, { timeoutMs: 30_000 });
+    await preview.events.waitFor('webview.uncovered', { timeoutMs: 30_000 });
   }, START_TIMEOUT_MS);
 
   afterAll(async () => {
@@ -26,6 +26,7 @@ describe('the preview when the web content process ends', () => {
   it('launches the lobby again and shows it', async () => {
     const from = preview.logLines.length;
     const hostFrom = preview.hostLines.length;
+    const eventsFrom = preview.events.length;
     await preview.endWebContentProcess();
     await preview.waitForLine(
       `========== the web content process ended by the system, at ${LOBBY}: launch the lobby again ${LOBBY_LAUNCHED}`,
@@ -33,7 +34,7 @@ describe('the preview when the web content process ends', () => {
     );
     await preview.waitForHostLine(`web view launch ${LOBBY_LAUNCHED}`, { from: hostFrom });
     await preview.waitForLine(`>>>>> Page finished, URL: ${LOBBY}`, { from });
-    await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
+    await preview.events.waitFor('webview.uncovered', { from: eventsFrom });
   });
 
   it('offers Retry when it ends again within a minute, which launches the lobby', async () => {
@@ -42,11 +43,11 @@ describe('the preview when the web content process ends', () => {
     await screen.waitFor({ state: 'visible' });
     expect(await screen.innerText()).toBe('The page stopped working\nRetry');
     const from = preview.logLines.length;
-    const hostFrom = preview.hostLines.length;
+    const eventsFrom = preview.events.length;
     await preview.page.getByTestId('offline-retry').click();
     await preview.waitForLine(`========== offline screen: retry ${LOBBY_LAUNCHED}`, { from });
     await preview.waitForLine(`>>>>> Page finished, URL: ${LOBBY}`, { from });
-    await preview.waitForHostLine(/^web view uncovered/, { from: hostFrom });
+    await preview.events.waitFor('webview.uncovered', { from: eventsFrom });
     await screen.waitFor({ state: 'detached' });
   });
 });

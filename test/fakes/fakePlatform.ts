@@ -8,6 +8,7 @@ import type {
   AssetReader,
   BackGuardService,
   Connectivity,
+  AppEvent,
   DebugLog,
   DeviceOpener,
   HttpClient,
@@ -45,11 +46,16 @@ export class Listeners<A extends unknown[]> {
 
 export class FakeLog implements DebugLog {
   readonly lines: string[] = [];
+  readonly events: AppEvent[] = [];
   print(line: string): void {
     this.lines.push(line);
   }
+  event(event: AppEvent): void {
+    this.events.push(event);
+  }
   clear(): void {
     this.lines.length = 0;
+    this.events.length = 0;
   }
 }
 

@@ -11,29 +11,17 @@ import { EventPump } from '../../preview/host/eventPump';
 import { TcpBridge } from '../../preview/host/tcpBridge';
 import { _launchMessageServer, type MessageServer } from '../../src/app/messageServer';
 import type { EnvMap } from '../../src/app/env';
-import {
-  HOST_ANSWER_GLOBAL,
-  HOST_CALL_BINDING,
-  HOST_EVENTS_GLOBAL,
-  type HostEvent,
-  type HostEventReply,
-} from '../../src/platform/previewProtocol.web';
+import { HOST_CALL_BINDING } from '../../src/platform/previewProtocol.web';
 import { webTcp } from '../../src/platform/tcp.web';
 import type { JsonValue } from '../../src/platform/types';
 import { createFakePlatform, type FakePlatform } from '../fakes/fakePlatform';
+import { inProcessPageEnd } from '../fakes/inProcessPage';
 import { freePort } from '../fakes/nodeTcp';
 
-type Dispatch = (events: HostEvent[]) => HostEventReply[];
-type ReadAnswer = (id: number) => Promise<unknown>;
 type Binding = (method: string, payload: unknown) => Promise<unknown>;
-const page = globalThis as unknown as Record<string, Dispatch | ReadAnswer | Binding | undefined>;
+const page = globalThis as unknown as Record<string, Binding | undefined>;
 
-const bridge = new TcpBridge(
-  new EventPump({
-    send: async (events) => (page[HOST_EVENTS_GLOBAL] as Dispatch)(events),
-    readAnswer: (id) => (page[HOST_ANSWER_GLOBAL] as ReadAnswer)(id),
-  }),
-);
+const bridge = new TcpBridge(new EventPump(inProcessPageEnd()));
 const hostCalls: Record<string, (payload: never) => Promise<unknown>> = {
   'tcp.listen': (payload) => bridge.listen(payload),
   'tcp.closeServer': (payload) => bridge.closeServer(payload),

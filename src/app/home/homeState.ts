@@ -5,6 +5,7 @@
  */
 import type { JsonValue, Platform } from '../../platform/types';
 import { checkUpdate, type UpdateCheckResult } from '../../module/checkUpdate';
+import { emitAppEvent } from '../../shared/appEvents';
 import { textForm } from '../../shared/textForm';
 import { describeError } from '../../shared/unhandledError';
 import { LOAD_TIMINGS } from '../../widget/loadTimings';
@@ -72,6 +73,7 @@ export class _HomeState {
       );
     } catch (error) {
       this.platform.log.print('update check failed: ' + describeError(error));
+      emitAppEvent(this.platform.log, () => ({ kind: 'update.failed', description: describeError(error) }));
       this.change({ kind: 'lobby' });
       return;
     }
@@ -80,6 +82,11 @@ export class _HomeState {
 
   private applyAnswer(answer: UpdateCheckResult): void {
     this.platform.log.print(textForm(answer));
+    if (answer.get('shouldUpdate') === true)
+      emitAppEvent(this.platform.log, () => ({
+        kind: 'update.prompt',
+        downloadUrl: textOrNull(answer.get('release')),
+      }));
     this.change(
       answer.get('shouldUpdate') === true
         ? {

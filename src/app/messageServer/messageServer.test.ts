@@ -325,6 +325,28 @@ describe('routes', () => {
     expect(env.get('language')).toBe('zh-TW');
   });
 
+  it("tells the preview's tools each stored pair with its value, the map after it, and a refused sender, as events", async () => {
+    const { platform, port, lobby } = await start();
+    await postJson(port, '/localStorageChange', { count: 3, gone: null, profile: { b: 1.5 } }, lobby);
+    await postJson(port, '/localStorageChange', { language: 'xx' }, { Origin: FOREIGN });
+    expect(platform.log.events).toEqual([
+      { kind: 'env.stored', key: 'count', value: 3, text: '3' },
+      { kind: 'env.stored', key: 'gone', value: null, text: 'null' },
+      { kind: 'env.stored', key: 'profile', value: new Map([['b', new Real(1.5)]]), text: '{b: 1.5}' },
+      {
+        kind: 'env.shown',
+        entries: [
+          ['deviceLanguage', 'en-US'],
+          ['language', 'null'],
+          ['count', '3'],
+          ['gone', 'null'],
+          ['profile', '{b: 1.5}'],
+        ],
+      },
+      { kind: 'sender.refused', origin: FOREIGN, route: '/localStorageChange' },
+    ]);
+  });
+
   it('stores objects and lists as they are; a key already there keeps its place', async () => {
     const { platform, env, port, lobby } = await start();
     const posted = { deviceLanguage: 'fr-FR', profile: { level: 3, flags: [true, null] }, tags: ['a', 2.5] };

@@ -10,6 +10,7 @@ import type { EnvMap } from '../env';
 import type { Platform } from '../../platform/types';
 import type { OrderedJson, OrderedJsonObject } from '../../shared/orderedJson';
 import { escapingLog, hasControlCharacter } from '../../shared/logText';
+import { emitAppEvent } from '../../shared/appEvents';
 import { textForm } from '../../shared/textForm';
 import type { LinePrinter } from '../../shared/unhandledError';
 import type { DecodedBody } from './bodyParser';
@@ -88,6 +89,7 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
     }
     if (keepsLines) log.print(`${key}, ${textForm(item)}`);
     env.set(key, item);
+    emitAppEvent(rawLog, () => ({ kind: 'env.stored', key, value: item, text: textForm(item) }));
     if (order === null) heldOrders.delete(key);
     else heldOrders.set(key, order);
   }
@@ -99,6 +101,7 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
     const refusal = senderRefusal(request, lobbyOrigin);
     if (refusal !== null) {
       if (keepsLines) log.print(`refused the sender ${request.origin ?? 'null'}: ${refusal} may post to ${target}`);
+      emitAppEvent(rawLog, () => ({ kind: 'sender.refused', origin: request.origin, route: target }));
       return 403;
     }
     if (isStorageChange && !isJsonObject(value)) {
@@ -113,6 +116,10 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
         // Each entry of the map's text form is escaped as it is made (envText.ts).
         rawLog.print(envText(env));
       }
+      emitAppEvent(rawLog, () => ({
+        kind: 'env.shown',
+        entries: [...env].map(([key, item]) => [key, textForm(item)]),
+      }));
     } else {
       try {
         systemUi.hideSystemOverlays().catch(reportFailure);

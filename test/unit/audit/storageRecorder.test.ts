@@ -1,114 +1,50 @@
-import { LineLog } from '../../../preview/host/lineLog';
-import { StorageRecorder, storedPairLines, type StoragePostRequest } from '../../../preview/audit/storageRecorder';
-
-/** The lines the request handler writes for a change it stores. */
-const stored = (body: string, ...pairs: string[]): string[] => [
-  'type: json',
-  '/localStorageChange',
-  body,
-  ...pairs,
-  'show current _env:',
-  '{deviceLanguage: en-US, language: null}',
-];
-
-describe('reading stored changes from the app log', () => {
-  it.each<[string, string[], string[], number | null]>([
-    ['one change', stored('{language: zh-TW}', 'language, zh-TW'), ['language, zh-TW'], null],
-    [
-      'two pairs, then another',
-      [...stored('{a: 1, b: x}', 'a, 1', 'b, x'), ...stored('{c: y}', 'c, y')],
-      ['a, 1', 'b, x', 'c, y'],
-      null,
-    ],
-    [
-      'a refused sender',
-      [
-        'type: json',
-        '/localStorageChange',
-        '{a: 1}',
-        'refused the sender http://evil.example: the lobby page may post to /localStorageChange',
-        ...stored('{b: 2}', 'b, 2'),
-      ],
-      ['b, 2'],
-      null,
-    ],
-    [
-      'a body that is not an object',
-      ['type: json', '/localStorageChange', '[1, 2]', 'Unhandled error: TypeError: not an object', 'x, y'],
-      [],
-      null,
-    ],
-    ['the other route', ['type: json', '/clickAtInput', '{}'], [], null],
-    ['an empty object', stored('{}'), [], null],
-    ['a change whose end has not arrived yet', ['type: json', '/localStorageChange', '{a: 1}', 'a, 1'], [], 1],
-  ])('%s', (_name, lines, pairs, next) => {
-    const read = storedPairLines(lines, 0);
-    expect(read.pairLines).toEqual(pairs);
-    expect(read.next).toBe(next ?? lines.length);
-  });
-});
+import { EventLog } from '../../../preview/host/eventLog';
+import type { PreviewEvent } from '../../../preview/host/previewEvents';
+import { StorageRecorder, type StoragePostRequest } from '../../../preview/audit/storageRecorder';
 
 describe('the storage recorder', () => {
-  /** A post as the browser page saw it, with the status the server answered. */
-  const post = (body: string, status = 200): StoragePostRequest => ({
-    url: () => 'http://127.0.0.1:8000/localStorageChange',
-    method: () => 'POST',
-    postData: () => body,
-    response: async () => ({ status: () => status }) as Awaited<ReturnType<StoragePostRequest['response']>>,
-  });
+  /** A post as the browser page saw it, answered once `answer` is called. */
+  function post(): { request: StoragePostRequest; answer: () => void } {
+    let answer: () => void = () => undefined;
+    const response = new Promise<null>((resolve) => (answer = () => resolve(null)));
+    const request: StoragePostRequest = {
+      url: () => 'http://127.0.0.1:8000/localStorageChange',
+      method: () => 'POST',
+      response: () => response as ReturnType<StoragePostRequest['response']>,
+    };
+    return { request, answer };
+  }
 
-  it('takes the values from the posted JSON where there was a post, from the log otherwise', async () => {
-    const log = new LineLog();
-    const recorder = new StorageRecorder(log);
-    recorder.onRequest(post('{"gone":null,"a, b":"c"}'));
-    for (const line of [
-      ...stored('{gone: null, a, b: c}', 'gone, null', 'a, b, c'),
-      ...stored('{bridged: null}', 'bridged, null'),
-    ])
-      log.push(line);
-    expect(await recorder.settle()).toEqual([
+  it('takes the stored pairs with their values as stored, each once, after the posts sent so far are answered', async () => {
+    const events = new EventLog<PreviewEvent>();
+    const recorder = new StorageRecorder(events);
+    const sent = post();
+    recorder.onRequest(sent.request);
+    events.push({ kind: 'env.stored', key: 'gone', value: null, text: 'null' });
+    const settled = recorder.settle();
+    // The post's pairs arrive before its answer.
+    events.push({ kind: 'env.stored', key: 'text', value: 'null', text: 'null' });
+    events.push({ kind: 'sender.refused', origin: 'http://evil.example', route: '/localStorageChange' });
+    events.push({ kind: 'env.stored', key: 'count', value: 3, text: '3' });
+    sent.answer();
+    expect(await settled).toEqual([
       { key: 'gone', value: null },
-      { key: 'a, b', value: 'c' },
-      { key: 'bridged', value: 'null' },
-    ]);
-    expect(Object.fromEntries(recorder.storage)).toEqual({ gone: null, 'a, b': 'c', bridged: 'null' });
-  });
-
-  it('takes no value from a post the server refused', async () => {
-    const log = new LineLog();
-    const recorder = new StorageRecorder(log);
-    recorder.onRequest(post('{"language":"xx"}', 403));
-    recorder.onRequest(post('{"language":1}'));
-    for (const line of ['type: json', '/localStorageChange', '{language: xx}', 'refused the sender x: …'])
-      log.push(line);
-    stored('{language: 1}', 'language, 1').forEach((line) => log.push(line));
-    expect(await recorder.settle()).toEqual([{ key: 'language', value: 1 }]);
-  });
-
-  it("takes the values of a post through the web view's bridge as posted: a number stays a number, a removal null", async () => {
-    const log = new LineLog();
-    const bridge = new LineLog();
-    const recorder = new StorageRecorder(log, bridge);
-    const envelope = (body: string): string =>
-      JSON.stringify({ channel: 'messageServer', path: '/localStorageChange', contentType: 'application/json', body });
-    bridge.push(envelope('{"count":3}'));
-    bridge.push(JSON.stringify({ channel: 'messageServer', path: '/clickAtInput', body: '{}' }));
-    bridge.push(envelope('{"theme":null}'));
-    [...stored('{count: 3}', 'count, 3'), ...stored('{theme: null}', 'theme, null')].forEach((line) => log.push(line));
-    expect(await recorder.settle()).toEqual([
+      { key: 'text', value: 'null' },
       { key: 'count', value: 3 },
-      { key: 'theme', value: null },
     ]);
+    events.push({ kind: 'env.stored', key: 'count', value: '3', text: '3' });
+    expect(await recorder.settle()).toEqual([{ key: 'count', value: '3' }]);
+    expect(await recorder.settle()).toEqual([]);
+    expect(Object.fromEntries(recorder.storage)).toEqual({ gone: null, text: 'null', count: '3' });
   });
 
-  it('reads a change once, and one that was cut off at the next settle', async () => {
-    const log = new LineLog();
-    const recorder = new StorageRecorder(log);
-    const lines = stored('{k: 1}', 'k, 1');
-    lines.slice(0, 4).forEach((line) => log.push(line));
-    expect(await recorder.settle()).toEqual([]);
-    lines.slice(4).forEach((line) => log.push(line));
-    expect(await recorder.settle()).toEqual([{ key: 'k', value: '1' }]);
-    expect(await recorder.settle()).toEqual([]);
+  it('waits for no other request, and not for good for a post without an answer', async () => {
+    const events = new EventLog<PreviewEvent>();
+    const recorder = new StorageRecorder(events);
+    const other = post();
+    recorder.onRequest({ ...other.request, url: () => 'http://127.0.0.1:8000/clickAtInput' });
+    recorder.onRequest(post().request);
+    events.push({ kind: 'env.stored', key: 'k', value: 1, text: '1' });
+    expect(await recorder.settle(50)).toEqual([{ key: 'k', value: 1 }]);
   });
 });
