@@ -241,6 +241,11 @@ export class DocumentHold {
     }
     const { request, requestId } = event;
     const frameId = event.frameId;
+    if (this.isRefusedFrameDocument(frameId, request.url)) {
+      this.options.onRefused(request.url, this.frameUrls.get(this.parentOf.get(frameId) ?? '') ?? '');
+      session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      return;
+    }
     const recent = this.recent.get(frameId);
     const url = request.url + (request.urlFragment ?? '');
     const cause = navigationCause(recent, request.url, request.method);
@@ -272,6 +277,18 @@ export class DocumentHold {
           }),
         ),
     });
+  }
+
+  /**
+   * Whether WebKit refuses this document of a frame nested in a page (an iframe, not the web
+   * view's own frame, whose top-level navigations are no mixed content): a plain-http loopback
+   * document in an https page.
+   */
+  private isRefusedFrameDocument(frameId: string, requestUrl: string): boolean {
+    if (!this.options.refusesLoopbackFromHttps) return false;
+    const parentId = this.parentOf.get(frameId);
+    if (parentId === undefined || parentId === this.mainFrameId) return false;
+    return isRefusedByWebKitAsMixedContent(this.frameUrls.get(parentId) ?? '', requestUrl);
   }
 
   /** A request to a loopback address (only paused when the preview plays iOS), preflights included. */

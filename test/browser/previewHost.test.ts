@@ -92,6 +92,7 @@ describe('npm start options', () => {
       logFile: 'app.log',
       watchDir: '.',
       screenshot: 'out.png',
+      profileDir: null,
       exitAfterSeconds: 2.5,
       isUpdateAvailable: false,
       isLobbyUnreachable: false,
@@ -101,6 +102,7 @@ describe('npm start options', () => {
       showHelp: false,
     });
     expect(parseCliArguments(['--lobby-unreachable'])).toMatchObject({ isLobbyUnreachable: true });
+    expect(parseCliArguments(['--profile', 'returning-player'])).toMatchObject({ profileDir: 'returning-player' });
     expect(parseCliArguments(['--flavor', 'preview', '--update-available'])).toMatchObject({
       flavor: 'preview',
       lobbyUrl: null,
@@ -128,6 +130,11 @@ describe('npm start options', () => {
       '--screenshot cannot write /no-such-folder/lobby.png: there is no folder /no-such-folder',
     ],
     [['--watch', '/no-such-folder'], '--watch needs a folder; there is none at /no-such-folder'],
+    [['--profile', 'package.json'], '--profile needs a folder; package.json is a file'],
+    [
+      ['--profile', 'returning-player', '--cookie', 'sid=a@https://staging.example'],
+      '--profile keeps the storage of its own folder; it cannot go with --storage-state or --cookie',
+    ],
     [
       ['--flavor', 'staging'],
       'unknown flavor "staging": the flavors are local, development, preview, zezurizor, zurizirodev, dozavozo, zizudedod',

@@ -40,6 +40,8 @@ describe('the preview as an iPhone on an https lobby', () => {
   let lobby: string;
   let serverPort: number;
   let dir: string;
+  /** The paths asked of the plain-http server on the loopback address. */
+  const plainRequests: string[] = [];
 
   beforeAll(async () => {
     site = await startFixtureServer({ https: true, port: LOBBY_PORT });
@@ -47,11 +49,12 @@ describe('the preview as an iPhone on an https lobby', () => {
     dir = await mkdtemp(join(tmpdir(), 'preview-ca-'));
     await writeFile(join(dir, 'lobby.pem'), site.certificate ?? '');
     // The installed version, so no update is offered.
-    versionDocument = http.createServer((_request, response) =>
+    versionDocument = http.createServer((request, response) => {
+      plainRequests.push(request.url ?? '');
       response
         .writeHead(200, { 'Content-Type': 'application/json' })
-        .end(JSON.stringify({ local: { ios: { version: '1.0.0' }, android: { version: '1.0.0' } } })),
-    );
+        .end(JSON.stringify({ local: { ios: { version: '1.0.0' }, android: { version: '1.0.0' } } }));
+    });
     await new Promise<void>((resolve) => versionDocument.listen(VERSION_DOCUMENT_PORT, '127.0.0.1', resolve));
     preview = await startPreview({
       headless: true,
@@ -118,6 +121,19 @@ describe('the preview as an iPhone on an https lobby', () => {
       { from: hostFrom },
     );
     expect(preview.logLines.lines.slice(from).filter((line) => line.startsWith('type: '))).toEqual([]);
+  });
+
+  it('refuses a plain-http frame on the loopback address in the https page with the same line, before it is asked for', async () => {
+    const hostFrom = preview.hostLines.length;
+    const frameUrl = `http://127.0.0.1:${VERSION_DOCUMENT_PORT}/frame.html`;
+    await webviewFrame(preview).evaluate(
+      `document.body.insertAdjacentHTML('beforeend', '<iframe src="${frameUrl}"></iframe>')`,
+    );
+    await preview.waitForHostLine(
+      `web view refused ${frameUrl} from the https page ${lobby}, as an iPhone's web view does (mixed content)`,
+      { from: hostFrom },
+    );
+    expect(plainRequests).not.toContain('/frame.html');
   });
 
   it('shows the loading text in the language the lobby posted at its next load', async () => {
