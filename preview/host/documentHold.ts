@@ -168,6 +168,16 @@ export class DocumentHold {
   }
 
   /**
+   * Ends the script running in the frame's renderer (a loop that never gives its thread back),
+   * through the session the host already holds to it: a session opened now would wait for the
+   * busy thread to attach. A frame in the app page's renderer is interrupted through the page's.
+   */
+  async terminateExecution(frameId: string | null): Promise<void> {
+    const child = [...this.children.values()].find((entry) => entry.frameId === frameId);
+    await (child?.session ?? this.root).send('Runtime.terminateExecution');
+  }
+
+  /**
    * Stops the loading of the frame: in the session of the renderer it runs in, and in the app
    * page's, whose stop reaches every frame of the tab. An out-of-process frame's session may
    * leave the stop unanswered (seen after a navigation between two origins of one site), so it

@@ -142,6 +142,11 @@ export interface Preview {
    */
   reloadWebview(): Promise<void>;
   /**
+   * Ends the script that keeps the web view's page busy, if any (DevTools' terminateExecution,
+   * in the session the host holds to the frame's renderer).
+   */
+  interruptWebviewScripts(): Promise<void>;
+  /**
    * Ends the web view's content process, as the system does to a game that used too much
    * memory (a stand-in: the page is emptied and the app told, see WebviewHost.endContentProcess).
    */
@@ -599,6 +604,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       waitForHostLine: async (pattern, waitOptions) => (await hostLines.waitFor(pattern, waitOptions)).index,
       pressBack: async () => (await eventPump.deliver({ kind: 'back' })) === true,
       reloadWebview,
+      interruptWebviewScripts: () => webview.interruptScripts(),
       endWebContentProcess,
       screenshot: (path) => page.screenshot(path === undefined ? {} : { path }),
       ended,

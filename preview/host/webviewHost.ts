@@ -239,6 +239,11 @@ export class WebviewHost {
     return { url: this.currentUrl };
   }
 
+  /** Ends a script that keeps the web view's page busy (the audit's busy pages). */
+  async interruptScripts(): Promise<void> {
+    await this.hold.terminateExecution(this.webviewFrameId);
+  }
+
   /**
    * Reloads the web view's page, as the phone's web view `reload()` does: a navigation of the
    * page to its own address (a should-start with the reload type, the load, the reveal). A page
