@@ -117,7 +117,9 @@ function checkChoices(options: CliOptions, isHeaded: boolean): void {
   if (options.profileDir !== null && existsSync(options.profileDir) && !isFolder(options.profileDir))
     throw new UsageError(`--profile needs a folder; ${options.profileDir} is a file`);
   if (options.profileDir !== null && (options.storageStateFile !== null || options.cookies.length > 0))
-    throw new UsageError('--profile keeps the storage of its own folder; it cannot go with --storage-state or --cookie');
+    throw new UsageError(
+      '--profile keeps the storage of its own folder; it cannot go with --storage-state or --cookie',
+    );
 }
 
 function isFolder(path: string): boolean {
