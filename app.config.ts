@@ -28,6 +28,7 @@ import { withGameCategory } from './plugins/withGameCategory';
 import { withNativeBuildRecord } from './plugins/withNativeBuildRecord';
 import { withReleaseUrlSchemes } from './plugins/withReleaseUrlSchemes';
 import { withNoBackup } from './plugins/withNoBackup';
+import { withStatusBarHiddenAtLaunch } from './plugins/withStatusBarHiddenAtLaunch';
 
 const APP_NAME = 'Zarvo Games';
 const BLACK = '#000000';
@@ -166,7 +167,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   };
   const withLocales = withAndroidLocales(appConfig, { locales: SUPPORTED_LOCALE_TAGS });
   const withBackupOff = withNoBackup(withCleartextHosts(withLocales, { hosts: cleartextHosts }));
-  const withCategory = withGameCategory(withBackupOff);
+  const withCategory = withStatusBarHiddenAtLaunch(withGameCategory(withBackupOff));
   const withSchemes = isRelease ? withReleaseUrlSchemes(withCategory, { removed: [packageName] }) : withCategory;
   return withNativeBuildRecord(withSchemes, { flavor, release: isRelease });
 };

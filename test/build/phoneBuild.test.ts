@@ -578,6 +578,11 @@ describe('the iOS project', () => {
     // setter that UIViewControllerBasedStatusBarAppearance = false relies on does nothing.
     expect(plist['UIStatusBarHidden']).toBe(true);
     expect(plist['UIViewControllerBasedStatusBarAppearance']).toBe(true);
+    // What the root view controller answers is hidden before the window exists, not only once
+    // the JavaScript has loaded and called StatusBar.setHidden.
+    expect(await read('zezurizor', 'ios/ZarvoGames/AppDelegate.swift')).toMatch(
+      /RCTStatusBarAppearance\.setHidden\(true, with: \.none\)\s*return super\.application\(application, didFinishLaunchingWithOptions: launchOptions\)/,
+    );
     // The start-up and the page scripts lock portrait or landscape at run time; both must be
     // among the supported ones, and the iPad honours a lock only for a full-screen app.
     expect(plist['UISupportedInterfaceOrientations']).toEqual(
