@@ -157,6 +157,9 @@ export type PlayerAction =
   /** The player waits. */
   | { kind: 'wait' };
 
+/** What the version document answers at the start: no newer build, a newer one, or nothing. */
+export type VersionAnswer = 'same' | 'newer' | 'fails';
+
 /**
  * How long the app's timers run after an action before the next one: `rest` lets every timer
  * run (launches are played, stalls found); `none` starts the next action at once (a load may be
@@ -346,9 +349,26 @@ export class PlayerSession {
    * The app started on `os`, its update check answered, the lobby launched and loaded (or, with
    * `startsOffline`, failed: the network is lost at the cold start).
    */
-  static async open(os: PhoneOs, options: { startsOffline?: boolean } = {}): Promise<PlayerSession> {
+  static async open(
+    os: PhoneOs,
+    options: { startsOffline?: boolean; versionAnswer?: VersionAnswer } = {},
+  ): Promise<PlayerSession> {
     resetNativeViews();
     const platform = createPhoneAppPlatform(os);
+    const answer = options.versionAnswer ?? 'same';
+    if (answer === 'newer') {
+      platform.http.respond = async () =>
+        jsonResponse(200, {
+          zezurizor: {
+            android: { version: '2.1.0', release: 'https://dl.example.com/zarvo.apk' },
+            ios: { version: '2.1.0', release: 'https://dl.example.com/zarvo.ipa' },
+          },
+        });
+    } else if (answer === 'fails') {
+      platform.http.respond = async () => {
+        throw new Error('the version document did not answer');
+      };
+    }
     const session = new PlayerSession(os, platform, options.startsOffline ?? false);
     // The update check, then the container's launch.
     await passTime(UPDATE_CHECK_DELAY_MS + LOAD_TIMINGS.launchDelayMs);
@@ -358,6 +378,10 @@ export class PlayerSession {
 
   get isCovered(): boolean {
     return StyleSheet.flatten(screen.getByTestId('webview-surface').props.style).left === W;
+  }
+
+  get isUpdatePromptShown(): boolean {
+    return screen.queryByTestId('update-prompt') !== null;
   }
 
   get isOfflineScreenShown(): boolean {

@@ -27,7 +27,7 @@ import { hostOrNull } from '../../../src/shared/host';
 import { LOAD_TIMINGS } from '../../../src/widget/loadTimings';
 import { nativeViews } from '../../fakes/nativeWebviewStandIn';
 import type { PhoneOs } from '../../fakes/phoneWebviewModel';
-import type { Moment, PlayerAction } from '../../fakes/playerSession';
+import type { Moment, PlayerAction, VersionAnswer } from '../../fakes/playerSession';
 import { FEATURES, LOBBY_HOST, PlayerSession, type PageDocument } from '../../fakes/playerSession';
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 200);
@@ -383,9 +383,23 @@ async function reachLobby(session: PlayerSession): Promise<string[]> {
   return [`the lobby is not reached in three actions (${played.join(', ')}): the player is left with ${screenShown}`];
 }
 
-async function playSession(os: PhoneOs, startsOffline: boolean, steps: SessionStep[], isReplay = false): Promise<void> {
-  const session = await PlayerSession.open(os, { startsOffline });
+async function playSession(
+  os: PhoneOs,
+  startsOffline: boolean,
+  steps: SessionStep[],
+  isReplay = false,
+  versionAnswer: VersionAnswer = 'same',
+): Promise<void> {
+  const session = await PlayerSession.open(os, { startsOffline, versionAnswer });
   try {
+    if (versionAnswer === 'newer') {
+      // A newer build: the update prompt for good, and no lobby behind it.
+      if (!session.isUpdatePromptShown || nativeViews.mounts > 0) {
+        const seen = session.isUpdatePromptShown ? 'shows over a web view' : 'is not shown';
+        throw new Error(`a newer build: the update prompt ${seen}`);
+      }
+      return;
+    }
     await playSteps(session, steps);
   } catch (error) {
     // A replay shows what the app logged on the way.
@@ -457,8 +471,8 @@ export function describeRandomSessions(os: PhoneOs): void {
   const replay = process.env.MODEL_REPLAY;
   if (replay !== undefined) {
     it(`on ${os} replays ${replay}`, async () => {
-      const [startsOffline, steps] = JSON.parse(replay) as [boolean, SessionStep[]];
-      await playSession(os, startsOffline, steps, true);
+      const [startsOffline, steps, versionAnswer] = JSON.parse(replay) as [boolean, SessionStep[], VersionAnswer?];
+      await playSession(os, startsOffline, steps, true, versionAnswer);
     });
     return;
   }
@@ -470,7 +484,14 @@ export function describeRandomSessions(os: PhoneOs): void {
         fc.asyncProperty(
           WIDE ? fc.boolean() : fc.constant(false),
           fc.array(stepOf(os), { minLength: 1, maxLength: 10 }),
-          (startsOffline, steps) => playSession(os, startsOffline, steps),
+          WIDE
+            ? fc.oneof(
+                { arbitrary: fc.constant('same' as const), weight: 8 },
+                { arbitrary: fc.constant('fails' as const), weight: 1 },
+                { arbitrary: fc.constant('newer' as const), weight: 1 },
+              )
+            : fc.constant('same' as const),
+          (startsOffline, steps, versionAnswer) => playSession(os, startsOffline, steps, false, versionAnswer),
         ),
         { numRuns: RUNS, ...(process.env.MODEL_SEED === undefined ? {} : { seed: Number(process.env.MODEL_SEED) }) },
       );
