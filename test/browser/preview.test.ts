@@ -372,6 +372,9 @@ describe('the preview with an update available and the message server port taken
     await preview.waitForLine(
       /^\{statusCode: 0, shouldUpdate: true, serverVersion: 9\.9\.9, release: http:\/\/127\.0\.0\.1:8300\/download\/zarvo-games\.ipa\}$/,
     );
+    // The same fact for the preview's tools, as an event.
+    const prompt = await preview.events.waitFor('update.prompt');
+    expect(prompt.event.downloadUrl).toBe(`http://127.0.0.1:8300${RELEASE_PATHS.ios}`);
     const download = preview.page.getByText('Download', { exact: true });
     await preview.page.getByText(`New version detected(ver.${NEWER_VERSION})`).waitFor({ state: 'visible' });
     await download.click();

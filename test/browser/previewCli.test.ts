@@ -83,7 +83,10 @@ describe('npm start for a lobby team', () => {
       "the lobby's warning",
       30_000,
     );
-    expect(stdout).toMatch(/^\[console\.error\] http:\/\/127\.0\.0\.1:8303\/: Failed to load resource: .*404/m);
+    // Chromium's line leaves the resource out; the short view names it.
+    expect(stdout).toMatch(
+      /^\[console\.error\] http:\/\/127\.0\.0\.1:8303\/: Failed to load resource: .*404.* \(http:\/\/127\.0\.0\.1:8303\/missing\.png\)$/m,
+    );
     expect(stdout.split('\n').filter((line) => line !== '' && !line.startsWith('['))).toEqual([]);
     expect(stderr).not.toContain('status bar hidden');
   });
