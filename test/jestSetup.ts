@@ -1,13 +1,6 @@
 // Native modules that have no JavaScript implementation under Jest. App logic reaches the
 // platform through injected fakes; these mocks only satisfy imports of the native variants.
 jest.mock('react-native-tcp-socket', () => ({ createServer: jest.fn() }));
-// expo-crypto asks `expo` for its native module when it is imported; the app's secret comes
-// from the platform's random source, which tests fill with Node's crypto (test/fakes).
-jest.mock('expo-crypto', () => ({
-  getRandomBytesAsync: jest.fn(async () => {
-    throw new Error('tests take random bytes from the fake platform');
-  }),
-}));
 // react-native-webview's JavaScript component renders under Jest; only its native module
 // (asked for the should-start decision on iOS) is missing.
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
