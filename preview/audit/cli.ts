@@ -11,6 +11,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import type { JsonValue } from '../../src/shared/json';
 import { VERSION_ASSET_PATH } from '../lobby/versionDocument';
+import { startDemoLobby } from '../lobby/demoLobby';
 import { versionDocumentFindings, type VersionDocumentFindings } from './versionDocumentCheck';
 import { FLAVORS } from '../../src/shared/build/flavors';
 import { resolvePreviewChoices } from '../host/previewOptions';
@@ -199,14 +200,15 @@ async function main(argv: readonly string[]): Promise<number> {
   let ca: TrustedCa | null = null;
   let storageState: StorageState | undefined;
   let baseline: Baseline | null = null;
+  let usesDemoLobby = false;
   try {
     // The preview's own checks of the addresses, answered before anything starts.
-    resolvePreviewChoices({
+    usesDemoLobby = resolvePreviewChoices({
       lobbyUrl: options.lobbyUrl,
       versionDocumentUrl: options.versionDocumentUrl,
       platform: options.platform,
       isHeaded: false,
-    });
+    }).usesDemoLobby;
     if (options.caFile !== null) ca = readTrustedCa(options.caFile);
     storageState = startingStorage(options.storageStateFile, options.cookies);
     if (options.baselineFile !== null) baseline = readBaseline(options.baselineFile);
@@ -241,7 +243,15 @@ async function main(argv: readonly string[]): Promise<number> {
     ...(options.skip === null ? {} : { skip: options.skip }),
     ...(options.visit === null ? {} : { visit: options.visit }),
   };
-  const { result, screenshots } = await crawlLobby({
+  // One demo lobby for all the shells, which run side by side.
+  const demoLobby = usesDemoLobby
+    ? await startDemoLobby().catch((error: unknown) => {
+        const hint =
+          options.lobbyUrl === undefined ? 'is a preview running?' : 'name a version document with --version-document';
+        throw new Error(`${oneLine(error)}; ${hint}`);
+      })
+    : undefined;
+  const crawled = crawlLobby({
     ...visitChoices,
     openShell: () =>
       openShell({
@@ -250,6 +260,7 @@ async function main(argv: readonly string[]): Promise<number> {
         platform: options.platform,
         caFile: options.caFile ?? undefined,
         ...(storageState === undefined ? {} : { storageState }),
+        ...(demoLobby === undefined ? {} : { demoLobby }),
       }),
     flavor: options.flavor,
     maxPages: options.maxPages,
@@ -265,6 +276,7 @@ async function main(argv: readonly string[]): Promise<number> {
     isTakingScreenshots: options.htmlFile !== null,
     onPage: (page, visited, known) => status(progressLine(page, visited, known)),
   });
+  const { result, screenshots } = await crawled.finally(() => demoLobby?.close());
   if (options.versionDocumentUrl !== undefined)
     result.versionDocument = await checkVersionDocument(options.versionDocumentUrl, options.flavor, ca);
   process.stdout.write(`\n${summaryText(result, baseline)}`);

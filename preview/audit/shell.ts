@@ -4,6 +4,7 @@
  */
 import type { NavigationCause } from '../host/documentHold';
 import { startPreview, type Preview, type StorageState } from '../host/preview';
+import type { DemoLobby } from '../lobby/demoLobby';
 import type { DocumentRequestFacts } from '../host/webviewHost';
 import { actionStemOf } from './actionStems';
 
@@ -61,6 +62,8 @@ export interface ShellOptions extends VisitChoices {
   caFile?: string;
   /** Cookies and localStorage to start with: a signed-in lobby. */
   storageState?: StorageState;
+  /** The demo lobby every shell shares, when it is the lobby or serves the version document. */
+  demoLobby?: DemoLobby;
   /** Lines of the bundle build and the host, for a log the user asked for. */
   onHostLine?: (line: string) => void;
 }
@@ -85,6 +88,7 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
       return reason;
     },
     ...(options.storageState === undefined ? {} : { storageState: options.storageState }),
+    ...(options.demoLobby === undefined ? {} : { demoLobby: options.demoLobby }),
     flavor: 'local',
     headless: true,
     lobbyUrl: options.lobbyUrl,

@@ -88,6 +88,11 @@ export interface PreviewOptions {
   onLogLine?: (line: string) => void;
   /** Called with every line of the host's own. */
   onHostLine?: (line: string) => void;
+  /**
+   * A demo lobby already running, used instead of starting one (previews running side by side,
+   * as the audit's, cannot each listen on its ports); it is not closed with the preview.
+   */
+  demoLobby?: DemoLobby;
   /** Cookies and localStorage the browser starts with (Playwright's storage state): a signed-in lobby. */
   storageState?: StorageState;
   /** Why the web view must never load a document (see WebviewHost), or null; the audit's guard. */
@@ -331,6 +336,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
           ),
         ];
 
+  const ownsLobby = options.demoLobby === undefined;
   let buildChild: ChildProcess | null = null;
   const executablePath = findChromium();
   // Node's fetch loads itself on first use; the version document should not wait for that.
@@ -348,7 +354,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         onLine: hostLine,
         onChild: (child) => (buildChild = child),
       }),
-      choices.usesDemoLobby
+      choices.usesDemoLobby && options.demoLobby === undefined
         ? startDemoLobby({
             updateAvailable: options.updateAvailable === true,
             lobbyUnreachable: options.lobbyUnreachable === true,
@@ -361,7 +367,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
                 : 'it serves the version document; name another with --version-document';
             throw new Error(`${reason}; ${hint}`);
           })
-        : Promise.resolve(null),
+        : Promise.resolve(choices.usesDemoLobby ? (options.demoLobby ?? null) : null),
       openPhonePage(executablePath, {
         isHeaded,
         locale,
@@ -375,7 +381,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     ],
     async ([, startedLobby, startedPage]) => {
       (buildChild as ChildProcess | null)?.kill();
-      await Promise.all([startedLobby?.close(), startedPage?.close()]);
+      await Promise.all([ownsLobby ? startedLobby?.close() : undefined, startedPage?.close()]);
     },
   );
   buildChild = null;
@@ -391,7 +397,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     if (isClosed) return;
     isClosed = true;
     pump?.close();
-    await Promise.allSettled([closeBrowser(), tcp?.closeAll(), server?.close(), lobby?.close()]);
+    await Promise.allSettled([
+      closeBrowser(),
+      tcp?.closeAll(),
+      server?.close(),
+      ownsLobby ? lobby?.close() : undefined,
+    ]);
     endWith('closed');
   };
 

@@ -470,6 +470,32 @@ describe('npm run audit against a lobby whose first page keeps its script thread
   );
 });
 
+describe('npm run audit against the demo lobby', () => {
+  it(
+    'visits its pages, each in an app of its own, all of them beside one demo lobby',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'lobby-audit-'));
+      try {
+        const run = await runAudit(['--json', join(dir, 'audit.json')]);
+        if (run.code !== 0) throw new Error(`the audit failed (${run.code}):\n${run.stderr}`);
+        const report = JSON.parse(await readFile(join(dir, 'audit.json'), 'utf8')) as AuditJson;
+        expect(report.pages).toEqual(
+          ['/', '/gameLobby'].map((path) => ({
+            url: `http://127.0.0.1:8300${path}`,
+            revealMs: expect.any(Number),
+            cloth: true,
+            errors: [],
+            warnings: [],
+          })),
+        );
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
+
 describe('npm run audit against a lobby that cannot be reached', () => {
   it('fails with one line and no report', async () => {
     const port = await freePort();
