@@ -57,6 +57,7 @@ export function WebviewPluginContainer(props: WebviewPluginContainerProps): Reac
         onChange: rebuild,
         coveredLoad: () => state.coveredLoad,
         pageThatStays: () => state.lastCompletedPage,
+        completedDocuments: () => state.completedDocuments,
       }),
   );
   offlineRef.current = offline;

@@ -91,6 +91,8 @@ export class LoadTracking {
   private loads = 0;
   /** The address of the last load that completed (or changed its anchor); "" before any. */
   private completedPage = '';
+  /** How many loads completed without failing. */
+  private documentsCompleted = 0;
 
   constructor(private readonly effects: LoadTrackingEffects) {}
 
@@ -158,6 +160,11 @@ export class LoadTracking {
    */
   get lastCompletedPage(): string {
     return this.completedPage;
+  }
+
+  /** How many loads completed on a document of their own (not failed) so far. */
+  get completedDocuments(): number {
+    return this.documentsCompleted;
   }
 
   /** The number of the latest load begun (0 before any). */
@@ -400,7 +407,10 @@ export class LoadTracking {
       const { load, left, address: page, navigation } = phase;
       this.current = { kind: 'revealing', load, left, page, navigation };
     }
-    if (!failed) this.completedPage = this.url;
+    if (!failed) {
+      this.completedPage = this.url;
+      this.documentsCompleted += 1;
+    }
     this.effects.completed(this.url, this.oldUrl, this.loads, failed);
   }
 

@@ -90,6 +90,22 @@ describe('the offline screen', () => {
     expect(screen.getByText('Loading...')).toBeTruthy();
   });
 
+  it('goes once a lobby page loads by itself under it (the engine reloading its error page)', async () => {
+    renderContainer();
+    await act(() => jest.advanceTimersByTimeAsync(LOAD_TIMINGS.launchDelayMs));
+    failLoad(LOBBY);
+    // The failed load's own end (the error page) keeps the screen.
+    fireNative('loadingProgress', { progress: 1 });
+    await act(() => jest.advanceTimersByTimeAsync(LOAD_TIMINGS.revealDelayMs));
+    expect(offlineScreen()).not.toBeNull();
+    fireNative('loadingStart', { url: LOBBY, navigationType: 'reload' });
+    fireNative('loadingProgress', { progress: 0.1 });
+    fireNative('loadingProgress', { progress: 1 });
+    fireNative('loadingFinish', { url: LOBBY });
+    await act(() => jest.advanceTimersByTimeAsync(LOAD_TIMINGS.revealDelayMs));
+    expect(offlineScreen()).toBeNull();
+  });
+
   it('leaves a failing game page alone', async () => {
     const { platform } = renderContainer();
     await act(() => jest.advanceTimersByTimeAsync(LOAD_TIMINGS.launchDelayMs));

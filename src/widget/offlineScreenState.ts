@@ -98,12 +98,16 @@ export interface OfflineScreenDeps {
   coveredLoad: () => number | null;
   /** The page the web view last completed a load on, which it still shows ("" when none). */
   pageThatStays: () => string;
+  /** How many loads completed on a document of their own (not failed) so far. */
+  completedDocuments: () => number;
 }
 
 interface Shown {
   reason: OfflineReason;
   /** What Retry launches. */
   retryUrl: string;
+  /** The loads completed on a document of their own when the screen came. */
+  completedDocuments: number;
 }
 
 export class OfflineScreenState {
@@ -185,8 +189,15 @@ export class OfflineScreenState {
   loadTrackingChanged(): void {
     if (this.isDisposed) return;
     const load = this.deps.coveredLoad();
-    if (load === null && this.shown?.reason === 'stalled') {
-      // The stalled load completed after all: the page is there.
+    const shown = this.shown;
+    // The stalled load completed after all, or since a failure a page loaded by itself (the
+    // engine reloads its error page once it has a connection; a page under the screen sends
+    // itself on): the page is there.
+    const isPageThere =
+      load === null &&
+      (shown?.reason === 'stalled' ||
+        (shown?.reason === 'offline' && this.deps.completedDocuments() > shown.completedDocuments));
+    if (isPageThere) {
       this.shown = null;
       this.deps.onChange();
     }
@@ -297,8 +308,8 @@ export class OfflineScreenState {
     return url === '' || this.withoutDocument.has(url) ? this.deps.lobbyAddress() : url;
   }
 
-  private show(shown: Shown): void {
-    this.shown = shown;
+  private show(shown: Omit<Shown, 'completedDocuments'>): void {
+    this.shown = { ...shown, completedDocuments: this.deps.completedDocuments() };
     this.deps.onChange();
   }
 

@@ -181,6 +181,11 @@ export class _WebviewPluginContainerState {
     return this.tracking.coveredLoad;
   }
 
+  /** How many loads completed on a document of their own (not failed) so far. */
+  get completedDocuments(): number {
+    return this.tracking.completedDocuments;
+  }
+
   /** The page the web view last completed a load on ("" before any). */
   get lastCompletedPage(): string {
     return this.tracking.lastCompletedPage;
