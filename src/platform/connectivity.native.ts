@@ -1,5 +1,18 @@
-import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
+import { requireNativeModule } from 'expo';
+import type { NetworkState } from 'expo-network';
 import type { Connectivity, Subscription } from './types';
+
+/**
+ * expo-network's native module (NetworkModule.kt, NetworkModule.swift), asked for directly with
+ * the calls the package's getNetworkStateAsync and addNetworkStateListener make; its JavaScript
+ * entry (hooks, the other queries) is not needed.
+ */
+interface NetworkModule {
+  getNetworkStateAsync(): Promise<NetworkState>;
+  addListener(eventName: 'onNetworkStateChanged', listener: (state: NetworkState) => void): Subscription;
+}
+
+const network = () => requireNativeModule<NetworkModule>('ExpoNetwork');
 
 /**
  * Connected and not known to be cut off. On Android, expo-network's NetworkModule.kt
@@ -14,9 +27,9 @@ export function isUsable(state: NetworkState): boolean {
 /** The device's connection through expo-network (Android needs ACCESS_NETWORK_STATE, declared). */
 export const nativeConnectivity = {
   async isConnected(): Promise<boolean> {
-    return isUsable(await getNetworkStateAsync());
+    return isUsable(await network().getNetworkStateAsync());
   },
   onChange(listener: (isConnected: boolean) => void): Subscription {
-    return addNetworkStateListener((state) => listener(isUsable(state)));
+    return network().addListener('onNetworkStateChanged', (state) => listener(isUsable(state)));
   },
 } satisfies Connectivity;

@@ -1,7 +1,9 @@
 import { AppState } from 'react-native';
-import { getLocales, type Locale as ExpoLocale } from 'expo-localization';
-// The package's own locale-change event (what its useLocales hook listens to).
-import { addLocaleListener } from 'expo-localization/build/ExpoLocalization';
+import type { Locale as ExpoLocale } from 'expo-localization';
+// The package's native module and its locale-change event (what its useLocales hook listens
+// to); the package's entry (hooks, calendars) is not needed for `getLocales`, which it takes
+// from the native module as it is.
+import ExpoLocalization, { addLocaleListener } from 'expo-localization/build/ExpoLocalization';
 import type { Locale, LocaleService, Subscription } from './types';
 
 /** Java's Locale still reports some languages by their withdrawn codes. */
@@ -22,7 +24,7 @@ export function toLocale(locale: ExpoLocale): Locale {
 
 export const nativeLocales = {
   preferredLocales(): Locale[] {
-    return getLocales().map(toLocale);
+    return (ExpoLocalization as { getLocales(): ExpoLocale[] }).getLocales().map(toLocale);
   },
   onChange(listener: () => void): Subscription {
     // Android reports a change of the system or per-app language while the app runs; a change
