@@ -175,9 +175,10 @@ function growthRows(growth: GrowthReport, loads: LoadTrackingResult): Row[] {
       other: '',
       ratio: '',
       // One listener per stream the container follows, whatever the number of loads: progress,
-      // address, state and page messages on the web view; the three keyboard notifications.
-      goal: '4 / 3',
-      met: yesNo(loads.liveWebviewListeners === 4 && loads.liveKeyboardListeners === 3),
+      // address, state, launches, failed loads and page messages on the web view; the three
+      // keyboard notifications.
+      goal: '6 / 3',
+      met: yesNo(loads.liveWebviewListeners === 6 && loads.liveKeyboardListeners === 3),
     },
     {
       figure: '  after dispose: timers, listeners, calls, rebuilds',
