@@ -267,7 +267,7 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
   const visitIn = async (session: ShellSession, page: AuditPage): Promise<void> => {
     const { url } = page;
     const { preview } = session.shell;
-    const from = preview.hostLines.length;
+    const from = preview.events.length;
     const heldFrom = session.shell.heldBack.length;
     session.lastDocument = null;
     session.resourceFailures = [];
@@ -311,9 +311,9 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
       const heldBackPage = (): string | null =>
         session.shell.heldBack.slice(heldFrom).find((held) => held.isWebviewPage)?.url ?? null;
       const revealIndex = (): number | null => {
-        const covered = preview.hostLines.find(/^web view covered$/, from);
+        const covered = preview.events.find('webview.covered', from);
         if (covered === null) return null;
-        return preview.hostLines.find(/^web view uncovered/, covered.index + 1)?.index ?? null;
+        return preview.events.find('webview.uncovered', covered.index + 1)?.index ?? null;
       };
       let revealed: number | null = null;
       // Until the reveal, or until it is plain that none comes: no document, a failure, a held-back address.
@@ -345,7 +345,7 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
         return;
       }
       if (revealed !== null) {
-        page.revealMs = Math.round((preview.hostLines.timeOf(revealed) ?? startedAt) - startedAt);
+        page.revealMs = Math.round((preview.events.timeOf(revealed) ?? startedAt) - startedAt);
       } else {
         // Loaded but never shown in its time: most likely its script thread is busy.
         timedOut(page);
@@ -441,9 +441,11 @@ export async function crawlLobby(options: CrawlOptions): Promise<AuditRun> {
         return page;
       }
       const launched = preview.hostLines.find(/^web view launch /);
-      const revealed = preview.hostLines.find(/^web view uncovered/, launched?.index ?? 0);
+      // The launch has no event of its own (its host line and the events keep one clock); the
+      // web view is first uncovered after it.
       const launchedAt = launched === null ? undefined : preview.hostLines.timeOf(launched.index);
-      const revealedAt = revealed === null ? undefined : preview.hostLines.timeOf(revealed.index);
+      const revealed = preview.events.find('webview.uncovered');
+      const revealedAt = revealed === null ? undefined : preview.events.timeOf(revealed.index);
       page.revealMs = launchedAt !== undefined && revealedAt !== undefined ? Math.round(revealedAt - launchedAt) : null;
       seen.add(withoutFragment(page.url));
       const deadline = performance.now() + pageTimeoutMs;
