@@ -16,8 +16,9 @@
  * often as theirs. So it closes, of those that never showed the secret, the one that has had
  * the most requests answered, if it has had more than one (the lobby's preflight is one);
  * else, as for the budget, the oldest idle one or one done with, then the one silent longest
- * (one that has had no answer yet before a preflight's connection). It never closes one that has shown the secret and is not done with: when only those are
- * left, the new connection itself is closed.
+ * (one that has had no answer yet before a preflight's connection). It never closes one that
+ * has shown the secret and is not done with: when only those are left, the new connection
+ * itself is closed.
  */
 
 export interface PoolLimits {
