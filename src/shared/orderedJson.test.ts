@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { parseOrderedJson } from './orderedJson';
+import { parseOrderedJson, readOrderedJson } from './orderedJson';
 import { Real, textForm } from './textForm';
 
 describe('parseOrderedJson', () => {
@@ -87,6 +87,31 @@ describe('parseOrderedJson', () => {
     expect(parseOrderedJson('[1e2, "x"]')).toEqual([new Real(100), 'x']);
     expect(parseOrderedJson('["{", 2]')).toEqual(['{', 2]);
     expect(() => parseOrderedJson(`${'['.repeat(65)}${']'.repeat(65)}`)).toThrow(SyntaxError);
+  });
+
+  it('gives the value the member-by-member reader gives, its members in their order, whatever the text', () => {
+    const name = fc.oneof(fc.string(), fc.constantFrom('0', '1', '01', '2a', '__proto__', 'b', 'a', ''));
+    const member = fc.tuple(name, fc.oneof(fc.integer(), fc.string(), fc.constant(null)));
+    const object = fc
+      .array(member, { maxLength: 6 })
+      .map(
+        (members) => `{${members.map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(',')}}`,
+      );
+    const text = fc.oneof(
+      fc.json(),
+      object,
+      fc.array(object, { maxLength: 3 }).map((objects) => `[${objects.join(',')}]`),
+      object.map((inner) => `{"x":${inner},"y":[${inner}]}`),
+    );
+    fc.assert(
+      fc.property(text, (json) => {
+        const read = readOrderedJson(json);
+        const value = parseOrderedJson(json);
+        expect(textForm(value)).toBe(textForm(read));
+        expect(value).toEqual(read);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('reads JSON nested 64 deep and refuses one level more with one SyntaxError', () => {

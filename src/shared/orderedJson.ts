@@ -28,7 +28,60 @@ export function parseOrderedJson(text: string): OrderedJson {
   // The engine's parser decides what is JSON; the reader below only runs on text it accepted.
   const parsed: unknown = JSON.parse(text);
   if (isReadAsParsed(text)) return parsed as OrderedJson;
+  // A long text is left to the reader: looking for a written real costs a pattern's search
+  // over all of it, and a long text is mostly one long string, which the reader finds by search.
+  if (text.length <= SHORT_TEXT && hasNoWrittenReal(text)) {
+    const value = orderedFromParsed(parsed, 0);
+    if (value !== NOT_IN_ORDER) return value;
+  }
+  return readOrderedJson(text);
+}
+
+/** The value read member by member from the text (which `JSON.parse` took). */
+export function readOrderedJson(text: string): OrderedJson {
   return new Reader(text).readDocument();
+}
+
+const NOT_IN_ORDER = Symbol('not in order');
+
+/** Texts up to this length are taken from the engine's parse when they can be (64 KiB). */
+const SHORT_TEXT = 64 * 1024;
+
+/**
+ * The parsed value with its objects as maps, when the engine kept their members in the text's
+ * order: it does for every name that does not start with a digit (names like "2" come first,
+ * whatever their place), and a name written twice keeps its first place and takes the last
+ * value, as in the reader. NOT_IN_ORDER for a name starting with a digit, or for a value
+ * nested past the bound (the reader refuses it).
+ */
+function orderedFromParsed(value: unknown, depth: number): OrderedJson | typeof NOT_IN_ORDER {
+  if (value === null || typeof value !== 'object') return value as OrderedJson;
+  if (depth >= MAX_JSON_DEPTH) return NOT_IN_ORDER;
+  if (Array.isArray(value)) {
+    const items: OrderedJson[] = [];
+    for (let i = 0; i < value.length; i += 1) {
+      const item = orderedFromParsed(value[i], depth + 1);
+      if (item === NOT_IN_ORDER) return NOT_IN_ORDER;
+      items.push(item);
+    }
+    return items;
+  }
+  const members: OrderedJsonObject = new Map();
+  const names = Object.keys(value);
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i] as string;
+    const first = name.charCodeAt(0);
+    if (first >= 0x30 && first <= 0x39) return NOT_IN_ORDER;
+    const item = orderedFromParsed((value as Record<string, unknown>)[name], depth + 1);
+    if (item === NOT_IN_ORDER) return NOT_IN_ORDER;
+    members.set(name, item);
+  }
+  return members;
+}
+
+/** No number written with a fraction or an exponent (a "." or an exponent in a string counts too). */
+function hasNoWrittenReal(text: string): boolean {
+  return text.indexOf('.') < 0 && !EXPONENT.test(text);
 }
 
 /** A digit before an exponent's letter: a number written with an exponent. */
