@@ -35,6 +35,8 @@ export interface PhoneServicesDeps {
   onCloseByBack: () => void;
   /** Where the surface draws the web view. */
   onPlacement: (placement: HostCalls['webview.placement']['payload']) => void;
+  /** Whether the device has a connection now. */
+  isConnected: () => boolean;
   /** Certificates the user trusts besides the machine's (`--ca`); null: the machine's only. */
   trustedCa: TrustedCa | null;
 }
@@ -126,6 +128,7 @@ export function createPhoneServices(deps: PhoneServicesDeps): Handlers {
       }
     },
     'http.get': ({ url }) => httpGet(url, deps.trustedCa),
+    'connectivity.read': async () => ({ isConnected: deps.isConnected() }),
     'tcp.listen': (payload) => deps.tcp.listen(payload),
     'tcp.closeServer': (payload) => deps.tcp.closeServer(payload),
     'tcp.write': (payload) => deps.tcp.write(payload),

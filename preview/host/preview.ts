@@ -147,6 +147,12 @@ export interface Preview {
    */
   reloadWebview(): Promise<void>;
   /**
+   * Takes the device's connection away (true) or gives it back (false): the browser goes
+   * offline or online and the app hears of the change, as a phone's connectivity service tells
+   * it. The preview starts connected.
+   */
+  setOffline(isOffline: boolean): Promise<void>;
+  /**
    * Ends the script that keeps the web view's page busy, if any (DevTools' terminateExecution,
    * in the session the host holds to the frame's renderer).
    */
@@ -475,6 +481,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       const url = await webview.endContentProcess();
       if (url !== null) hostLine(`web view content process ended at ${url}`);
     };
+    let isConnected = true;
+    const setOffline = async (isOffline: boolean): Promise<void> => {
+      await context.setOffline(isOffline);
+      if (isConnected === !isOffline) return;
+      isConnected = !isOffline;
+      hostLine(isConnected ? 'connection back' : 'connection lost');
+      eventPump.post({ kind: 'connectivity', isConnected });
+    };
     let placement: WebviewPlacement | null = null;
     let isUncovered = false;
     const services = createPhoneServices({
@@ -490,6 +504,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       hostLine,
       openedUrls,
       trustedCa: ca,
+      isConnected: () => isConnected,
       onCloseByBack: () => endWith('the app closed by back'),
       onPlacement: (next) => {
         placement = next;
@@ -616,6 +631,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       pressBack: async () => (await eventPump.deliver({ kind: 'back' })) === true,
       reloadWebview,
       interruptWebviewScripts: () => webview.interruptScripts(),
+      setOffline,
       endWebContentProcess,
       screenshot: (path) => page.screenshot(path === undefined ? {} : { path }),
       ended,

@@ -1,23 +1,20 @@
+import { callHost, isHostConnected, onHostEvent } from './previewHost.web';
 import type { Connectivity, Subscription } from './types';
 
 /**
- * The computer's connection as the preview page sees it: `navigator.onLine` and its "online" and
- * "offline" events, which the preview host can switch for the page (Playwright's offline mode).
+ * The device's connection in the preview, as the host plays it: connected, unless a test or
+ * tool takes the connection away (`preview.setOffline`), as a phone's connectivity service
+ * reports the device's network. The computer's own network state is not the phone's: on a
+ * machine without one (a CI sandbox) Chromium's `navigator.onLine` is false from the start and
+ * never changes, though the lobby on 127.0.0.1 loads. Outside the preview host the page's
+ * `navigator.onLine` stands in.
  */
 export const webConnectivity = {
   async isConnected(): Promise<boolean> {
-    return navigator.onLine;
+    if (!isHostConnected()) return navigator.onLine;
+    return (await callHost('connectivity.read', null)).isConnected;
   },
   onChange(listener: (isConnected: boolean) => void): Subscription {
-    const online = (): void => listener(true);
-    const offline = (): void => listener(false);
-    window.addEventListener('online', online);
-    window.addEventListener('offline', offline);
-    return {
-      remove: () => {
-        window.removeEventListener('online', online);
-        window.removeEventListener('offline', offline);
-      },
-    };
+    return onHostEvent('connectivity', ({ isConnected }) => listener(isConnected));
   },
 } satisfies Connectivity;

@@ -58,6 +58,8 @@ export interface HostCalls {
   'packageInfo.read': { payload: null; result: PackageInfo };
   'opener.open': { payload: { url: string }; result: void };
   'http.get': { payload: { url: string }; result: HostHttpResponse };
+  /** Whether the device has a connection (the host plays it; see connectivity.web.ts). */
+  'connectivity.read': { payload: null; result: { isConnected: boolean } };
   'tcp.listen': { payload: { serverId: number; port: number; host: string }; result: void };
   'tcp.closeServer': { payload: { serverId: number }; result: void };
   /** Answers once Node has handed the bytes to the system (the write's callback). */
@@ -98,6 +100,8 @@ export type HostEvent =
   | { kind: 'tcp.serverError'; serverId: number; message: string }
   | { kind: 'tcp.serverClose'; serverId: number }
   | { kind: 'keyboard'; isVisible: boolean }
+  /** The device's connection came or went. */
+  | { kind: 'connectivity'; isConnected: boolean }
   /** A back request from the host (Escape in the web view, or a test); answers whether the app may close. */
   | { kind: 'back' }
   /** should-start answers `{ isStopRequested }`: whether the app stopped the navigation at once. */

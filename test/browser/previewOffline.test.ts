@@ -64,8 +64,8 @@ describe('the preview with the lobby unreachable', () => {
     preview.lobby?.setLobbyUnreachable(false);
     const from = preview.logLines.length;
     const eventsFrom = preview.events.length;
-    await preview.context.setOffline(true);
-    await preview.context.setOffline(false);
+    await preview.setOffline(true);
+    await preview.setOffline(false);
     await preview.waitForLine(`========== offline screen: the connection is back, retry ${LOBBY}`, { from });
     await preview.waitForLine(`>>>>> Page finished, URL: ${LOBBY}`, { from });
     await preview.events.waitFor('webview.uncovered', { from: eventsFrom });
