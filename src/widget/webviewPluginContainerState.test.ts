@@ -209,6 +209,25 @@ describe('a page load', () => {
     ]);
   });
 
+  it('goes through the phases of a load, with the data each holds', async () => {
+    const h = setup();
+    expect(h.phase).toMatchObject({ kind: 'starting', url: '', load: null });
+    h.web.state('shouldStart', GAME);
+    h.web.progress(0.1);
+    expect(h.phase).toMatchObject({ kind: 'loading', url: '', oldUrl: '', navigation: { requested: GAME } });
+    h.web.progress(1);
+    expect(h.phase).toMatchObject({ kind: 'completed', url: '' });
+    h.web.url(GAME);
+    expect(h.phase).toMatchObject({ kind: 'revealing', url: GAME });
+    await jest.advanceTimersByTimeAsync(REVEAL_MS);
+    expect(h.phase).toMatchObject({ kind: 'shown', url: GAME, navigation: null });
+    // A launch during a covered load renumbers it: the reveal of the load before is dropped.
+    h.web.progress(0.1);
+    const load = h.phase.load;
+    await h.handle.launch(LOBBY);
+    expect(h.phase).toMatchObject({ kind: 'loading', load: (load ?? 0) + 1 });
+  });
+
   it('a page that changes its own address between its completion and its reveal is handed on once', async () => {
     const h = setup();
     h.web.progress(0.1);
