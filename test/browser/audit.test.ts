@@ -459,8 +459,8 @@ describe('npm run audit against a lobby whose first page keeps its script thread
         '--page-timeout',
         '5',
       ]);
-      // The app page may share the busy page's renderer (then the app never shows it) or not (then
-      // the page is reported): either way the audit ends and says the page did not answer.
+      // The app never reveals the page (exit 1); were it revealed, the page itself would be
+      // reported as busy (exit 0): either way the audit ends and says the page did not answer.
       expect([0, 1]).toContain(run.code);
       expect(`${run.stdout}${run.stderr}`).toMatch(
         /(the lobby's first page did not answer within 15 s of the start|the page did not answer within 5 s) \(its script thread is busy/,
