@@ -34,6 +34,11 @@
  * view before. A load whose progress reached 1 without any
  * address since it began gets the page's address once more, so that it completes in the
  * container.
+ *
+ * A navigation that produces no document (a file, a 204 No Content) never names the page: on
+ * iOS a started navigation's progress 1 waits for its finish, and a file the library reports
+ * (topFileDownload) ends the load on the page that stays; on Android a finish for an address the
+ * view never committed in the load is not passed on as an address.
  */
 import type { WebviewEventSink } from './webviewPlugin';
 import type { WebviewStateKind } from './webviewPlugin.types';
