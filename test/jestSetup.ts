@@ -1,6 +1,6 @@
 // Native modules that have no JavaScript implementation under Jest. App logic reaches the
 // platform through injected fakes; these mocks only satisfy imports of the native variants.
-jest.mock('react-native-tcp-socket', () => ({ createServer: jest.fn() }));
+jest.mock('react-native-tcp-socket/src/Server', () => ({ __esModule: true, default: jest.fn() }));
 // react-native-webview's JavaScript component renders under Jest; only its native module
 // (asked for the should-start decision on iOS) is missing.
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({

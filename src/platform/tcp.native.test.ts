@@ -21,7 +21,7 @@ interface NativeTcpSockets {
 }
 
 // Globals.js reads NativeModules.TcpSockets when the library is first loaded.
-jest.mock('react-native-tcp-socket', () => {
+jest.mock('react-native-tcp-socket/src/Globals', () => {
   const { NativeModules: modules } = jest.requireActual<typeof ReactNative>('react-native');
   const standIn: NativeTcpSockets = {
     listen: jest.fn(),
@@ -34,8 +34,9 @@ jest.mock('react-native-tcp-socket', () => {
     removeListeners: jest.fn(),
   };
   modules.TcpSockets = standIn;
-  return jest.requireActual('react-native-tcp-socket');
+  return jest.requireActual('react-native-tcp-socket/src/Globals');
 });
+jest.unmock('react-native-tcp-socket/src/Server');
 
 const native = (): NativeTcpSockets => NativeModules.TcpSockets as NativeTcpSockets;
 

@@ -5,12 +5,15 @@
  * `buffer` package, far slower in Hermes (see utf8Bytes.ts). Its base64 for the native bridge
  * is patched (patches/react-native-tcp-socket+*.patch) for the same reason.
  */
-import TcpSockets from 'react-native-tcp-socket';
+// The library's Server class itself: its entry (index.js) also loads the TLS server and socket,
+// which the app never uses, into the bundle. `createServer(options, listener)` there is
+// `new Server(options, listener)`.
+import Server from 'react-native-tcp-socket/src/Server';
 import { utf8Bytes } from '../shared/utf8Bytes';
 import type { TcpServer, TcpServerFactory, TcpSocket } from './types';
 
-type NativeServer = ReturnType<typeof TcpSockets.createServer>;
-type LibrarySocket = Parameters<Parameters<typeof TcpSockets.createServer>[1] & object>[0];
+type NativeServer = Server;
+type LibrarySocket = Parameters<ConstructorParameters<typeof Server>[1] & object>[0];
 
 const bytesOf = (data: Uint8Array | string): Uint8Array => (typeof data === 'string' ? utf8Bytes(data) : data);
 
@@ -51,9 +54,7 @@ export const nativeTcp = {
     // yet confirmed by the native side stay under 16 KiB (Socket.write, writableHighWaterMark),
     // and 'drain' fires once the last write is confirmed; `pause` stops the native reader
     // (TcpSocketClient.java, TcpReceiverTask.pause) and holds events already on their way.
-    const server = TcpSockets.createServer({ noDelay: true, allowHalfOpen: true }, (socket) =>
-      onConnection(phoneSocket(socket)),
-    );
+    const server = new Server({ noDelay: true, allowHalfOpen: true }, (socket) => onConnection(phoneSocket(socket)));
     const errorListeners: ((error: Error) => void)[] = [];
     const closeListeners: (() => void)[] = [];
     let isListening = false;
