@@ -5,7 +5,8 @@
  * visiting: a stem counts anywhere in the lower-cased path and query, inside longer words
  * ("withdrawal", "deposits", "placebet", "claimbonus") and across the separators a lobby puts
  * between words ("log-out", "sign_out"), so "/alphabet" is held back for its "bet" too. What the
- * team knows is safe is let through with `--visit REGEX`.
+ * team knows is safe is let through with `--visit REGEX`. Each is the part its inflections share
+ * ("delet" for delete, deletion and deleted; "regist" for register and registration).
  *
  * The stems are in the languages the flavors' lobbies use: English, Chinese (simplified and
  * traditional), Thai, Indonesian and Malay (the app's locales, src/app/supportedLocales.ts, and
@@ -21,10 +22,10 @@ export const ACTION_STEMS: Readonly<Record<string, readonly string[]>> = {
     'transfer',
     'cashout',
     'topup',
-    'recharge',
+    'recharg',
     'refund',
     'fund',
-    'purchase',
+    'purchas',
     'buy',
     'checkout',
     // Chinese: withdraw, cash out, take out, deposit, top up, pay in, pay, payment, transfer, buy.
@@ -74,6 +75,7 @@ export const ACTION_STEMS: Readonly<Record<string, readonly string[]>> = {
     'bonus',
     'claim',
     'redeem',
+    'redem',
     'reward',
     'voucher',
     'coupon',
@@ -99,13 +101,13 @@ export const ACTION_STEMS: Readonly<Record<string, readonly string[]>> = {
     'hadiah',
   ],
   accounts: [
-    'register',
+    'regist',
     'signup',
     'password',
-    'activate',
-    'subscribe',
+    'activat',
+    'subscri',
     'optout',
-    'verify',
+    'verif',
     'confirm',
     'reset',
     // Chinese: register, password.
@@ -139,14 +141,16 @@ export const ACTION_STEMS: Readonly<Record<string, readonly string[]>> = {
     'sesi',
   ],
   deletion: [
-    'delete',
-    'remove',
+    'delet',
+    'remov',
     'cancel',
     'destroy',
-    'erase',
-    'purge',
-    'revoke',
-    'terminate',
+    'destruct',
+    'eras',
+    'purg',
+    'revok',
+    'revoc',
+    'terminat',
     // Chinese: delete, cancel.
     '删除',
     '刪除',
@@ -162,8 +166,10 @@ export const ACTION_STEMS: Readonly<Record<string, readonly string[]>> = {
   sending: [
     'send',
     'submit',
-    'invite',
+    'submiss',
+    'invit',
     'share',
+    'sharing',
     'sms',
     // Chinese: send.
     '发送',

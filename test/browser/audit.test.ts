@@ -267,7 +267,7 @@ describe('npm run audit against a lobby', () => {
       // An iframe's document, and a meta refresh in a frame and in the page.
       [from('/frame-logout?action=logout')]: [home, stem('logout')],
       [from('/session/end')]: [home, stem('session')],
-      [from('/account/delete')]: [from('/refresh'), stem('delete')],
+      [from('/account/delete')]: [from('/refresh'), stem('delet')],
       // A window a frame's script opens.
       [from('/popup/logout')]: [home, stem('logout')],
       // A redirect, and a script's location change.
