@@ -45,6 +45,12 @@ export interface BundleSizes {
   over: number;
   /** The template's dependencies that the project's versions do not satisfy: "name range (project: version)". */
   otherVersions: string[];
+  /**
+   * The same bundles compiled with their debug information in a source map instead of the
+   * bytecode (`expo export --source-maps`, which runs hermesc with -output-source-map, as the
+   * release Gradle build's default hermesFlags "-O -output-source-map" do): what an APK carries.
+   */
+  withoutDebugInfo: { app: number; blank: number; over: number };
 }
 
 /** The variables of this environment that would change a build: none of them reach the exports. */
@@ -125,11 +131,29 @@ async function blankApp(sdk: number, dir: string): Promise<{ app: string; templa
   return { app, template: manifest.version, otherVersions };
 }
 
-/** `expo export --platform android` of the project in `cwd`: the bytes of its Hermes bundle. */
-async function hermesBundleBytes(cwd: string, outputDir: string, env: Record<string, string> = {}): Promise<number> {
+/**
+ * `expo export --platform android` of the project in `cwd`: the bytes of its Hermes bundle; with
+ * `sourceMaps`, the bytecode without its debug information (which goes into the map).
+ */
+async function hermesBundleBytes(
+  cwd: string,
+  outputDir: string,
+  env: Record<string, string> = {},
+  sourceMaps = false,
+): Promise<number> {
   await run(
     'npx',
-    ['expo', 'export', '--platform', 'android', '--output-dir', outputDir, '--max-workers', '2'],
+    [
+      'expo',
+      'export',
+      '--platform',
+      'android',
+      '--output-dir',
+      outputDir,
+      '--max-workers',
+      '2',
+      ...(sourceMaps ? ['--source-maps'] : []),
+    ],
     cwd,
     env,
   );
@@ -148,7 +172,19 @@ export async function measureBundleSizes(): Promise<BundleSizes> {
       hermesBundleBytes(ROOT, join(dir, 'app-export'), MEASURED_BUILD),
       hermesBundleBytes(app, join(dir, 'blank-export')),
     ]);
-    return { sdk, template, app: appBytes, blank: blankBytes, over: appBytes - blankBytes, otherVersions };
+    const [appShipped, blankShipped] = await Promise.all([
+      hermesBundleBytes(ROOT, join(dir, 'app-export-maps'), MEASURED_BUILD, true),
+      hermesBundleBytes(app, join(dir, 'blank-export-maps'), {}, true),
+    ]);
+    return {
+      sdk,
+      template,
+      app: appBytes,
+      blank: blankBytes,
+      over: appBytes - blankBytes,
+      otherVersions,
+      withoutDebugInfo: { app: appShipped, blank: blankShipped, over: appShipped - blankShipped },
+    };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -162,6 +198,9 @@ export function describeSizes(sizes: BundleSizes): string {
     `  ${MEASURED_BUILD.APP_FLAVOR} release: ${bytes(sizes.app)}`,
     `  blank TypeScript app (${TEMPLATE} ${sizes.template}): ${bytes(sizes.blank)}`,
     `  over the blank app: ${bytes(sizes.over)} (goal: at most ${bytes(GOAL_OVER_BLANK)})`,
+    `  without debug information (hermesc -output-source-map, as a release APK embeds it): ` +
+      `${bytes(sizes.withoutDebugInfo.app)} against ${bytes(sizes.withoutDebugInfo.blank)}, ` +
+      `${bytes(sizes.withoutDebugInfo.over)} over`,
     ...(sizes.otherVersions.length === 0
       ? []
       : [`  the template names other versions (both bundles use the project's): ${sizes.otherVersions.join(', ')}`]),

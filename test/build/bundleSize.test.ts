@@ -21,6 +21,12 @@ describe('the bundle-size script', () => {
     expect(sizes.blank).toBeGreaterThan(500_000);
     expect(sizes.over).toBe(sizes.app - sizes.blank);
     expect(sizes.over).toBeGreaterThan(0);
+    // The debug information goes into the map: both bundles are smaller, the app's still larger.
+    const { withoutDebugInfo } = sizes;
+    expect(withoutDebugInfo.app).toBeLessThan(sizes.app);
+    expect(withoutDebugInfo.blank).toBeLessThan(sizes.blank);
+    expect(withoutDebugInfo.over).toBe(withoutDebugInfo.app - withoutDebugInfo.blank);
+    expect(withoutDebugInfo.over).toBeGreaterThan(0);
   }, 300_000);
 
   it.each([
