@@ -129,13 +129,7 @@ export function createPhoneServices(deps: PhoneServicesDeps): Handlers {
     },
     'http.get': ({ url }) => httpGet(url, deps.trustedCa),
     'connectivity.read': async () => ({ isConnected: deps.isConnected() }),
-    'tcp.listen': (payload) => deps.tcp.listen(payload),
-    'tcp.closeServer': (payload) => deps.tcp.closeServer(payload),
-    'tcp.write': (payload) => deps.tcp.write(payload),
-    'tcp.pause': (payload) => deps.tcp.pause(payload),
-    'tcp.resume': (payload) => deps.tcp.resume(payload),
-    'tcp.end': (payload) => deps.tcp.end(payload),
-    'tcp.destroy': (payload) => deps.tcp.destroy(payload),
+    ...deps.tcp.hostCalls(),
     'webview.launch': async (payload) => {
       await deps.keyboard.setTextFieldFocused(false);
       await deps.webview.launch(payload);

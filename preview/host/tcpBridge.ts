@@ -12,6 +12,10 @@ import type { EventPump } from './eventPump';
 
 type Payload<M extends keyof HostCalls> = HostCalls[M]['payload'];
 
+/** The page's socket calls, each answered by the bridge method of the same name. */
+export type TcpCallName = Extract<keyof HostCalls, `tcp.${string}`>;
+export type TcpCalls = { [M in TcpCallName]: (payload: Payload<M>) => Promise<HostCalls[M]['result']> };
+
 export class TcpBridge {
   private readonly servers = new Map<number, net.Server>();
   private readonly sockets = new Map<number, net.Socket>();
@@ -70,6 +74,19 @@ export class TcpBridge {
 
   async destroy({ socketId }: Payload<'tcp.destroy'>): Promise<void> {
     this.sockets.get(socketId)?.destroy();
+  }
+
+  /** The bridge's answers to the page's socket calls, as the host dispatches them. */
+  hostCalls(): TcpCalls {
+    return {
+      'tcp.listen': (payload) => this.listen(payload),
+      'tcp.closeServer': (payload) => this.closeServer(payload),
+      'tcp.write': (payload) => this.write(payload),
+      'tcp.pause': (payload) => this.pause(payload),
+      'tcp.resume': (payload) => this.resume(payload),
+      'tcp.end': (payload) => this.end(payload),
+      'tcp.destroy': (payload) => this.destroy(payload),
+    };
   }
 
   /** Ports this bridge listens on, for the host's own report. */

@@ -22,15 +22,7 @@ type Binding = (method: string, payload: unknown) => Promise<unknown>;
 const page = globalThis as unknown as Record<string, Binding | undefined>;
 
 const bridge = new TcpBridge(new EventPump(inProcessPageEnd()));
-const hostCalls: Record<string, (payload: never) => Promise<unknown>> = {
-  'tcp.listen': (payload) => bridge.listen(payload),
-  'tcp.closeServer': (payload) => bridge.closeServer(payload),
-  'tcp.write': (payload) => bridge.write(payload),
-  'tcp.end': (payload) => bridge.end(payload),
-  'tcp.destroy': (payload) => bridge.destroy(payload),
-  'tcp.pause': (payload) => bridge.pause(payload),
-  'tcp.resume': (payload) => bridge.resume(payload),
-};
+const hostCalls: Record<string, (payload: never) => Promise<unknown>> = bridge.hostCalls();
 const calls: string[] = [];
 
 let platform: FakePlatform;
