@@ -77,7 +77,7 @@ function setup(): { platform: FakePlatform; web: FakeWebview; state: _WebviewPlu
 }
 
 const failures = (platform: FakePlatform): string[] =>
-  platform.log.lines.filter((line) => line.startsWith('Unhandled error'));
+  platform.log.events.flatMap((event) => (event.kind === 'error.unhandled' ? [event.description] : []));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -107,8 +107,8 @@ async function fire(web: FakeWebview, platform: FakePlatform, step: Step): Promi
   }
 }
 
-const unhandledLines = (platform: FakePlatform): string[] =>
-  platform.log.lines.filter((line) => line.startsWith('Unhandled error'));
+const unhandledErrors = (platform: FakePlatform): string[] =>
+  platform.log.events.flatMap((event) => (event.kind === 'error.unhandled' ? [event.description] : []));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -134,7 +134,7 @@ describe('load tracking in any order of events', () => {
           const run = (step: Step): Promise<void> => fire(web, platform, step);
           for (const step of steps) await run(step);
           expectLoadPairs(calls);
-          if (!isFaulty) expect(unhandledLines(platform)).toEqual([]);
+          if (!isFaulty) expect(unhandledErrors(platform)).toEqual([]);
 
           // Whatever state the events left, a whole load after them completes and is revealed
           // (the first address change only absorbs a force-stop left by a stopped navigation, or
