@@ -5,7 +5,7 @@ import { nodeTcp } from '../../test/fakes/nodeTcp';
 import { flavorTable, VERSION_ASSET } from '../configs/configs';
 import type * as MessageServerModule from './messageServer';
 import { _App } from './App';
-import { appGlobals } from './globals';
+import { appGlobals, runningMessageServer } from './globals';
 import { build } from './startup';
 
 // The real message server, with every launched server kept so each test can close it.
@@ -75,7 +75,8 @@ describe('build', () => {
 
     const { log, systemUi, root, wakeLock } = probe.platform;
     const config = flavorTable().get('zezurizor');
-    const port = appGlobals.messageServerPort;
+    const running = runningMessageServer();
+    const port = running?.port;
     expect(log.lines.slice(0, 3)).toEqual([
       'package info:',
       'Zarvo Games, com.zarvo.games.zezurizor, 1.0.0, 1',
@@ -96,8 +97,7 @@ describe('build', () => {
 
     expect(wakeLock.activations).toBe(1);
     expect(systemUi.calls).toEqual(['hideStatusBar', 'orientations:[portraitUp]']);
-    expect(appGlobals._flavor).toBe('zezurizor');
-    expect(appGlobals._configs).toBe(config);
+    expect(appGlobals.start).toMatchObject({ stage: 'serving', flavor: 'zezurizor', configs: config });
     expect(probe.linesWhenShown).toEqual(log.lines);
     expect(root.shown?.type).toBe(_App);
     expect(root.shown?.props).toEqual({ platform: probe.platform });
@@ -105,9 +105,9 @@ describe('build', () => {
     // The server the start-up launched is the one that answers on the port it kept.
     expect(await getBody(`http://127.0.0.1:${port}/elsewhere`)).toBe('submited info []');
     // The secret the page will send is the launched server's, and no log line shows it.
-    expect(appGlobals.messageServerSecret).toBe(launched.at(-1)?.secret);
-    expect(appGlobals.messageServerSecret).toMatch(/^[0-9a-f]{64}$/);
-    expect(log.lines.some((line) => line.includes(appGlobals.messageServerSecret ?? '-'))).toBe(false);
+    expect(running?.secret).toBe(launched.at(-1)?.secret);
+    expect(running?.secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(log.lines.some((line) => line.includes(running?.secret ?? '-'))).toBe(false);
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('build', () => {
       const probe = startupPlatform();
       await build('zezurizor', probe.platform);
       const lines = probe.platform.log.lines;
-      const port = appGlobals.messageServerPort ?? 0;
+      const port = runningMessageServer()?.port ?? 0;
       expect(port).toBeGreaterThan(8000);
       const serverLines = lines.slice(3, -1);
       expect(serverLines.slice(0, 3)).toEqual([

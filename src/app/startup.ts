@@ -7,7 +7,7 @@ import { textForm } from '../shared/textForm';
 import { reportIfFails } from '../shared/unhandledError';
 import { _App } from './App';
 import { _env } from './env';
-import { appGlobals } from './globals';
+import { appGlobals, runningMessageServer } from './globals';
 import { _launchMessageServer, lobbyOriginOf } from './messageServer';
 import { latestMessageInterfaceGeneration } from './pageBridge/pageScripts';
 
@@ -43,9 +43,8 @@ export async function build(flavor: string, platform: Platform = defaultPlatform
   log.print('package info:');
   log.print([info.appName, info.packageName, info.version, info.buildNumber].join(', '));
 
-  appGlobals._flavor = flavor;
   const configs = await getConfigs(flavor, platform);
-  appGlobals._configs = configs;
+  appGlobals.start = { stage: 'configured', flavor, configs };
   checkPackageOfFlavor(info.packageName, flavor, platform);
   log.print(textForm(configs));
 
@@ -60,12 +59,16 @@ export async function build(flavor: string, platform: Platform = defaultPlatform
     latestGeneration: latestMessageInterfaceGeneration,
     // The next lobby page's message interface script is given the port the server moved to.
     onPortChange: (port) => {
-      appGlobals.messageServerPort = port;
+      const running = runningMessageServer();
+      if (running !== null) running.port = port;
     },
   });
-  appGlobals.messageServerPort = server.port;
-  appGlobals.messageServerSecret = server.secret;
-  appGlobals.deliverBridgeMessage = server.handleBridgeMessage;
+  appGlobals.start = {
+    stage: 'serving',
+    flavor,
+    configs,
+    server: { port: server.port, secret: server.secret, deliverBridgeMessage: server.handleBridgeMessage },
+  };
   log.print('server is up');
 
   platform.root.show(createElement(_App, { platform }));

@@ -14,6 +14,7 @@ import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { _App } from '../../src/app/App';
 import { _env } from '../../src/app/env';
 import { appGlobals } from '../../src/app/globals';
+import type { BridgeMessageSink } from '../../src/app/pageBridge/pageMessageHandler';
 import { UPDATE_CHECK_DELAY_MS } from '../../src/app/home/homeState';
 import { hostOrNull } from '../../src/shared/host';
 import { LOAD_TIMINGS } from '../../src/widget/loadTimings';
@@ -277,7 +278,10 @@ function beforeHash(url: string): string {
  * The platform and globals of the app on `os` before its first build: the zezurizor flavor whose
  * lobby is LOBBY, page scripts that name themselves, and a version document with no newer build.
  */
-export function createPhoneAppPlatform(os: PhoneOs): FakePlatform {
+export function createPhoneAppPlatform(
+  os: PhoneOs,
+  deliverBridgeMessage: BridgeMessageSink = () => undefined,
+): FakePlatform {
   jest.replaceProperty(Platform, 'OS', os);
   const platform = createFakePlatform();
   platform.os.isAndroid = os === 'android';
@@ -288,8 +292,7 @@ export function createPhoneAppPlatform(os: PhoneOs): FakePlatform {
   platform.http.respond = async () =>
     jsonResponse(200, { zezurizor: { android: { version: '2.0.0' }, ios: { version: '2.0.0' } } });
   platform.locales.locales = [{ languageCode: 'en', scriptCode: null, countryCode: 'US' }];
-  appGlobals._flavor = 'zezurizor';
-  appGlobals._configs = new Map([
+  const configs = new Map([
     ['versionDocumentAddress', 'https://dl.example.com/version.json'],
     ['basePath', `${LOBBY}/cash`],
     ['initialUrl', INITIAL],
@@ -297,7 +300,8 @@ export function createPhoneAppPlatform(os: PhoneOs): FakePlatform {
     ['orientation', 'portrait'],
     ['version', '2.0.0'],
   ]);
-  appGlobals.messageServerPort = 8001;
+  const server = { port: 8001, secret: '', deliverBridgeMessage };
+  appGlobals.start = { stage: 'serving', flavor: 'zezurizor', configs, server };
   _env.set('language', null);
   return platform;
 }

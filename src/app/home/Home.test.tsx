@@ -6,7 +6,7 @@ import { webviewPlugin } from '../../widget/webviewPlugin';
 import { USER_AGENT } from '../../widget/webviewPluginContainer.types';
 import { _App } from '../App';
 import { _env } from '../env';
-import { appGlobals } from '../globals';
+import { appGlobals, type RunningMessageServer } from '../globals';
 import type { BridgeMessage } from '../messageServer';
 import { UPDATE_CHECK_DELAY_MS } from './homeState';
 import { LOAD_TIMINGS } from '../../widget/loadTimings';
@@ -23,6 +23,7 @@ const ID_ID: Locale = { languageCode: 'id', scriptCode: null, countryCode: 'ID' 
 
 let platform: FakePlatform;
 let randomValues: number[];
+let server: RunningMessageServer;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -33,8 +34,8 @@ beforeEach(() => {
   for (const name of ['fixViewportProblem', 'removeFullscreen', 'floatHomeButton']) {
     platform.assets.files.set(`assets/js/${name}.js`, `${name}()`);
   }
-  appGlobals._flavor = 'zezurizor';
-  appGlobals._configs = new Map([
+  server = { port: 8001, secret: '', deliverBridgeMessage: () => undefined };
+  const configs = new Map([
     ['versionDocumentAddress', DOCUMENT],
     ['basePath', `${LOBBY}/cash`],
     ['initialUrl', `${LOBBY}/app/index`],
@@ -42,7 +43,7 @@ beforeEach(() => {
     ['orientation', 'landscape'],
     ['version', '2.0.0'],
   ]);
-  appGlobals.messageServerPort = 8001;
+  appGlobals.start = { stage: 'serving', flavor: 'zezurizor', configs, server };
   _env.set('deviceLanguage', 'en-US');
   _env.set('language', null);
   randomValues = [];
@@ -52,7 +53,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
-  appGlobals.deliverBridgeMessage = null;
 });
 
 function serveVersion(version: string, release: string | null = 'https://dl.example.com/app-2.0.1.apk'): void {
@@ -144,7 +144,7 @@ describe('the home screen', () => {
 
   it("hands the page's posts through the web view bridge to the message server, in their order", async () => {
     const delivered: BridgeMessage[] = [];
-    appGlobals.deliverBridgeMessage = (message) => delivered.push(message);
+    server.deliverBridgeMessage = (message) => delivered.push(message);
     serveVersion('1.0');
     show();
     await passTime(UPDATE_CHECK_DELAY_MS);

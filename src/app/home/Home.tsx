@@ -15,7 +15,7 @@ import { usePlatform } from '../../platform/PlatformContext';
 import { textForm } from '../../shared/textForm';
 import { WebviewPluginContainer } from '../../widget/WebviewPluginContainer';
 import { _env } from '../env';
-import { activeConfig, appGlobals } from '../globals';
+import { activeConfig, runningMessageServer } from '../globals';
 import { useActiveLocale } from '../locale';
 import type { BackHandler } from './backHandler';
 import { makeBuildVariables, makeHomeHandlers } from './buildHandlers';
@@ -51,10 +51,10 @@ export function _Home(): ReactElement {
     configs: activeConfig(),
     // Read when a lobby page loads: the server may listen on another port by then.
     get messageServerPort() {
-      return appGlobals.messageServerPort;
+      return runningMessageServer()?.port ?? null;
     },
-    messageServerSecret: appGlobals.messageServerSecret,
-    deliverBridgeMessage: appGlobals.deliverBridgeMessage,
+    messageServerSecret: runningMessageServer()?.secret ?? null,
+    deliverBridgeMessage: runningMessageServer()?.deliverBridgeMessage ?? null,
   });
   latestBack.current = onBack;
 

@@ -9,7 +9,7 @@ import { emitAppEvent } from '../../shared/appEvents';
 import { textForm } from '../../shared/textForm';
 import { describeError } from '../../shared/unhandledError';
 import { LOAD_TIMINGS } from '../../widget/loadTimings';
-import { activeConfig, appGlobals } from '../globals';
+import { activeConfig, runningFlavor } from '../globals';
 
 /**
  * One snapshot of the screen state; a change replaces it whole: the spinner until the update
@@ -66,7 +66,7 @@ export class _HomeState {
     try {
       const configs = activeConfig();
       answer = await checkUpdate(
-        requireText(appGlobals._flavor, 'the running flavor'),
+        runningFlavor(),
         requireText(configs.get('versionDocumentAddress'), 'the version document address'),
         configs.get('version') ?? null,
         this.platform,

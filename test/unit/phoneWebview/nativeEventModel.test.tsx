@@ -8,8 +8,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { _App } from '../../../src/app/App';
-import { appGlobals } from '../../../src/app/globals';
 import type { BridgeMessage } from '../../../src/app/messageServer';
+import type { BridgeMessageSink } from '../../../src/app/pageBridge/pageMessageHandler';
 import type { FakePlatform } from '../../fakes/fakePlatform';
 import { nativeViews, resetNativeViews } from '../../fakes/nativeWebviewStandIn';
 import type { Decision, NativeStep, NoDocumentEnd, PhoneOs } from '../../fakes/phoneWebviewModel';
@@ -50,8 +50,8 @@ async function passTime(ms: number): Promise<void> {
 }
 
 /** The home screen on the phone, its lobby loaded and shown; the records start empty after it. */
-async function openLobby(os: PhoneOs): Promise<PhoneWebviewPlayer> {
-  platform = createPhoneAppPlatform(os);
+async function openLobby(os: PhoneOs, deliverBridgeMessage?: BridgeMessageSink): Promise<PhoneWebviewPlayer> {
+  platform = createPhoneAppPlatform(os, deliverBridgeMessage);
   render(<_App platform={platform} />);
   // The update check, then the container's launch.
   await passTime(UPDATE_CHECK_DELAY_MS);
@@ -832,14 +832,9 @@ describe('the message bridge', () => {
   const post = (path: string, body: string) =>
     JSON.stringify({ channel: 'messageServer', path, contentType: 'application/json', body });
 
-  afterEach(() => {
-    appGlobals.deliverBridgeMessage = null;
-  });
-
   it('on iOS hands each post to the message server with the posting frame origin, in order', async () => {
     const delivered: BridgeMessage[] = [];
-    appGlobals.deliverBridgeMessage = (message) => delivered.push(message);
-    const player = await openLobby('ios');
+    const player = await openLobby('ios', (message) => delivered.push(message));
     expect(nativeViews.props?.messagingEnabled).toBe(true);
     await player.play([
       ios.message(post('/localStorageChange', '{"language":"zh-TW"}'), LOBBY_PAGE),
@@ -854,10 +849,9 @@ describe('the message bridge', () => {
   });
 
   it('on Android stays closed', async () => {
-    appGlobals.deliverBridgeMessage = () => {
+    const player = await openLobby('android', () => {
       throw new Error('no post may come through the bridge on Android');
-    };
-    const player = await openLobby('android');
+    });
     expect(nativeViews.props?.messagingEnabled).toBe(false);
     await expect(player.play([ios.message(post('/clickAtInput', '{}'), LOBBY_PAGE)])).rejects.toThrow(
       'the web view has no message bridge',

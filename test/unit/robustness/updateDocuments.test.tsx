@@ -100,8 +100,7 @@ describe('the update check on any document', () => {
 describe('the home screen on any document', () => {
   beforeEach(() => {
     jest.useFakeTimers();
-    appGlobals._flavor = FLAVOR;
-    appGlobals._configs = new Map([
+    const configs = new Map([
       ['versionDocumentAddress', DOCUMENT],
       ['basePath', 'https://lobby.example.com/cash'],
       ['initialUrl', 'https://lobby.example.com/app/index'],
@@ -109,6 +108,7 @@ describe('the home screen on any document', () => {
       ['orientation', 'landscape'],
       ['version', '2.0.0'],
     ]);
+    appGlobals.start = { stage: 'configured', flavor: FLAVOR, configs };
     _env.set('language', null);
   });
   afterEach(() => jest.useRealTimers());
