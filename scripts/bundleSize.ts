@@ -2,7 +2,10 @@
  * The size of the app's Android bundle against a blank app's: `expo export --platform android`
  * (Hermes bytecode, as a store build ships it) of a release flavor, and of Expo's blank
  * TypeScript template (`expo-template-blank-typescript` from the npm registry, at the SDK the
- * project is on) exported the same way. The goal is at most 300 KB over the blank app.
+ * project is on) exported the same way. The goal is at most 300 KB over the blank app, judged on
+ * the bytes a release APK embeds: the bytecode without its debug information, which the release
+ * Gradle build's default hermesFlags (`-O -output-source-map`) move into a map. A plain
+ * `expo export` keeps it in the bundle (about a fifth of it); both figures are printed.
  *
  * The template is packed once per SDK into node_modules/.cache/ (the only network use: the npm
  * registry) and runs on this project's node_modules, so both bundles are made of the same React
@@ -197,10 +200,10 @@ export function describeSizes(sizes: BundleSizes): string {
     `Android Hermes bundle (expo export --platform android), Expo SDK ${sizes.sdk}:`,
     `  ${MEASURED_BUILD.APP_FLAVOR} release: ${bytes(sizes.app)}`,
     `  blank TypeScript app (${TEMPLATE} ${sizes.template}): ${bytes(sizes.blank)}`,
-    `  over the blank app: ${bytes(sizes.over)} (goal: at most ${bytes(GOAL_OVER_BLANK)})`,
+    `  over the blank app: ${bytes(sizes.over)}`,
     `  without debug information (hermesc -output-source-map, as a release APK embeds it): ` +
       `${bytes(sizes.withoutDebugInfo.app)} against ${bytes(sizes.withoutDebugInfo.blank)}, ` +
-      `${bytes(sizes.withoutDebugInfo.over)} over`,
+      `${bytes(sizes.withoutDebugInfo.over)} over (goal: at most ${bytes(GOAL_OVER_BLANK)})`,
     ...(sizes.otherVersions.length === 0
       ? []
       : [`  the template names other versions (both bundles use the project's): ${sizes.otherVersions.join(', ')}`]),
@@ -211,7 +214,7 @@ if (require.main === module) {
   measureBundleSizes().then(
     (sizes) => {
       console.log(process.argv.includes('--json') ? JSON.stringify(sizes) : describeSizes(sizes));
-      if (sizes.over > GOAL_OVER_BLANK) process.exit(1);
+      if (sizes.withoutDebugInfo.over > GOAL_OVER_BLANK) process.exit(1);
     },
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : error);
