@@ -294,7 +294,9 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
       faults.push(`the back key left the player on ${shown.url}`);
     }
   }
-  const failures = platform.log.lines.slice(before.logLines).filter((line) => line.startsWith('Unhandled error'));
+  const failures = platform.log.events
+    .slice(before.logEvents)
+    .flatMap((event) => (event.kind === 'error.unhandled' ? [event.description] : []));
   if (failures.length > 0) faults.push(`handlers failed: ${failures.join(' | ')}`);
   return faults;
 }
@@ -307,7 +309,7 @@ interface Before {
   downloads: number;
   noDocumentLaunches: number;
   stallReports: number;
-  logLines: number;
+  logEvents: number;
   wasOtherHostShown: boolean;
   /** The address of the document shown before the action. */
   shownUrl: string;
@@ -322,7 +324,7 @@ function beforeAction(session: PlayerSession): Before {
     downloads: session.player.downloads.length,
     noDocumentLaunches: session.noDocumentLaunches.length,
     stallReports: session.stallReports.length,
-    logLines: session.platform.log.lines.length,
+    logEvents: session.platform.log.events.length,
     wasOtherHostShown: session.isPageShown && !isLobbyDocument(session.page.current),
     shownUrl: session.page.current.url,
   };
@@ -430,7 +432,7 @@ async function playSteps(session: PlayerSession, steps: SessionStep[]): Promise<
       downloads: 0,
       noDocumentLaunches: 0,
       stallReports: 0,
-      logLines: 0,
+      logEvents: 0,
       wasOtherHostShown: false,
       shownUrl: '',
     },
