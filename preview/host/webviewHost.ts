@@ -273,9 +273,9 @@ export class WebviewHost {
   /**
    * Stands in for the end of the web view's content process (the system reclaiming a game's
    * memory): the frame's document is emptied where its script thread still answers, and the
-   * page hears that the process is gone, with the address shown. The frame's own renderer
-   * cannot be ended alone: the app page and the demo lobby share a site, and so a renderer.
-   * Answers the address, or null when no page is open.
+   * page hears that the process is gone, with the address shown. The frame's renderer itself
+   * keeps running (since the app page has a renderer of its own it could be ended alone; the
+   * stand-in has not needed that). Answers the address, or null when no page is open.
    */
   async endContentProcess(): Promise<string | null> {
     const frame = this.frame();

@@ -24,8 +24,9 @@ const VERSION_DOCUMENT_PORT = 8306;
 const START_TIMEOUT_MS = 240_000;
 
 /**
- * Focuses and clicks an element of the lobby page by its id, as a tap does. (Playwright's own
- * click retries for good on this cross-site, out-of-process frame under Jest.)
+ * Focuses and clicks an element of the lobby page by its id, as a tap does. (Written when
+ * Playwright's own click retried for good in out-of-process frames under Jest, which
+ * browserSetup.ts has since mended.)
  */
 async function tap(preview: Preview, id: string): Promise<void> {
   await webviewFrame(preview).evaluate(
