@@ -5,6 +5,7 @@
 import type { HostCallName, HostCalls, HostEvent, HostEventKind, HostEventReply } from './previewProtocol.web';
 import { HOST_ANSWER_GLOBAL, HOST_CALL_BINDING, HOST_EVENTS_GLOBAL } from './previewProtocol.web';
 import type { Subscription } from './types';
+import { isThenable } from '../shared/thenable';
 
 type HostCallBinding = (method: string, payload: unknown) => Promise<unknown>;
 type HostEventsDispatcher = (events: HostEvent[]) => HostEventReply[];
@@ -71,14 +72,6 @@ function deliver(event: HostEvent): unknown {
     }
   }
   return answer;
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === 'object' || typeof value === 'function') &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === 'function'
-  );
 }
 
 /** Answers still to come, by number, until the host reads them. */

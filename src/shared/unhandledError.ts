@@ -1,4 +1,5 @@
 import { emitAppEvent, type AppEventSink } from './appEvents';
+import { isThenable } from './thenable';
 import { textForm } from './textForm';
 
 /** Where a failure's line goes: the platform's debug log, or anything else that prints lines. */
@@ -51,12 +52,4 @@ export function runDetached(log: LinePrinter, step: () => unknown): void {
   } catch (error) {
     reportUnhandledError(log, error);
   }
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === 'object' || typeof value === 'function') &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === 'function'
-  );
 }
