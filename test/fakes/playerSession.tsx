@@ -155,6 +155,8 @@ export type PlayerAction =
   | { kind: 'failingLink'; to: Target; errorPageReport: ErrorPageReport; isProgressEnded: boolean }
   /** The floating home button of a game page (the player taps it only where it is). */
   | { kind: 'homeButton' }
+  /** A text field of the page tapped: the keyboard comes up, and goes down `openMs` later. */
+  | { kind: 'keyboard'; openMs: number }
   /** The player waits. */
   | { kind: 'wait' };
 
@@ -322,6 +324,8 @@ export class PlayerSession {
   private chains = 0;
   /** The app's log lines that report a stalled load, with the time each was printed. */
   readonly stallReports: { at: number; line: string }[] = [];
+  /** Whether the system bars were hidden again after the keyboard last went down; null before any. */
+  barsHiddenAfterKeyboard: boolean | null = null;
   /** How often the back key let the system close the app (the home screen is its only screen). */
   backClosings = 0;
   /** Addresses the app launched (a fresh view) that the servers answer with no document. */
@@ -607,6 +611,15 @@ export class PlayerSession {
         await this.steps([this.link(url)]);
         // The server answers again from the next request on.
         this.failingUrl = null;
+        return;
+      }
+      case 'keyboard': {
+        act(() => this.platform.keyboard.show());
+        await passTime(action.openMs);
+        const calls = this.platform.systemUi.calls.length;
+        act(() => this.platform.keyboard.hide());
+        await passTime(0);
+        this.barsHiddenAfterKeyboard = this.platform.systemUi.calls.slice(calls).includes('hideSystemOverlays');
         return;
       }
       case 'homeButton': {

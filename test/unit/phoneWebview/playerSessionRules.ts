@@ -7,7 +7,7 @@
  *   shown has the ones of its host;
  * - an address the policy refused is handed to the device once and is not the page shown;
  * - on Android the back key from a page of another host returns to the lobby, and it never
- *   lets the app close;
+ *   lets the app close; the system bars are hidden again after the keyboard went down;
  * - a lobby page's engine error page is never shown without the offline screen; every file is
  *   handed to the device; no launch goes to an address whose server sends no document; a
  *   stalled load's offline screen comes the whole stall limit after the last launch;
@@ -191,6 +191,10 @@ function allActionsOf(os: PhoneOs): fc.WeightedArbitrary<PlayerAction>[] {
       weight: wide(2),
     },
     { arbitrary: fc.constant({ kind: 'homeButton' as const }), weight: wide(2) },
+    {
+      arbitrary: fc.record({ kind: fc.constant('keyboard' as const), openMs: fc.integer({ min: 0, max: 3000 }) }),
+      weight: wide(1),
+    },
     { arbitrary: fc.constant({ kind: 'wait' as const }), weight: wide(1) },
   ];
 }
@@ -289,6 +293,9 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
   }
 
   if (session.backClosings > 0) faults.push('the back key let the system close the app');
+  if (action.kind === 'keyboard' && session.barsHiddenAfterKeyboard === false) {
+    faults.push('the system bars stay shown after the keyboard went down');
+  }
   if (atRest && action.kind === 'back' && session.os === 'android' && before.wasOtherHostShown) {
     if (!session.isOfflineScreenShown && !isLobbyDocument(shown)) {
       faults.push(`the back key left the player on ${shown.url}`);
