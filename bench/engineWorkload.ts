@@ -143,6 +143,16 @@ function hostileRequests(): { name: string; bytes: Buffer }[] {
     `[${Array.from({ length: MAX_BODY_BYTES_WITHOUT_SECRET / 2 - 1 }, (_, i) => i % 10).join(',')}]`,
     'latin1',
   );
+  // As many members as a body may hold, each a short name and a small number.
+  const manyMembers = Buffer.from(
+    `{${Array.from({ length: MAX_BODY_BYTES / 12 }, (_, i) => `"m${(i % 100_000).toString().padStart(5, '0')}":${i % 10}`).join(',')}}`,
+    'latin1',
+  );
+  // Lists in lists: short ones, two levels down, as many as a body may hold.
+  const nestedLists = Buffer.from(
+    `[${Array.from({ length: MAX_BODY_BYTES / 14 }, (_, i) => `[[${i % 10},1],[2]]`).join(',')}]`,
+    'latin1',
+  );
   const requests: { name: string; bytes: Buffer }[] = [];
   for (const [who, headers] of [
     ['with the secret', lobbySender],
@@ -169,6 +179,14 @@ function hostileRequests(): { name: string; bytes: Buffer }[] {
       {
         name: `1 MiB JSON of 524,287 small numbers to "/", ${who}`,
         bytes: post(['Content-Type: application/json', ...headers], smallNumbers, '/'),
+      },
+      {
+        name: `1 MiB JSON object of 87,381 members to "/", ${who}`,
+        bytes: post(['Content-Type: application/json', ...headers], manyMembers, '/'),
+      },
+      {
+        name: `1 MiB JSON of 74,898 nested short lists to "/", ${who}`,
+        bytes: post(['Content-Type: application/json', ...headers], nestedLists, '/'),
       },
       {
         name: `16 KiB JSON of 8,191 small numbers to "/", ${who}`,

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { isNestedDeeperThan } from './jsonDepth';
+import { isNestedDeeperThan, NestingScan } from './jsonDepth';
 
 /** The search the check must agree with, on any text, JSON or not. */
 function bySearch(text: string, depth: number): boolean {
@@ -44,6 +44,22 @@ describe('isNestedDeeperThan', () => {
         expect(isNestedDeeperThan(json, depth)).toBe(bySearch(json, depth));
       }),
       { numRuns: 20_000 },
+    );
+  });
+});
+
+describe('NestingScan', () => {
+  it('gives the same answer when it stops whenever it may and goes on', () => {
+    const unit = fc.constantFrom('"', '\\', '[', ']', '{', '}', 'a', ',', '\n', '[[', ']]', '"a"');
+    const text = fc.array(unit, { minLength: 1000, maxLength: 3000 }).map((units) => units.join(''));
+    fc.assert(
+      fc.property(text, fc.integer({ min: 0, max: 40 }), (json, depth) => {
+        const scan = new NestingScan(json, depth);
+        let answer = scan.scan(() => true);
+        while (answer === 'unfinished') answer = scan.scan(() => true);
+        expect(answer === 'deeper').toBe(bySearch(json, depth));
+      }),
+      { numRuns: 300 },
     );
   });
 });
