@@ -133,3 +133,109 @@ export function byteListText(bytes: Uint8Array, start: number, end: number): str
   }
   return pieces.join('');
 }
+
+/** Items of a run of strings, numbers and booleans written by one `join`. */
+const JOINED_RUN = 1024;
+
+/** Pieces joined into one string at a time. */
+const PIECES_PER_JOIN = 4096;
+
+/** Steps (a run of items, a member, a container's end) between two looks at the clock. */
+const STEPS_PER_LOOK = 64;
+
+type OpenContainer = { list: readonly unknown[]; at: number } | { entries: Iterator<[unknown, unknown]>; isFirst: boolean };
+
+const isPlainItem = (item: unknown): boolean => {
+  const type = typeof item;
+  return type === 'string' || type === 'number' || type === 'boolean';
+};
+
+/**
+ * The text form of a value of lists, maps and the values JSON reads to, a piece at a time:
+ * `write` goes on from where it stopped, and stops when the caller's turn is spent. The text is
+ * `textForm`'s; it walks the value with a stack of its own, and runs of strings, numbers and
+ * booleans in a list are written by the engine's `join`.
+ */
+export class SteppedTextForm {
+  private readonly pieces: string[] = [];
+  /** The pieces written so far, joined a few thousand at a time. */
+  private readonly joined: string[] = [];
+  private readonly stack: OpenContainer[] = [];
+  private text: string | null = null;
+
+  constructor(value: unknown) {
+    this.open(value);
+  }
+
+  /** The text form, once `write` answered true. */
+  get result(): string {
+    return this.text ?? '';
+  }
+
+  /** True once the whole text is written. */
+  write(isTurnSpent: () => boolean = () => false): boolean {
+    if (this.text !== null) return true;
+    const { pieces, stack } = this;
+    for (let steps = 1; ; steps += 1) {
+      if (steps % STEPS_PER_LOOK === 0 && isTurnSpent()) return false;
+      const top = stack[stack.length - 1];
+      if (top === undefined) {
+        this.joined.push(pieces.join(''));
+        pieces.length = 0;
+        this.text = this.joined.join('');
+        this.joined.length = 0;
+        return true;
+      }
+      // Joined a few thousand at a time: one join of all of them took the phone's engine
+      // tens of milliseconds for an object of many members.
+      if (pieces.length >= PIECES_PER_JOIN) {
+        this.joined.push(pieces.join(''));
+        pieces.length = 0;
+      }
+      if ('list' in top) {
+        const { list, at } = top;
+        if (at >= list.length) {
+          pieces.push(']');
+          stack.pop();
+          continue;
+        }
+        if (at > 0) pieces.push(', ');
+        let end = at;
+        while (end < list.length && end - at < JOINED_RUN && isPlainItem(list[end])) end += 1;
+        if (end - at > 1) {
+          pieces.push(list.slice(at, end).join(', '));
+          top.at = end;
+          continue;
+        }
+        top.at = at + 1;
+        this.open(list[at]);
+      } else {
+        const entry = top.entries.next();
+        if (entry.done === true) {
+          pieces.push('}');
+          stack.pop();
+          continue;
+        }
+        if (!top.isFirst) pieces.push(', ');
+        top.isFirst = false;
+        const [key, item] = entry.value;
+        pieces.push(textFormAt(key, stack.length), ': ');
+        this.open(item);
+      }
+    }
+  }
+
+  /** Writes a scalar, or opens a list or a map (as `textFormAt` at this depth would write it). */
+  private open(value: unknown): void {
+    const depth = this.stack.length;
+    if (Array.isArray(value) && depth + 1 <= MAX_TEXT_FORM_DEPTH) {
+      this.pieces.push('[');
+      this.stack.push({ list: value, at: 0 });
+    } else if (value instanceof Map && depth + 1 <= MAX_TEXT_FORM_DEPTH) {
+      this.pieces.push('{');
+      this.stack.push({ entries: (value as Map<unknown, unknown>).entries(), isFirst: true });
+    } else {
+      this.pieces.push(textFormAt(value, depth));
+    }
+  }
+}

@@ -16,7 +16,9 @@ import { MAX_JSON_DEPTH, parseOrderedJson, type OrderedJson } from '../../shared
 import { encodingOfLabel } from '../../shared/encodingLabels';
 import { decodeBytes, isDecodable } from '../../shared/textDecoding';
 import { utf8Text } from './byteText';
-import { isNestedDeeperThan } from './jsonDepth';
+import { isNestedDeeperThan, NestingScan } from './jsonDepth';
+import { SteppedJsonReader } from '../../shared/steppedJsonReader';
+import { SteppedTextForm } from '../../shared/textForm';
 
 /** An uploaded file of a multipart form: its name, type and size, not its content. */
 export interface UploadedFile {
@@ -29,7 +31,8 @@ export interface UploadedFile {
 export type FormValue = string | UploadedFile | (string | UploadedFile)[];
 
 export type DecodedBody =
-  | { type: 'json'; value: OrderedJson }
+  /** `text`: the value's text form, when it was written already (see `JsonBodyInSteps`). */
+  | { type: 'json'; value: OrderedJson; text?: string }
   | { type: 'text'; value: string }
   | { type: 'form'; value: Map<string, FormValue> }
   | { type: 'binary'; value: Uint8Array };
@@ -95,6 +98,84 @@ export function parseRequestBody(
     return { type: 'form', value: parseMultipartForm(body, media.parameters.boundary) };
   }
   return { type: 'binary', value: body };
+}
+
+/**
+ * A JSON body decoded a slice at a time, to the same outcome as `parseRequestBody` (its value,
+ * or its BodyParseError), with the value's text form written too: the nesting check, the
+ * reading and the text form each go on from where they stopped, so a large body (1 MiB of small
+ * numbers, an object of many members, lists in lists) is decoded over several turns of the
+ * event loop rather than in one long one.
+ */
+export class JsonBodyInSteps {
+  private stage: NestingScan | SteppedJsonReader | SteppedTextForm;
+  private value: OrderedJson = null;
+  private outcome: DecodedBody | BodyParseError | null = null;
+
+  constructor(private readonly text: string) {
+    this.stage = new NestingScan(text, MAX_JSON_DEPTH);
+  }
+
+  /** The body or its failure, once `work` answered true. */
+  get result(): DecodedBody | BodyParseError {
+    return this.outcome ?? new BodyParseError('malformed JSON body: not decoded yet');
+  }
+
+  /** Works until done (true) or until `isTurnSpent` says to stop (false; the next call goes on). */
+  work(isTurnSpent: () => boolean): boolean {
+    for (;;) {
+      if (this.outcome !== null) return true;
+      const stage = this.stage;
+      if (stage instanceof NestingScan) {
+        const answer = stage.scan(isTurnSpent);
+        if (answer === 'unfinished') return false;
+        if (answer === 'deeper') {
+          this.outcome = new BodyParseError(`malformed JSON body: nested deeper than ${MAX_JSON_DEPTH}`);
+        } else {
+          this.stage = new SteppedJsonReader(this.text);
+        }
+      } else if (stage instanceof SteppedJsonReader) {
+        const answer = stage.read(isTurnSpent);
+        if (answer === 'unfinished') return false;
+        if (answer === 'malformed') {
+          // The engine's parse names the fault, as it does for a body decoded at once.
+          this.outcome = this.decodedAtOnce();
+        } else {
+          this.value = stage.result;
+          this.stage = new SteppedTextForm(this.value);
+        }
+      } else {
+        if (!stage.write(isTurnSpent)) return false;
+        this.outcome = { type: 'json', value: this.value, text: stage.result };
+      }
+    }
+  }
+
+  private decodedAtOnce(): DecodedBody | BodyParseError {
+    try {
+      return { type: 'json', value: parseOrderedJson(this.text) };
+    } catch (error) {
+      return new BodyParseError(`malformed JSON body: ${(error as Error).message}`);
+    }
+  }
+}
+
+/**
+ * The JSON body's decoding in slices (see `JsonBodyInSteps`); null for a body of another type,
+ * or whose text cannot be had (an unknown charset: `parseRequestBody` refuses it at once).
+ */
+export function jsonBodyInSteps(
+  contentType: string | undefined,
+  body: Uint8Array,
+  decoded: string | null = null,
+): JsonBodyInSteps | null {
+  const media = mediaTypeOf(contentType);
+  if (media === null || media.type !== 'application/json') return null;
+  try {
+    return new JsonBodyInSteps(decodeText(body, media.parameters.charset, decoded));
+  } catch {
+    return null;
+  }
 }
 
 interface MediaType {

@@ -23,7 +23,8 @@
  */
 import { Buffer } from 'buffer';
 import type { DebugLog, TcpSocket } from '../../platform/types';
-import { takeHead, type InboundMessage, type RequestServer } from './message';
+import { turnClock } from './turnBudget';
+import { takeHead, type InboundMessage, type MessageWork, type RequestServer } from './message';
 import { isUtf8Text } from './bodyParser';
 import { emptyReply, statusLine, utf8Length, type HttpReply } from './reply';
 import { byteListText, byteListTextLength } from '../../shared/textForm';
@@ -142,6 +143,9 @@ const REPLY_HEAD_BYTES = 1024;
 /** Bodies from this size on are served one per turn of the event loop (see `onRequest`). */
 const LARGE_BODY_BYTES = 64 * 1024;
 
+/** Time a large body's decoding may take of one turn, in ms (the phone draws a frame every 16). */
+const BODY_WORK_MS = 6;
+
 function toBuffer(data: Uint8Array | string): Buffer {
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
   return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
@@ -171,6 +175,8 @@ export class HttpConnection {
   };
   /** The body of the large request waiting for its turn (state `queued`). */
   private queuedBody: Buffer | null = null;
+  /** The work of decoding the large request's body ahead (null: none to do; undefined: not asked yet). */
+  private bodyWork: MessageWork | null | undefined = undefined;
   /** Requests answered on this connection. */
   answeredRequests = 0;
   /** A request on it carried this launch's secret: the lobby's page, which the pool keeps. */
@@ -484,11 +490,42 @@ export class HttpConnection {
     // once do not hold the JavaScript thread (the phone's UI thread) for long.
     this.request.bodyText = text;
     if (body.length >= LARGE_BODY_BYTES && !this.host.mayServeLarge(() => this.serveQueued())) {
-      this.state = 'queued';
-      this.queuedBody = body;
-      this.pauseSocket();
-      this.parser.pause();
+      this.waitForLargeTurn(body);
       return;
+    }
+    this.serveDecoded(body);
+  }
+
+  /** Waits, the socket and the parser paused, for a turn of its own to serve the large request. */
+  private waitForLargeTurn(body: Buffer): void {
+    this.state = 'queued';
+    this.queuedBody = body;
+    this.pauseSocket();
+    this.parser.pause();
+  }
+
+  /**
+   * Serves the request once its body is decoded. A large body's decoding is done ahead, a
+   * slice per large-request turn (see `RequestServer.prepare`), so that decoding it never
+   * holds one turn for long; until it is done, the request waits for the next such turn.
+   */
+  private serveDecoded(body: Buffer): void {
+    if (body.length >= LARGE_BODY_BYTES) {
+      if (this.bodyWork === undefined) this.bodyWork = this.serve.prepare?.(this.request) ?? null;
+      const work = this.bodyWork;
+      if (work !== null) {
+        const started = turnClock();
+        const until = started + BODY_WORK_MS;
+        const isDone = work.work(() => turnClock() >= until);
+        // Serving it (the handler, the reply's text) takes a few milliseconds more: a turn of
+        // its own, unless the decoding left most of this one.
+        if ((!isDone || turnClock() - started > BODY_WORK_MS / 3) && !this.host.mayServeLarge(() => this.serveQueued())) {
+          this.waitForLargeTurn(body);
+          return;
+        }
+        if (!isDone) work.work(() => false);
+      }
+      this.bodyWork = undefined;
     }
     this.serveRequest(body);
   }
@@ -500,7 +537,7 @@ export class HttpConnection {
     if (this.state !== 'queued' || body === null) return false;
     try {
       this.state = 'reading';
-      this.serveRequest(body);
+      this.serveDecoded(body);
       this.flush();
       if (this.state === 'reading') this.readUnread();
       this.account();

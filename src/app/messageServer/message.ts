@@ -4,6 +4,7 @@
  * parser and request handler (`createRequestServer`), so they log and act alike.
  */
 import { Buffer } from 'buffer';
+import type { BodyParseError, DecodedBody } from './bodyParser';
 import type { HttpReply } from './reply';
 import type { RequestHead } from './requestParser';
 
@@ -33,6 +34,8 @@ export interface InboundMessage {
    * reach that bridge, and the web view itself names the page's origin, so it needs no secret.
    */
   isFromAppBridge: boolean;
+  /** The body decoded ahead, in slices (see `RequestServer.prepare`): its value or its failure. */
+  decodedBody?: DecodedBody | BodyParseError;
 }
 
 /**
@@ -76,5 +79,18 @@ export function messageFromAppBridge({ path, contentType, bodyText, origin, orde
   };
 }
 
+/** Work done a slice at a time: `work` goes on until done (true) or until `isTurnSpent` says to stop (false). */
+export interface MessageWork {
+  work(isTurnSpent: () => boolean): boolean;
+}
+
 /** Answers one message; runs to its end without waiting. */
-export type RequestServer = (message: InboundMessage) => HttpReply;
+export interface RequestServer {
+  (message: InboundMessage): HttpReply;
+  /**
+   * The decoding of a large message's body, as work to do in slices before it is served (null
+   * when there is none to do ahead). Once the work is done the message holds the outcome
+   * (`decodedBody`), and serving it answers as it would have without the work done ahead.
+   */
+  prepare?: (message: InboundMessage) => MessageWork | null;
+}

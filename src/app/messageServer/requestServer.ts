@@ -5,7 +5,7 @@
  * the debug log as an unhandled error; one that asks for too much work (too many form fields)
  * gets 413 the same way, with a refusal line.
  */
-import { BodyTooComplexError, parseRequestBody, type DecodedBody } from './bodyParser';
+import { BodyParseError, BodyTooComplexError, jsonBodyInSteps, parseRequestBody, type DecodedBody } from './bodyParser';
 import { refusalLine } from './httpConnection';
 import type { RequestServer } from './message';
 import { postOrderOf } from './order';
@@ -18,10 +18,12 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
   const handle = createRequestHandler(options);
   // Its lines name what the client sent (a charset, a piece of a malformed body).
   const log = escapingLog(options.platform.log);
-  return (request) => {
+  const serve: RequestServer = (request) => {
     let body: DecodedBody;
     try {
-      body = parseRequestBody(request.contentType, request.body, request.bodyText);
+      const decoded = request.decodedBody;
+      if (decoded instanceof BodyParseError) throw decoded;
+      body = decoded ?? parseRequestBody(request.contentType, request.body, request.bodyText);
     } catch (error) {
       if (error instanceof BodyTooComplexError) {
         log.print(refusalLine(413, error.message));
@@ -41,4 +43,16 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
       body,
     });
   };
+  serve.prepare = (request) => {
+    const steps = jsonBodyInSteps(request.contentType, request.body, request.bodyText);
+    if (steps === null) return null;
+    return {
+      work(isTurnSpent) {
+        if (!steps.work(isTurnSpent)) return false;
+        request.decodedBody = steps.result;
+        return true;
+      },
+    };
+  };
+  return serve;
 }

@@ -13,7 +13,8 @@
 /** Reading time per turn, across connections, before the rest waits for the next turn. */
 export const TURN_BUDGET_MS = 0.25;
 
-const now: () => number =
+/** The clock of the turns' budgets, in ms. */
+export const turnClock: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function'
     ? () => performance.now()
     : () => Date.now();
@@ -29,7 +30,7 @@ export class TurnBudget {
 
   /** Whether this turn may still read now. */
   hasTime(): boolean {
-    const time = now();
+    const time = turnClock();
     if (this.turnStartedAt === null) {
       this.turnStartedAt = time;
       this.scheduleTurn();
