@@ -143,7 +143,8 @@ const PIECES_PER_JOIN = 4096;
 /** Steps (a run of items, a member, a container's end) between two looks at the clock. */
 const STEPS_PER_LOOK = 64;
 
-type OpenContainer = { list: readonly unknown[]; at: number } | { entries: Iterator<[unknown, unknown]>; isFirst: boolean };
+type OpenContainer =
+  { list: readonly unknown[]; at: number } | { entries: Iterator<[unknown, unknown]>; isFirst: boolean };
 
 const isPlainItem = (item: unknown): boolean => {
   const type = typeof item;

@@ -519,7 +519,10 @@ export class HttpConnection {
         const isDone = work.work(() => turnClock() >= until);
         // Serving it (the handler, the reply's text) takes a few milliseconds more: a turn of
         // its own, unless the decoding left most of this one.
-        if ((!isDone || turnClock() - started > BODY_WORK_MS / 3) && !this.host.mayServeLarge(() => this.serveQueued())) {
+        if (
+          (!isDone || turnClock() - started > BODY_WORK_MS / 3) &&
+          !this.host.mayServeLarge(() => this.serveQueued())
+        ) {
           this.waitForLargeTurn(body);
           return;
         }
@@ -560,6 +563,7 @@ export class HttpConnection {
     }
     request.body = EMPTY_BODY;
     request.bodyText = null;
+    request.decodedBody = undefined;
     request.hasSecret = false;
     this.answeredRequests += 1;
     this.isAfterPreflight = request.method === 'OPTIONS';

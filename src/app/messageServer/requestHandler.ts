@@ -134,7 +134,8 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
     const { body } = request;
     if (keepsLines) rawLog.print(`type: ${body.type}`);
     // A binary body's text form is written by the connection as it sends the reply.
-    const bodyText = body.type === 'binary' ? '' : body.type === 'json' && body.text !== undefined ? body.text : textForm(body.value);
+    const bodyText =
+      body.type === 'binary' ? '' : body.type === 'json' && body.text !== undefined ? body.text : textForm(body.value);
     // The text form holds every key and value of the body. A target framed from a socket is
     // visible ASCII (the request parser holds it to that), and the lobby's origin is clean.
     log =
