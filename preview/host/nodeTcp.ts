@@ -17,7 +17,9 @@ export const LISTEN_BACKLOG = 4096;
 export const nodeTcp: TcpServerFactory = {
   createServer(onConnection: (socket: TcpSocket) => void): TcpServer {
     // Half-open, as on the phone: the server ends its side once it has answered.
-    const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (socket) => onConnection(socket));
+    const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (socket) =>
+      onConnection(pausedAtTheSystem(socket)),
+    );
     let isListening = false;
     const tcpServer: TcpServer = {
       listen: (port, host) =>
@@ -42,6 +44,39 @@ export const nodeTcp: TcpServerFactory = {
     return tcpServer;
   },
 };
+
+/** What `pausedAtTheSystem` reaches of Node's socket beyond its public interface. */
+interface SocketInternals {
+  _handle: { reading?: boolean; readStop?: () => number } | null;
+  _readableState: { highWaterMark: number };
+}
+
+/**
+ * The socket, made to stop reading from the system when paused, as the phone's does: its
+ * receiver blocks before its next read of 16 KiB while paused (TcpSocketClient.java,
+ * TcpReceiverTask.run / waitIfPaused), so a paused client's data waits in the system's buffers.
+ * Node's `pause` only stops the 'data' events: the stream goes on reading into memory up to its
+ * high-water mark, and then one more read (64 KiB each), so 128 paused connections held 8 MiB
+ * that no one counted, and a refused connection's unread request was read in twice over before
+ * it was closed. With no high-water mark the stream reads only while flowing, and stopping the
+ * handle at once keeps even the read under way in the system; `resume` starts it again
+ * (`Socket._read` starts a handle that is not reading).
+ */
+export function pausedAtTheSystem(socket: net.Socket): net.Socket {
+  const internals = socket as unknown as SocketInternals;
+  internals._readableState.highWaterMark = 0;
+  const pause = socket.pause.bind(socket);
+  socket.pause = () => {
+    pause();
+    const handle = internals._handle;
+    if (handle !== null && handle.reading === true && handle.readStop !== undefined) {
+      handle.reading = false;
+      handle.readStop();
+    }
+    return socket;
+  };
+  return socket;
+}
 
 /** A port on 127.0.0.1 that is free now (the message server takes a first port, not 0). */
 export async function freePort(): Promise<number> {
