@@ -9,13 +9,14 @@
  * shows, when an old page's timer still runs) is modelled here and marked "engine"; it cannot be
  * verified without a device.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { _App } from '../../src/app/App';
 import { _env } from '../../src/app/env';
 import { appGlobals } from '../../src/app/globals';
 import type { BridgeMessageSink } from '../../src/app/pageBridge/pageMessageHandler';
 import { UPDATE_CHECK_DELAY_MS } from '../../src/app/home/homeState';
+import type { Locale } from '../../src/platform/types';
 import { hostOrNull } from '../../src/shared/host';
 import { LOAD_TIMINGS } from '../../src/widget/loadTimings';
 import { createFakePlatform, jsonResponse, type FakePlatform } from './fakePlatform';
@@ -359,10 +360,11 @@ export class PlayerSession {
    */
   static async open(
     os: PhoneOs,
-    options: { startsOffline?: boolean; versionAnswer?: VersionAnswer } = {},
+    options: { startsOffline?: boolean; versionAnswer?: VersionAnswer; locale?: Locale } = {},
   ): Promise<PlayerSession> {
     resetNativeViews();
     const platform = createPhoneAppPlatform(os);
+    if (options.locale !== undefined) platform.locales.locales = [options.locale];
     const answer = options.versionAnswer ?? 'same';
     if (answer === 'newer') {
       platform.http.respond = async () =>
@@ -386,6 +388,27 @@ export class PlayerSession {
 
   get isCovered(): boolean {
     return StyleSheet.flatten(screen.getByTestId('webview-surface').props.style).left === W;
+  }
+
+  /** The words of the element with this test id as the player reads them; null when it is not shown. */
+  textOf(testId: string): string | null {
+    const element = screen.queryByTestId(testId);
+    if (element === null) return null;
+    const words = (node: typeof element | string): string =>
+      typeof node === 'string' ? node : node.children.map(words).join('');
+    return words(element);
+  }
+
+  /** The device's language as its tag (language code, "-", country code). */
+  get deviceLanguage(): string {
+    const [locale] = this.platform.locales.locales;
+    return locale === undefined ? '' : `${locale.languageCode}-${locale.countryCode ?? ''}`;
+  }
+
+  /** Taps the update prompt's one option. */
+  pressUpdateOption(): void {
+    const [option] = within(screen.getByTestId('update-prompt')).getAllByRole('button');
+    if (option !== undefined) fireEvent.press(option);
   }
 
   get isUpdatePromptShown(): boolean {

@@ -11,6 +11,9 @@
  * - a lobby page's engine error page is never shown without the offline screen; every file is
  *   handed to the device; no launch goes to an address whose server sends no document; a
  *   stalled load's offline screen comes the whole stall limit after the last launch;
+ * - the words shown are the device language's (the offline screen's, "The page did not load" after
+ *   a stall; the loading text); a page of the lobby keeps the portrait orientation, another host's
+ *   page may turn; a newer build's prompt names it and hands its release address to the device;
  * - no handler fails; once the app is removed nothing is left pending.
  * Steps may start while a load is covered or in the reveal second; there, only the rules that
  * hold at every moment are checked. At random points and at the end of every session, with the
@@ -24,6 +27,7 @@
  */
 import fc from 'fast-check';
 import { hostOrNull } from '../../../src/shared/host';
+import type { Locale } from '../../../src/platform/types';
 import { LOAD_TIMINGS } from '../../../src/widget/loadTimings';
 import { nativeViews } from '../../fakes/nativeWebviewStandIn';
 import type { PhoneOs } from '../../fakes/phoneWebviewModel';
@@ -221,6 +225,14 @@ function stepOf(os: PhoneOs): fc.Arbitrary<SessionStep> {
   );
 }
 
+/** The device's language at the start: one the texts have, or one they lack (English then). */
+const deviceLocale: fc.Arbitrary<Locale | undefined> = fc.constantFrom(
+  undefined,
+  { languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' },
+  { languageCode: 'zh', scriptCode: 'Hans', countryCode: 'CN' },
+  { languageCode: 'fr', scriptCode: null, countryCode: 'FR' },
+);
+
 const isLobbyDocument = (doc: PageDocument): boolean => hostOrNull(doc.url) === LOBBY_HOST;
 
 /**
@@ -248,6 +260,15 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
       const needed = isLobbyDocument(shown) ? ['messages'] : [...FEATURES];
       const missing = needed.filter((name) => !shown.scripts.includes(name));
       if (missing.length > 0) faults.push(`the page shown (${shown.url}) lacks ${missing.join(', ')}`);
+    }
+  }
+  faults.push(...textFaults(session, before));
+  if (atRest && session.isPageShown && !shown.isErrorPage && !shown.isDead && shown.url !== 'about:blank') {
+    // The lobby keeps the configured orientation (portrait); another host's page may turn.
+    const wanted = isLobbyDocument(shown) ? ['portraitUp'] : [];
+    const { orientations } = platform.systemUi;
+    if (JSON.stringify(orientations) !== JSON.stringify(wanted)) {
+      faults.push(`${shown.url} is shown with the orientations ${JSON.stringify(orientations)}`);
     }
   }
   for (const doc of page.documents) {
@@ -308,7 +329,69 @@ function faultsAfter(session: PlayerSession, action: PlayerAction, before: Befor
   return faults;
 }
 
+type Language = 'en-US' | 'zh-TW' | 'zh-CN';
+type OfflineReason = 'offline' | 'stalled' | 'processGone';
+
+/**
+ * The words the player reads, written out here (not read from the app's tables, so a changed
+ * word is seen): the offline screen's by reason, the update prompt's title and option.
+ */
+const WORDS: Readonly<
+  Record<Language, { offline: Record<OfflineReason, string>; retry: string; title: string; download: string }>
+> = {
+  'en-US': {
+    offline: { offline: 'No connection', stalled: 'The page did not load', processGone: 'The page stopped working' },
+    retry: 'Retry',
+    title: 'New version detected(ver.',
+    download: 'Download',
+  },
+  'zh-TW': {
+    offline: { offline: '沒有網路連線', stalled: '網頁沒有載入', processGone: '網頁停止運作' },
+    retry: '重試',
+    title: '偵測到新版本(ver.',
+    download: '下載',
+  },
+  'zh-CN': {
+    offline: { offline: '没有网络连接', stalled: '网页没有加载', processGone: '网页停止运行' },
+    retry: '重试',
+    title: '侦测到新版本(ver.',
+    download: '下载',
+  },
+};
+
+/** A language the texts have, or English. */
+function wordsIn(language: string): (typeof WORDS)[Language] {
+  return language in WORDS ? WORDS[language as Language] : WORDS['en-US'];
+}
+
+/**
+ * The words on the screen: the loading text while covered (the page posts no language, so the
+ * English one), the offline screen's in the device language, "The page did not load" when it
+ * came with a stall.
+ */
+function textFaults(session: PlayerSession, before: Before): string[] {
+  const faults: string[] = [];
+  if (session.isOfflineScreenShown) {
+    const words = wordsIn(session.deviceLanguage);
+    const message = session.textOf('offline-message');
+    const retry = session.textOf('offline-retry');
+    const isStall = !before.wasOfflineScreenShown && session.stallReports.length > before.stallReports;
+    const allowed: string[] = isStall ? [words.offline.stalled] : Object.values(words.offline);
+    if (message === null || !allowed.includes(message) || retry !== words.retry) {
+      faults.push(
+        `the offline screen reads "${message}" / "${retry}" (device language ${session.deviceLanguage}${isStall ? ', a stall' : ''})`,
+      );
+    }
+  } else if (session.isCovered) {
+    const text = session.textOf('loading-button');
+    const wanted = 'Loading...';
+    if (text !== wanted) faults.push(`the covered web view reads "${text}", not "${wanted}"`);
+  }
+  return faults;
+}
+
 interface Before {
+  wasOfflineScreenShown: boolean;
   isJsThreadSlow: boolean;
   decisions: number;
   documents: number;
@@ -324,6 +407,7 @@ interface Before {
 
 function beforeAction(session: PlayerSession): Before {
   return {
+    wasOfflineScreenShown: session.isOfflineScreenShown,
     isJsThreadSlow: session.player.isJsThreadSlow,
     decisions: session.player.decisions.length,
     documents: session.page.documents.length,
@@ -398,8 +482,9 @@ async function playSession(
   steps: SessionStep[],
   isReplay = false,
   versionAnswer: VersionAnswer = 'same',
+  locale?: Locale,
 ): Promise<void> {
-  const session = await PlayerSession.open(os, { startsOffline, versionAnswer });
+  const session = await PlayerSession.open(os, { startsOffline, versionAnswer, locale });
   try {
     if (versionAnswer === 'newer') {
       // A newer build: the update prompt for good, and no lobby behind it.
@@ -407,6 +492,9 @@ async function playSession(
         const seen = session.isUpdatePromptShown ? 'shows over a web view' : 'is not shown';
         throw new Error(`a newer build: the update prompt ${seen}`);
       }
+      const faults = updatePromptFaults(session);
+      if (faults.length > 0)
+        throw new Error(`a newer build, device language ${session.deviceLanguage}: ${faults.join('; ')}`);
       return;
     }
     await playSteps(session, steps);
@@ -424,6 +512,34 @@ async function playSession(
   if (nativeViews.commands.length !== commands || session.platform.log.lines.length !== lines) {
     throw new Error('the app still worked after it was removed');
   }
+}
+
+/** What the version document names for this platform's newer build. */
+const NEWER = {
+  version: '2.1.0',
+  release: { android: 'https://dl.example.com/zarvo.apk', ios: 'https://dl.example.com/zarvo.ipa' },
+};
+
+/**
+ * The update prompt in the device language (English where its tables have none), naming the
+ * newer version; its option hands the release address to the device, and the prompt stays.
+ */
+function updatePromptFaults(session: PlayerSession): string[] {
+  const faults: string[] = [];
+  const language = session.deviceLanguage;
+  const title = `${wordsIn(language).title}${NEWER.version})`;
+  const option = wordsIn(language).download;
+  const shown = session.textOf('update-prompt');
+  if (shown !== `${title}${option}`) faults.push(`the prompt reads "${shown}", not "${title}" with "${option}"`);
+  const opened = session.platform.opener.opened.length;
+  session.pressUpdateOption();
+  const handed = session.platform.opener.opened.slice(opened);
+  const release = NEWER.release[session.os];
+  if (handed.length !== 1 || handed[0] !== release) {
+    faults.push(`its option handed ${JSON.stringify(handed)} to the device, not ${release}`);
+  }
+  if (!session.isUpdatePromptShown) faults.push('the prompt went away after its option');
+  return faults;
 }
 
 async function playSteps(session: PlayerSession, steps: SessionStep[]): Promise<void> {
@@ -480,8 +596,13 @@ export function describeRandomSessions(os: PhoneOs): void {
   const replay = process.env.MODEL_REPLAY;
   if (replay !== undefined) {
     it(`on ${os} replays ${replay}`, async () => {
-      const [startsOffline, steps, versionAnswer] = JSON.parse(replay) as [boolean, SessionStep[], VersionAnswer?];
-      await playSession(os, startsOffline, steps, true, versionAnswer);
+      const [startsOffline, steps, versionAnswer, locale] = JSON.parse(replay) as [
+        boolean,
+        SessionStep[],
+        VersionAnswer?,
+        Locale?,
+      ];
+      await playSession(os, startsOffline, steps, true, versionAnswer, locale);
     });
     return;
   }
@@ -500,7 +621,9 @@ export function describeRandomSessions(os: PhoneOs): void {
                 { arbitrary: fc.constant('newer' as const), weight: 1 },
               )
             : fc.constant('same' as const),
-          (startsOffline, steps, versionAnswer) => playSession(os, startsOffline, steps, false, versionAnswer),
+          WIDE ? deviceLocale : fc.constant(undefined),
+          (startsOffline, steps, versionAnswer, locale) =>
+            playSession(os, startsOffline, steps, false, versionAnswer, locale),
         ),
         { numRuns: RUNS, ...(process.env.MODEL_SEED === undefined ? {} : { seed: Number(process.env.MODEL_SEED) }) },
       );
