@@ -14,6 +14,7 @@
  * - the words shown are the device language's (the offline screen's, "The page did not load" after
  *   a stall; the loading text); a page of the lobby keeps the portrait orientation, another host's
  *   page may turn; a newer build's prompt names it and hands its release address to the device;
+ * - a link's new page is still covered half the reveal second after its load completed;
  * - no handler fails; once the app is removed nothing is left pending.
  * Steps may start while a load is covered or in the reveal second; there, only the rules that
  * hold at every moment are checked. At random points and at the end of every session, with the
@@ -233,6 +234,11 @@ const deviceLocale: fc.Arbitrary<Locale | undefined> = fc.constantFrom(
   { languageCode: 'fr', scriptCode: null, countryCode: 'FR' },
 );
 
+function withoutHash(url: string): string {
+  const index = url.indexOf('#');
+  return index < 0 ? url : url.slice(0, index);
+}
+
 const isLobbyDocument = (doc: PageDocument): boolean => hostOrNull(doc.url) === LOBBY_HOST;
 
 /**
@@ -240,10 +246,24 @@ const isLobbyDocument = (doc: PageDocument): boolean => hostOrNull(doc.url) === 
  * so the screen must be one the player can use; between (a load covered, the reveal second)
  * only the rules that hold at every moment are checked.
  */
-function faultsAfter(session: PlayerSession, action: PlayerAction, before: Before, atRest: boolean): string[] {
+function faultsAfter(
+  session: PlayerSession,
+  action: PlayerAction,
+  before: Before,
+  atRest: boolean,
+  moment: Moment = 'rest',
+): string[] {
   const faults: string[] = [];
   const { page, platform, player } = session;
   const shown = page.current;
+
+  // A link's new page stays covered for the whole reveal second after its load completed.
+  if (moment === 'reveal' && action.kind === 'link' && shown.id >= before.documents && !shown.isErrorPage) {
+    const isOtherDocument = withoutHash(shown.url) !== withoutHash(before.shownUrl);
+    if (isOtherDocument && session.isPageShown) {
+      faults.push(`${shown.url} is uncovered ${LOAD_TIMINGS.revealDelayMs / 2} ms after its load completed`);
+    }
+  }
 
   if (atRest && !session.isOfflineScreenShown) {
     if (session.isCovered) faults.push('the web view stays covered ("Loading...")');
@@ -572,7 +592,7 @@ async function playSteps(session: PlayerSession, steps: SessionStep[]): Promise<
     } else {
       const before = beforeAction(session);
       await session.play(action, atRest ? 'rest' : moment);
-      faults = faultsAfter(session, action, before, atRest);
+      faults = faultsAfter(session, action, before, atRest, atRest ? 'rest' : moment);
     }
     if (faults.length > 0)
       throw new Error(`after step ${index + 1} (${JSON.stringify(action)}, ${moment}): ${faults.join('; ')}`);
