@@ -185,6 +185,10 @@ function hostileRequests(): { name: string; bytes: Buffer }[] {
         bytes: post(['Content-Type: application/json', ...headers], manyMembers, '/'),
       },
       {
+        name: `1 MiB JSON object of 87,381 members stored, ${who}`,
+        bytes: post(['Content-Type: application/json', ...headers], manyMembers),
+      },
+      {
         name: `1 MiB JSON of 74,898 nested short lists to "/", ${who}`,
         bytes: post(['Content-Type: application/json', ...headers], nestedLists, '/'),
       },
