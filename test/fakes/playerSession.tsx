@@ -329,6 +329,8 @@ export class PlayerSession {
   barsHiddenAfterKeyboard: boolean | null = null;
   /** How often the back key let the system close the app (the home screen is its only screen). */
   backClosings = 0;
+  /** Every address the app launched (a fresh view), in order. */
+  readonly launches: string[] = [];
   /** Addresses the app launched (a fresh view) that the servers answer with no document. */
   readonly noDocumentLaunches: string[] = [];
   /** Addresses whose last load the app saw produce no document. */
@@ -778,6 +780,7 @@ export class PlayerSession {
       if (nativeViews.mounts === this.playedMount || source?.uri === undefined) break;
       this.playedMount = nativeViews.mounts;
       const url = source.uri;
+      this.launches.push(url);
       if (this.endedWithoutDocument.has(url)) this.noDocumentLaunches.push(url);
       await this.steps(this.os === 'android' ? this.load(url) : [ios.navigation(url, 'other', this.load(url))]);
     }

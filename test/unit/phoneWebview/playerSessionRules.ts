@@ -14,7 +14,8 @@
  * - the words shown are the device language's (the offline screen's, "The page did not load" after
  *   a stall; the loading text); a page of the lobby keeps the portrait orientation, another host's
  *   page may turn; a newer build's prompt names it and hands its release address to the device;
- * - a link's new page is still covered half the reveal second after its load completed;
+ * - a link's new page is still covered half the reveal second after its load completed; Retry on
+ *   "No connection" or "The page stopped working" launches a lobby page;
  * - no handler fails; once the app is removed nothing is left pending.
  * Steps may start while a load is covered or in the reveal second; there, only the rules that
  * hold at every moment are checked. At random points and at the end of every session, with the
@@ -333,6 +334,15 @@ function faultsAfter(
     faults.push(`launched ${url}, whose server sends no document`);
   }
 
+  // Retry after a lobby page failed, or after the content process died twice, goes to the lobby.
+  if (atRest && action.kind === 'retry' && before.offlineMessage !== null) {
+    const { offline, processGone } = wordsIn(session.deviceLanguage).offline;
+    const [launched] = session.launches.slice(before.launches);
+    const isLobbyAddress = launched !== undefined && hostOrNull(launched) === LOBBY_HOST;
+    if ([offline, processGone].includes(before.offlineMessage) && !isLobbyAddress) {
+      faults.push(`Retry on "${before.offlineMessage}" launched ${launched ?? 'nothing'}, not a lobby page`);
+    }
+  }
   if (session.backClosings > 0) faults.push('the back key let the system close the app');
   if (action.kind === 'keyboard' && session.barsHiddenAfterKeyboard === false) {
     faults.push('the system bars stay shown after the keyboard went down');
@@ -412,6 +422,9 @@ function textFaults(session: PlayerSession, before: Before): string[] {
 
 interface Before {
   wasOfflineScreenShown: boolean;
+  /** The offline screen's message before the action; null when it was not shown. */
+  offlineMessage: string | null;
+  launches: number;
   isJsThreadSlow: boolean;
   decisions: number;
   documents: number;
@@ -428,6 +441,8 @@ interface Before {
 function beforeAction(session: PlayerSession): Before {
   return {
     wasOfflineScreenShown: session.isOfflineScreenShown,
+    offlineMessage: session.textOf('offline-message'),
+    launches: session.launches.length,
     isJsThreadSlow: session.player.isJsThreadSlow,
     decisions: session.player.decisions.length,
     documents: session.page.documents.length,
