@@ -162,7 +162,8 @@ export type PlayerAction =
   | { kind: 'wait' };
 
 /** What the version document answers at the start: no newer build, a newer one, or nothing. */
-export type VersionAnswer = 'same' | 'newer' | 'fails';
+/** `newerWithoutRelease`: a newer build whose answer names no download address. */
+export type VersionAnswer = 'same' | 'newer' | 'newerWithoutRelease' | 'fails';
 
 /**
  * How long the app's timers run after an action before the next one: `rest` lets every timer
@@ -354,7 +355,11 @@ export class PlayerSession {
       print(line);
     };
     this.view = render(<_App platform={platform} />);
+    this.wasSpinnerShownAtStart = screen.queryByTestId('home-spinner') !== null;
   }
+
+  /** Whether the home screen's spinner showed while the update check was waited for. */
+  readonly wasSpinnerShownAtStart: boolean;
 
   /**
    * The app started on `os`, its update check answered, the lobby launched and loaded (or, with
@@ -368,12 +373,13 @@ export class PlayerSession {
     const platform = createPhoneAppPlatform(os);
     if (options.locale !== undefined) platform.locales.locales = [options.locale];
     const answer = options.versionAnswer ?? 'same';
-    if (answer === 'newer') {
+    if (answer === 'newer' || answer === 'newerWithoutRelease') {
+      const release = (address: string) => (answer === 'newer' ? { release: address } : {});
       platform.http.respond = async () =>
         jsonResponse(200, {
           zezurizor: {
-            android: { version: '2.1.0', release: 'https://dl.example.com/zarvo.apk' },
-            ios: { version: '2.1.0', release: 'https://dl.example.com/zarvo.ipa' },
+            android: { version: '2.1.0', ...release('https://dl.example.com/zarvo.apk') },
+            ios: { version: '2.1.0', ...release('https://dl.example.com/zarvo.ipa') },
           },
         });
     } else if (answer === 'fails') {

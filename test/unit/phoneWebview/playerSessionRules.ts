@@ -13,7 +13,8 @@
  *   stalled load's offline screen comes the whole stall limit after the last launch;
  * - the words shown are the device language's (the offline screen's, "The page did not load" after
  *   a stall; the loading text); a page of the lobby keeps the portrait orientation, another host's
- *   page may turn; a newer build's prompt names it and hands its release address to the device;
+ *   page may turn; a newer build's prompt names it and hands its release address (if any) to the
+ *   device, and stays; the home spinner shows while the update check is waited for;
  * - a link's new page is still covered half the reveal second after its load completed; Retry on
  *   "No connection" or "The page stopped working" launches a lobby page;
  * - no handler fails; once the app is removed nothing is left pending.
@@ -521,13 +522,14 @@ async function playSession(
 ): Promise<void> {
   const session = await PlayerSession.open(os, { startsOffline, versionAnswer, locale });
   try {
-    if (versionAnswer === 'newer') {
+    if (!session.wasSpinnerShownAtStart) throw new Error('no spinner while the update check is waited for');
+    if (versionAnswer === 'newer' || versionAnswer === 'newerWithoutRelease') {
       // A newer build: the update prompt for good, and no lobby behind it.
       if (!session.isUpdatePromptShown || nativeViews.mounts > 0) {
         const seen = session.isUpdatePromptShown ? 'shows over a web view' : 'is not shown';
         throw new Error(`a newer build: the update prompt ${seen}`);
       }
-      const faults = updatePromptFaults(session);
+      const faults = updatePromptFaults(session, versionAnswer);
       if (faults.length > 0)
         throw new Error(`a newer build, device language ${session.deviceLanguage}: ${faults.join('; ')}`);
       return;
@@ -559,7 +561,7 @@ const NEWER = {
  * The update prompt in the device language (English where its tables have none), naming the
  * newer version; its option hands the release address to the device, and the prompt stays.
  */
-function updatePromptFaults(session: PlayerSession): string[] {
+function updatePromptFaults(session: PlayerSession, answer: VersionAnswer): string[] {
   const faults: string[] = [];
   const language = session.deviceLanguage;
   const title = `${wordsIn(language).title}${NEWER.version})`;
@@ -569,9 +571,10 @@ function updatePromptFaults(session: PlayerSession): string[] {
   const opened = session.platform.opener.opened.length;
   session.pressUpdateOption();
   const handed = session.platform.opener.opened.slice(opened);
-  const release = NEWER.release[session.os];
-  if (handed.length !== 1 || handed[0] !== release) {
-    faults.push(`its option handed ${JSON.stringify(handed)} to the device, not ${release}`);
+  // Without a download address the option hands nothing on (the debug log tells why).
+  const release = answer === 'newer' ? [NEWER.release[session.os]] : [];
+  if (JSON.stringify(handed) !== JSON.stringify(release)) {
+    faults.push(`its option handed ${JSON.stringify(handed)} to the device, not ${JSON.stringify(release)}`);
   }
   if (!session.isUpdatePromptShown) faults.push('the prompt went away after its option');
   return faults;
@@ -654,6 +657,7 @@ export function describeRandomSessions(os: PhoneOs): void {
                 { arbitrary: fc.constant('same' as const), weight: 8 },
                 { arbitrary: fc.constant('fails' as const), weight: 1 },
                 { arbitrary: fc.constant('newer' as const), weight: 1 },
+                { arbitrary: fc.constant('newerWithoutRelease' as const), weight: 1 },
               )
             : fc.constant('same' as const),
           WIDE ? deviceLocale : fc.constant(undefined),
