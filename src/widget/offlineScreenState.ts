@@ -134,6 +134,12 @@ export class OfflineScreenState {
    */
   private response: { firstProgress: number; isSeen: boolean } | null = null;
   private lastProgress: number | null = null;
+  /**
+   * Whether a navigation was refused since the last launch or navigation the app began (an
+   * address change came before its load began): a stalled load then went to an address whose
+   * servers send the web view on to a refused one, so Retry does not go there again.
+   */
+  private isRefusedSinceBegan = false;
   /** Addresses whose last load stalled without a sign of a document: Retry never launches them. */
   private readonly withoutDocument = new Set<string>();
   private readonly subscriptions: Subscription[] = [];
@@ -168,7 +174,10 @@ export class OfflineScreenState {
       }),
       // An allowed navigation's first event is its progress (iOS: its start-load); an address
       // change before it is the report of the page that stays after a refusal.
-      handle.onUrlChanged(() => (this.startAsked = null)),
+      handle.onUrlChanged(() => {
+        if (this.startAsked !== null) this.isRefusedSinceBegan = true;
+        this.startAsked = null;
+      }),
       handle.onLaunch((url) => this.guarded(() => this.onLaunch(url))),
       handle.onLoadFailed((failure) => this.guarded(() => this.onLoadFailed(failure))),
       handle.onProcessGone((gone) => this.guarded(() => this.onProcessGone(gone))),
@@ -235,6 +244,7 @@ export class OfflineScreenState {
   private loadBegan(url: string): void {
     this.goingTo = url;
     this.startAsked = null;
+    this.isRefusedSinceBegan = false;
   }
 
   private onLaunch(url: string): void {
@@ -257,7 +267,8 @@ export class OfflineScreenState {
     if (this.shown !== null || this.deps.coveredLoad() !== load) return;
     const url = this.goingTo ?? this.deps.lobbyAddress();
     this.deps.log.print(`${MARKER}offline screen: the page ${url} did not load within ${STALLED_LOAD_MS / 1000} s`);
-    const isDocumentSeen = this.response?.isSeen ?? false;
+    // A load whose redirect was refused never shows its own document in the web view.
+    const isDocumentSeen = (this.response?.isSeen ?? false) && !this.isRefusedSinceBegan;
     if (isDocumentSeen) this.withoutDocument.delete(url);
     else this.withoutDocument.add(url);
     this.show({ reason: 'stalled', retryUrl: this.launchable(isDocumentSeen ? url : this.deps.pageThatStays()) });

@@ -622,6 +622,22 @@ async function playSteps(session: PlayerSession, steps: SessionStep[]): Promise<
 }
 
 /** The random sessions of one platform, with the hooks they need; a test file calls it once. */
+/** Sessions the random search found failing once, played first in every run. */
+const FOUND_SESSIONS: [boolean, SessionStep[], VersionAnswer, Locale | undefined][] = [
+  // A redirect chain whose last hop is refused, begun in a game page's reveal second: iOS stalls
+  // on it, and Retry went to the chain's hop again instead of the page that stays.
+  [
+    false,
+    [
+      { action: { kind: 'link', to: { game: 0, hash: null } }, moment: 'rest' },
+      { action: { kind: 'redirectChain', hops: ['lobby', 'lobby', 'slots'], to: { lobby: 0 } }, moment: 'reveal' },
+      { action: { kind: 'reachLobby' }, moment: 'rest' },
+    ],
+    'same',
+    undefined,
+  ],
+];
+
 export function describeRandomSessions(os: PhoneOs): void {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {
@@ -664,7 +680,11 @@ export function describeRandomSessions(os: PhoneOs): void {
           (startsOffline, steps, versionAnswer, locale) =>
             playSession(os, startsOffline, steps, false, versionAnswer, locale),
         ),
-        { numRuns: RUNS, ...(process.env.MODEL_SEED === undefined ? {} : { seed: Number(process.env.MODEL_SEED) }) },
+        {
+          numRuns: RUNS,
+          examples: FOUND_SESSIONS,
+          ...(process.env.MODEL_SEED === undefined ? {} : { seed: Number(process.env.MODEL_SEED) }),
+        },
       );
     },
     RUNS * 2000 + 60_000,
