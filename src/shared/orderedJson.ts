@@ -235,7 +235,7 @@ class Reader {
 }
 
 /** Whether the character at `at` follows an odd number of backslashes. */
-function isEscaped(text: string, at: number): boolean {
+export function isEscaped(text: string, at: number): boolean {
   let before = at - 1;
   while (text.charCodeAt(before) === 0x5c) before -= 1;
   return (at - 1 - before) % 2 === 1;

@@ -6,7 +6,7 @@
  * takes what `JSON.parse` takes and gives the value that `parseOrderedJson` gives; on what it
  * does not take it answers 'malformed', and the caller asks `JSON.parse` for its own error.
  */
-import type { OrderedJson, OrderedJsonObject } from './orderedJson';
+import { isEscaped, type OrderedJson, type OrderedJsonObject } from './orderedJson';
 import { Real } from './textForm';
 
 /** A number as JSON writes it; what follows it is checked by the next step. */
@@ -189,11 +189,4 @@ export class SteppedJsonReader {
       this.position += 1;
     }
   }
-}
-
-/** Whether the character at `at` follows an odd number of backslashes. */
-function isEscaped(text: string, at: number): boolean {
-  let before = at - 1;
-  while (text.charCodeAt(before) === 0x5c) before -= 1;
-  return (at - 1 - before) % 2 === 1;
 }
