@@ -4,7 +4,9 @@
  * of small numbers, an object of many members, lists in lists) never holds the JavaScript
  * thread for long. It keeps its own stack (no recursion) and checks the text as it goes: it
  * takes what `JSON.parse` takes and gives the value that `parseOrderedJson` gives; on what it
- * does not take it answers 'malformed', and the caller asks `JSON.parse` for its own error.
+ * does not take it answers 'malformed' and names the fault (`fault`): what it found, where, and
+ * what it expected there, the same in every engine (the engines' own messages differ, and the
+ * phone's names no place).
  */
 import { isEscaped, type OrderedJson, type OrderedJsonObject } from './orderedJson';
 import { Real } from './textForm';
@@ -17,6 +19,18 @@ const STEPS_PER_LOOK = 128;
 
 /** Strings up to this length are checked for control characters here; longer ones by the engine's parse. */
 const SHORT_STRING = 32;
+
+/**
+ * What may stand in a string: runs of characters but quotes, backslashes and control
+ * characters, and escapes; a search takes 4096 of them at most, so that finding the fault in
+ * a long string looks at the clock between searches.
+ */
+const STRING_CONTENT = /(?:[^\u0000-\u001f"\\]+|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})){0,4096}/y;
+
+const HEX_DIGIT = /^[0-9a-fA-F]$/;
+
+/** A number's beginning, up to where a digit that must follow a "." or an exponent's letter or sign is missing. */
+const NUMBER_START = /-?(?:0|[1-9]\d*)(?:\.(?:\d+(?:[eE][+-]?\d*)?)?|[eE][+-]?\d*)?/y;
 
 type Container = { items: OrderedJson[] } | { members: OrderedJsonObject; name: string };
 
@@ -34,6 +48,13 @@ export class SteppedJsonReader {
   private outcome: 'done' | 'malformed' | null = null;
   /** Where the next backslash is, at or after where it was last looked for; -1 when none is left. */
   private nextBackslash = -2;
+  /** The fault's place and what was expected there, once found. */
+  private faultAt = -1;
+  private expected = '';
+  /** Where the searched content of a string that is not JSON has got to; -1 when there is none. */
+  private stringSearchAt = -1;
+  /** Where the last number read began. */
+  private numberStart = -1;
 
   constructor(private readonly text: string) {}
 
@@ -42,15 +63,126 @@ export class SteppedJsonReader {
     return this.value;
   }
 
+  /**
+   * What is wrong with the text, once `read` answered 'malformed': the first character at
+   * which no JSON text could go on, or its end ("unexpected character ']' at position 3
+   * (expected a digit)").
+   */
+  get fault(): string {
+    let at = this.faultAt;
+    if (this.outcome !== 'malformed' || at < 0) return 'not read';
+    const text = this.text;
+    let expected = this.expected;
+    if (expected === 'a string character') {
+      const code = text.charCodeAt(at);
+      if (code !== 0x5c) return `control character ${shownCharacter(code)} in a string at position ${at}`;
+      // An escape that is not one: the character after the backslash, or the first of the
+      // four after "\u" that is not a hexadecimal digit.
+      at += 1;
+      expected = 'an escape';
+      if (text.charCodeAt(at) === 0x75) {
+        at += 1;
+        expected = 'a hexadecimal digit';
+        while (HEX_DIGIT.test(text.charAt(at))) at += 1;
+      }
+    }
+    if (at >= text.length) return `unexpected end of input at position ${text.length} (expected ${expected})`;
+    return `unexpected character ${shownCharacter(text.charCodeAt(at))} at position ${at} (expected ${expected})`;
+  }
+
   read(isTurnSpent: () => boolean = () => false): 'done' | 'malformed' | 'unfinished' {
     if (this.outcome !== null) return this.outcome;
+    if (this.stringSearchAt >= 0) return this.searchString(isTurnSpent);
     for (let steps = 1; ; steps += 1) {
       if (steps % STEPS_PER_LOOK === 0 && isTurnSpent()) return 'unfinished';
-      if (!this.step()) return (this.outcome = 'malformed');
+      if (!this.step()) {
+        if (this.stringSearchAt >= 0) return this.searchString(isTurnSpent);
+        if (this.faultAt < 0) this.findFault();
+        return (this.outcome = 'malformed');
+      }
       if (this.expect === 'end') {
         this.skipSpace();
-        return (this.outcome = this.position === this.text.length ? 'done' : 'malformed');
+        if (this.position === this.text.length) return (this.outcome = 'done');
+        this.findFault();
+        return (this.outcome = 'malformed');
       }
+    }
+  }
+
+  /** The fault where the reader stopped, outside strings: at a number's end, in a word, or there. */
+  private findFault(): void {
+    const text = this.text;
+    const at = this.position;
+    const code = text.charCodeAt(at);
+    switch (this.expect) {
+      case 'value':
+        if (code === 0x74) return this.faultInWord(at, 'true');
+        if (code === 0x66) return this.faultInWord(at, 'false');
+        if (code === 0x6e) return this.faultInWord(at, 'null');
+        if (code === 0x2d) return this.failAt(at + 1, 'a digit');
+        return this.failAt(at, 'a value');
+      case 'firstMember':
+        return this.failAt(at, "a name or '}'");
+      case 'name':
+        return this.failAt(at, 'a name');
+      case 'end':
+        if (!this.isInNumber(at)) this.failAt(at, 'the end of input');
+        return;
+      default: {
+        // After a value in a list or an object.
+        if (this.isInNumber(at)) return;
+        const top = this.stack[this.stack.length - 1];
+        this.failAt(at, top !== undefined && 'items' in top ? "',' or ']'" : "',' or '}'");
+      }
+    }
+  }
+
+  /**
+   * Whether the number read last, right before `at`, is cut short: "1." or "1e" or "1e+"
+   * followed by no digit (the fault is then where the digit should be).
+   */
+  private isInNumber(at: number): boolean {
+    const start = this.numberStart;
+    if (start < 0 || start >= at) return false;
+    NUMBER_START.lastIndex = start;
+    const written = NUMBER_START.exec(this.text)?.[0] ?? '';
+    if (start + written.length <= at) return false;
+    const last = written.charCodeAt(written.length - 1);
+    const needsDigit = last === 0x2e || last === 0x65 || last === 0x45 || last === 0x2b || last === 0x2d;
+    if (needsDigit) this.failAt(start + written.length, 'a digit');
+    return needsDigit;
+  }
+
+  private faultInWord(at: number, word: string): void {
+    let i = 0;
+    while (i < word.length && this.text.charCodeAt(at + i) === word.charCodeAt(i)) i += 1;
+    this.failAt(at + i, `'${word}'`);
+  }
+
+  private failAt(at: number, expected: string): void {
+    this.faultAt = Math.min(at, this.text.length);
+    this.expected = expected;
+  }
+
+  /**
+   * Searches a string that is not JSON for its fault (a control character, a bad escape, or
+   * the text's end), some thousands of characters or escapes at a time.
+   */
+  private searchString(isTurnSpent: () => boolean): 'malformed' | 'unfinished' {
+    const text = this.text;
+    for (;;) {
+      STRING_CONTENT.lastIndex = this.stringSearchAt;
+      STRING_CONTENT.exec(text);
+      const at = STRING_CONTENT.lastIndex;
+      const code = text.charCodeAt(at);
+      if (at === this.stringSearchAt || code < 0x20 || code === 0x22 || at >= text.length) {
+        this.stringSearchAt = -1;
+        // A quote here would have ended a string that the engine took: none is left.
+        this.failAt(at, at >= text.length ? "'\"'" : 'a string character');
+        return (this.outcome = 'malformed');
+      }
+      this.stringSearchAt = at;
+      if (isTurnSpent()) return 'unfinished';
     }
   }
 
@@ -109,6 +241,7 @@ export class SteppedJsonReader {
         NUMBER.lastIndex = this.position;
         const match = NUMBER.exec(text);
         if (match === null) return false;
+        this.numberStart = this.position;
         this.position = NUMBER.lastIndex;
         const value = Number(match[0]);
         return this.deliver(match[1] !== undefined || match[2] !== undefined ? new Real(value) : value);
@@ -127,7 +260,10 @@ export class SteppedJsonReader {
     const name = this.readString();
     if (name === null) return false;
     this.skipSpace();
-    if (this.text.charCodeAt(this.position) !== 0x3a) return false; // :
+    if (this.text.charCodeAt(this.position) !== 0x3a) {
+      this.failAt(this.position, "':'");
+      return false;
+    }
     this.position += 1;
     (this.stack[this.stack.length - 1] as { name: string }).name = name;
     this.expect = 'value';
@@ -168,17 +304,28 @@ export class SteppedJsonReader {
     if (hasEscape) {
       while (end >= 0 && isEscaped(text, end)) end = text.indexOf('"', end + 1);
     }
-    if (end < 0) return null;
-    this.position = end + 1;
-    if (hasEscape || end - start > SHORT_STRING) {
-      try {
-        return JSON.parse(text.slice(start, end + 1)) as string;
-      } catch {
-        return null;
+    if (end >= 0) {
+      if (hasEscape || end - start > SHORT_STRING) {
+        try {
+          const value = JSON.parse(text.slice(start, end + 1)) as string;
+          this.position = end + 1;
+          return value;
+        } catch {
+          // Searched for its fault by `searchString`.
+        }
+      } else {
+        for (let i = start + 1; i < end; i += 1) {
+          if (text.charCodeAt(i) < 0x20) {
+            this.failAt(i, 'a string character');
+            return null;
+          }
+        }
+        this.position = end + 1;
+        return text.slice(start + 1, end);
       }
     }
-    for (let i = start + 1; i < end; i += 1) if (text.charCodeAt(i) < 0x20) return null;
-    return text.slice(start + 1, end);
+    this.stringSearchAt = start + 1;
+    return null;
   }
 
   private skipSpace(): void {
@@ -189,4 +336,16 @@ export class SteppedJsonReader {
       this.position += 1;
     }
   }
+}
+
+/** What is wrong with a text that is not JSON (see `SteppedJsonReader.fault`); null for JSON. */
+export function jsonFault(text: string): string | null {
+  const reader = new SteppedJsonReader(text);
+  return reader.read() === 'malformed' ? reader.fault : null;
+}
+
+/** A character as a fault names it: 'x', or U+0001 for one that is not printable ASCII. */
+function shownCharacter(code: number): string {
+  if (code >= 0x20 && code < 0x7f) return `'${String.fromCharCode(code)}'`;
+  return `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
 }

@@ -17,7 +17,7 @@ import { encodingOfLabel } from '../../shared/encodingLabels';
 import { decodeBytes, isDecodable } from '../../shared/textDecoding';
 import { utf8Text } from './byteText';
 import { isNestedDeeperThan, NestingScan } from './jsonDepth';
-import { SteppedJsonReader } from '../../shared/steppedJsonReader';
+import { jsonFault, SteppedJsonReader } from '../../shared/steppedJsonReader';
 import { SteppedTextForm } from '../../shared/textForm';
 
 /** An uploaded file of a multipart form: its name, type and size, not its content. */
@@ -85,7 +85,9 @@ export function parseRequestBody(
     try {
       return { type: 'json', value: parseOrderedJson(text) };
     } catch (error) {
-      throw new BodyParseError(`malformed JSON body: ${(error as Error).message}`);
+      // Named as the reader names it, as for a body decoded in steps (the engine's message
+      // stands only should the two ever disagree).
+      throw new BodyParseError(`malformed JSON body: ${jsonFault(text) ?? (error as Error).message}`);
     }
   }
   if (media.type.startsWith('text/')) {
@@ -138,8 +140,7 @@ export class JsonBodyInSteps {
         const answer = stage.read(isTurnSpent);
         if (answer === 'unfinished') return false;
         if (answer === 'malformed') {
-          // The engine's parse names the fault, as it does for a body decoded at once.
-          this.outcome = this.decodedAtOnce();
+          this.outcome = new BodyParseError(`malformed JSON body: ${stage.fault}`);
         } else {
           this.value = stage.result;
           this.stage = new SteppedTextForm(this.value);
@@ -148,14 +149,6 @@ export class JsonBodyInSteps {
         if (!stage.write(isTurnSpent)) return false;
         this.outcome = { type: 'json', value: this.value, text: stage.result };
       }
-    }
-  }
-
-  private decodedAtOnce(): DecodedBody | BodyParseError {
-    try {
-      return { type: 'json', value: parseOrderedJson(this.text) };
-    } catch (error) {
-      return new BodyParseError(`malformed JSON body: ${(error as Error).message}`);
     }
   }
 }

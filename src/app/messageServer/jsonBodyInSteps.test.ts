@@ -68,7 +68,7 @@ const longText = fc.array(valueText, { minLength: 100, maxLength: 400 }).map((it
 
 /** What a page may get wrong: a character dropped, doubled or put in. */
 const brokenText = fc
-  .tuple(fc.oneof(valueText, longText), fc.nat(), fc.constantFrom('', ',', '"', ']', '}', '0', 'x', '\u0001', '\\'))
+  .tuple(fc.oneof(valueText, longText), fc.nat(), fc.constantFrom('', ',', '"', ']', '}', '0', 'x', '\u0001', '\\', '.', 'e', '-', ':'))
   .map(([text, at, inserted]) => {
     const place = at % (text.length + 1);
     return inserted === ''
@@ -114,6 +114,31 @@ function inSteps(text: string): DecodedBody | BodyParseError {
   return steps.result;
 }
 
+/**
+ * The fault is named where V8's own parse finds it (the place it names, or the end of input, or
+ * the character it names).
+ */
+function expectFaultWhereV8FindsIt(text: string, message: string): void {
+  if (message.endsWith('nested deeper than 64')) return;
+  let v8 = '';
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    v8 = (error as Error).message;
+  }
+  const place = /at position (\d+)/.exec(v8)?.[1];
+  if (place !== undefined) expect(message).toMatch(new RegExp(`at position ${place}( |$)`));
+  else if (v8 === 'Unexpected end of JSON input') expect(message).toContain('unexpected end of input');
+  else {
+    const code = (/^Unexpected token '([^]+?)', /.exec(v8)?.[1] ?? v8).charCodeAt(0);
+    const shown =
+      code >= 0x20 && code < 0x7f
+        ? `'${String.fromCharCode(code)}'`
+        : `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
+    expect(message).toContain(`unexpected character ${shown} at`);
+  }
+}
+
 describe('a JSON body decoded in steps', () => {
   it('gives the value, the text form or the refusal of the body decoded at once', () => {
     fc.assert(
@@ -124,6 +149,7 @@ describe('a JSON body decoded in steps', () => {
         if (expected instanceof Error) {
           expect(got).toBeInstanceOf(BodyParseError);
           expect((got as Error).message).toBe(expected.message);
+          expectFaultWhereV8FindsIt(json, (got as Error).message);
           return;
         }
         expect(got).not.toBeInstanceOf(Error);

@@ -888,6 +888,75 @@ describe('request bodies', () => {
     connection.destroy();
   });
 
+  describe('names where a JSON body stops being JSON, in a small body and in a large one decoded across turns', () => {
+    /** Small numbers, 200,000 of them (400 KB), to put a fault in front of, between or behind. */
+    const numbers = Array.from({ length: 200_000 }, (_, i) => i % 10).join(',');
+    const longText = 'a'.repeat(100_000);
+    const escapes = '\\n'.repeat(50_000);
+
+    async function expectRefusals(bodies: [string, number][], message: string): Promise<void> {
+      const { platform, port, lobby } = await start();
+      for (const [body, offset] of bodies) {
+        platform.log.lines.length = 0;
+        const reply = await send(port, { headers: { 'Content-Type': 'application/json', ...lobby }, body });
+        expect([reply.status, reply.body, reply.headers['access-control-allow-origin']]).toEqual([400, '', undefined]);
+        const at = message.replace(/position (\d+)/, (_all, place: string) => `position ${Number(place) + offset}`);
+        expect(platform.log.lines).toEqual([`Unhandled error: BodyParseError: malformed JSON body: ${at}`]);
+      }
+    }
+
+    it.each([
+      // [the fault, a list's item that is not JSON, what the body [item] is refused for]
+      ['between items', '1,,2', "unexpected character ',' at position 3 (expected a value)"],
+      ['in a fraction', '1.e5', "unexpected character 'e' at position 3 (expected a digit)"],
+      ['in an exponent', '1E+x', "unexpected character 'x' at position 4 (expected a digit)"],
+      ['after a minus', '-x', "unexpected character 'x' at position 2 (expected a digit)"],
+      ['in a word', 'nulx', "unexpected character 'x' at position 4 (expected 'null')"],
+      ['a missing colon', '{"a" 1}', "unexpected character '1' at position 6 (expected ':')"],
+      ['a trailing comma', '{"a":1,}', "unexpected character '}' at position 8 (expected a name)"],
+      ['a bad escape', '"a\\qb"', "unexpected character 'q' at position 4 (expected an escape)"],
+      ['a bad unicode escape', '"\\u12G4"', "unexpected character 'G' at position 6 (expected a hexadecimal digit)"],
+      ['a lone control character', '"a\u0001"', 'control character U+0001 in a string at position 3'],
+      [
+        'a control character in a long string',
+        `"${longText}\u001f"`,
+        'control character U+001F in a string at position 100002',
+      ],
+      [
+        'a bad escape after many good ones',
+        `"${escapes}\\x"`,
+        "unexpected character 'x' at position 100003 (expected an escape)",
+      ],
+    ])('%s, early, in the middle and at the end', async (_name, item, message) => {
+      const half = numbers.length / 2 + 1; // just after a comma
+      const first = numbers.slice(0, half);
+      await expectRefusals(
+        [
+          [`[${item}]`, 0],
+          [`[${item},${numbers}]`, 0],
+          [`[${first}${item},${numbers.slice(half)}]`, first.length],
+          [`[${numbers},${item}]`, numbers.length + 1],
+        ],
+        message,
+      );
+    });
+
+    it.each([
+      ['cut off after a comma', ',', 'unexpected end of input at position 3 (expected a value)'],
+      ['cut off in a string', ',"abc', "unexpected end of input at position 7 (expected '\"')"],
+      ['cut off after an item', '', "unexpected end of input at position 2 (expected ',' or ']')"],
+      ['followed by bytes', '] x', "unexpected character 'x' at position 4 (expected the end of input)"],
+    ])('%s at its end', async (_name, end, message) => {
+      await expectRefusals(
+        [
+          [`[1${end}`, 0],
+          [`[${numbers}${end}`, numbers.length - 1],
+        ],
+        message,
+      );
+    });
+  });
+
   it.each([
     ['the WHATWG label latin1', 'text/plain; charset=latin1', Buffer.from([0x63, 0x61, 0x66, 0xe9]), 'café'],
     ['the label " UTF-8 " in quotes', 'text/plain; charset=" UTF-8 "', Buffer.from('café'), 'café'],
