@@ -43,8 +43,17 @@ import { firstWrites } from './reactNativeStandIn';
 import { BENCH_BODY, BENCH_LOBBY_ORIGIN, BENCH_PATH } from './reply';
 
 declare const print: ((line: string) => void) | undefined;
-/** Set by `engines.ts` in front of the bundle. */
-declare const WORKLOAD_OPTIONS: { posts: number; rounds: number } | undefined;
+/**
+ * Set by `engines.ts` in front of the bundle. `only`: run just the hostile bodies whose names
+ * contain it (and no per-post figures), to look at a few closely.
+ */
+declare const WORKLOAD_OPTIONS: WorkloadOptions | undefined;
+
+interface WorkloadOptions {
+  posts: number;
+  rounds: number;
+  only?: string;
+}
 
 const SECRET = STACK_SECRET;
 /** What one data event of the library brings at most on Android. */
@@ -123,6 +132,196 @@ const post = (headers: string[], body: Buffer, target = BENCH_PATH): Buffer =>
     body,
   ]);
 
+/** The same post with its body in chunks of `size` bytes (and `end` after the last one). */
+const chunkedPost = (headers: string[], body: Buffer, size: number, end = '0\r\n\r\n', target = '/'): Buffer => {
+  const parts: Uint8Array[] = [
+    Buffer.from(
+      `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers.map((line) => `${line}\r\n`).join('')}Transfer-Encoding: chunked\r\n\r\n`,
+      'latin1',
+    ),
+  ];
+  for (let start = 0; start < body.length; start += size) {
+    const piece = body.subarray(start, Math.min(body.length, start + size));
+    parts.push(Buffer.from(`${piece.length.toString(16)}\r\n`, 'latin1'), piece, Buffer.from('\r\n', 'latin1'));
+  }
+  parts.push(Buffer.from(end, 'latin1'));
+  return Buffer.concat(parts);
+};
+
+/** `count` copies of `item` joined by `separator` (within `[`/`]` when `list`). */
+const repeated = (item: string, count: number, separator = ',', list = true): string =>
+  `${list ? '[' : ''}${Array.from({ length: count }, () => item).join(separator)}${list ? ']' : ''}`;
+
+/**
+ * Bodies of each kind that fill `bytes` (a body's limit: 1 MiB with the secret, 16 KiB
+ * without), and where they are posted; the JSON ones as application/json.
+ */
+function bodiesOfEachKind(bytes: number): { name: string; headers: string[]; body: Buffer; target?: string }[] {
+  const json = ['Content-Type: application/json'];
+  const latin1 = (text: string): Buffer => Buffer.from(text, 'latin1');
+  const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
+  const numbers = (count: number): string => Array.from({ length: count }, (_, i) => i % 10).join(',');
+  const deepList = `${'['.repeat(63)}1${']'.repeat(63)}`;
+  const deepObject = `${'{"a":'.repeat(63)}1${'}'.repeat(63)}`;
+  const boundary = 'BenchBoundary';
+  const field = (name: string, value: string): string =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const file = `--${boundary}\r\nContent-Disposition: form-data; name="f"; filename="a.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  return [
+    {
+      name: 'JSON of small numbers broken at its end',
+      headers: json,
+      body: latin1(`[${numbers(bytes / 2 - 4)},x]`),
+      target: '/',
+    },
+    {
+      name: 'JSON string with a control character at its end',
+      headers: json,
+      body: latin1(`"${'a'.repeat(bytes - 4)}\u0001"`),
+    },
+    {
+      name: 'JSON string of escapes, a bad one at its end',
+      headers: json,
+      body: latin1(`"${'\\n'.repeat(bytes / 2 - 3)}\\x"`),
+    },
+    {
+      name: 'JSON string of "\\n" escapes',
+      headers: json,
+      body: latin1(`"${'\\n'.repeat(bytes / 2 - 1)}"`),
+      target: '/',
+    },
+    {
+      name: 'JSON string of "\\u00e9" escapes',
+      headers: json,
+      body: latin1(`"${'\\u00e9'.repeat(bytes / 6 - 1)}"`),
+      target: '/',
+    },
+    {
+      name: 'JSON string of escaped quotes',
+      headers: json,
+      body: latin1(`"${'\\"'.repeat(bytes / 2 - 1)}"`),
+      target: '/',
+    },
+    {
+      name: 'JSON list of short escaped strings',
+      headers: json,
+      body: latin1(repeated('"\\u00e9\\n"', bytes / 11 - 1)),
+      target: '/',
+    },
+    {
+      name: 'JSON string of 3-byte characters',
+      headers: json,
+      body: utf8(`"${'\u4e2d'.repeat(bytes / 3 - 1)}"`),
+      target: '/',
+    },
+    {
+      name: 'JSON lists nested 64 deep, one after another',
+      headers: json,
+      body: latin1(repeated(deepList, Math.floor(bytes / 128) - 1)),
+      target: '/',
+    },
+    {
+      name: 'JSON objects nested 64 deep, one after another',
+      headers: json,
+      body: latin1(repeated(deepObject, Math.floor(bytes / 384) - 1)),
+      target: '/',
+    },
+    { name: 'JSON value in white space', headers: json, body: latin1(`[${' '.repeat(bytes - 3)}1]`), target: '/' },
+    {
+      name: 'JSON of small numbers spaced out',
+      headers: json,
+      body: latin1(repeated('1', bytes / 6 - 1, ' ,\r\n ')),
+      target: '/',
+    },
+    {
+      name: 'JSON of one number of all digits',
+      headers: json,
+      body: latin1(`[${'7'.repeat(bytes - 2)}]`),
+      target: '/',
+    },
+    {
+      name: 'JSON in UTF-16',
+      headers: ['Content-Type: application/json; charset=utf-16le'],
+      body: Buffer.from(`[${numbers(bytes / 4 - 2)}]`, 'utf16le'),
+      target: '/',
+    },
+    {
+      name: 'JSON in windows-1252',
+      headers: ['Content-Type: application/json; charset=windows-1252'],
+      body: latin1(`["${'\u00e9'.repeat(bytes - 4)}"]`),
+      target: '/',
+    },
+    {
+      name: 'JSON of small numbers to /clickAtInput',
+      headers: json,
+      body: latin1(`[${numbers(bytes / 2 - 1)}]`),
+      target: '/clickAtInput',
+    },
+    {
+      name: 'JSON list to /localStorageChange (not an object)',
+      headers: json,
+      body: latin1(`[${numbers(bytes / 2 - 1)}]`),
+    },
+    {
+      name: 'JSON object of one member holding small numbers, stored',
+      headers: json,
+      body: latin1(`{"k":[${numbers(bytes / 2 - 5)}]}`),
+    },
+    { name: 'text, ASCII', headers: ['Content-Type: text/plain'], body: latin1('a'.repeat(bytes)), target: '/' },
+    {
+      name: 'text, 2-byte characters',
+      headers: ['Content-Type: text/plain'],
+      body: utf8('\u00e9'.repeat(bytes / 2)),
+      target: '/',
+    },
+    {
+      name: 'text in windows-1252',
+      headers: ['Content-Type: text/plain; charset=windows-1252'],
+      body: Buffer.alloc(bytes, 0xe9),
+      target: '/',
+    },
+    {
+      name: 'text in UTF-16',
+      headers: ['Content-Type: text/plain; charset=utf-16le'],
+      body: Buffer.from('\u4e2d'.repeat(bytes / 2), 'utf16le'),
+      target: '/',
+    },
+    { name: 'bytes without a content type', headers: [], body: Buffer.alloc(bytes, 0xff), target: '/' },
+    {
+      name: 'bytes of application/octet-stream',
+      headers: ['Content-Type: application/octet-stream'],
+      body: Buffer.alloc(bytes, 7),
+      target: '/',
+    },
+    {
+      name: 'urlencoded, 1,000 long fields of percent escapes',
+      headers: ['Content-Type: application/x-www-form-urlencoded'],
+      body: latin1(
+        Array.from({ length: 1000 }, (_, i) => `f${i}=${'%41'.repeat(Math.floor(bytes / 3000) - 3)}`).join('&'),
+      ),
+      target: '/',
+    },
+    {
+      name: 'multipart, fields (1,000 at most)',
+      headers: [`Content-Type: multipart/form-data; boundary=${boundary}`],
+      body: latin1(
+        `${Array.from({ length: Math.min(1000, Math.floor(bytes / 100)) }, (_, i) => field(`f${i}`, 'v'.repeat(Math.floor(bytes / Math.min(1000, bytes / 100)) - 80))).join('')}--${boundary}--\r\n`,
+      ),
+      target: '/',
+    },
+    {
+      name: 'multipart, one file',
+      headers: [`Content-Type: multipart/form-data; boundary=${boundary}`],
+      body: Buffer.concat([
+        latin1(file),
+        Buffer.alloc(bytes - file.length - boundary.length - 10, 0x41),
+        latin1(`\r\n--${boundary}--\r\n`),
+      ]),
+      target: '/',
+    },
+  ];
+}
+
 const lobbySender = [`Origin: ${BENCH_LOBBY_ORIGIN}`, `X-Message-Secret: ${SECRET}`];
 
 /** The hostile bodies: what one request could make the app decode, with and without the secret. */
@@ -198,6 +397,74 @@ function hostileRequests(): { name: string; bytes: Buffer }[] {
       },
     );
   }
+  for (const [who, sender, bytes] of [
+    ['with the secret', lobbySender, MAX_BODY_BYTES],
+    ['16 KiB without it', [`Origin: ${BENCH_LOBBY_ORIGIN}`], MAX_BODY_BYTES_WITHOUT_SECRET],
+  ] as const) {
+    for (const kind of bodiesOfEachKind(bytes)) {
+      requests.push({
+        name: `${kind.name}, ${who}`,
+        bytes: post([...kind.headers, ...sender], kind.body, kind.target),
+      });
+    }
+  }
+  const smallNumbers512 = Buffer.from(
+    `[${Array.from({ length: MAX_BODY_BYTES / 2 - 1 }, (_, i) => i % 10).join(',')}]`,
+    'latin1',
+  );
+  const lobbyPostBytes = lobbyPost();
+  const preflight = Buffer.from(
+    `OPTIONS ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${BENCH_LOBBY_ORIGIN}\r\nAccess-Control-Request-Method: POST\r\nAccess-Control-Request-Headers: content-type,x-message-secret\r\n\r\n`,
+    'latin1',
+  );
+  requests.push(
+    {
+      name: '1 MiB JSON of small numbers in chunks of 512 bytes, with the secret',
+      bytes: chunkedPost(['Content-Type: application/json', ...lobbySender], smallNumbers512, 512),
+    },
+    {
+      name: '1 MiB text in chunks of 512 bytes, its last chunk-size line broken (400)',
+      bytes: chunkedPost(
+        ['Content-Type: text/plain', ...lobbySender],
+        Buffer.alloc(MAX_BODY_BYTES - 512, 0x61),
+        512,
+        'zz\r\n\r\n',
+      ),
+    },
+    {
+      name: '1 MiB text in chunks, a Content-Length trailer (400)',
+      bytes: chunkedPost(
+        ['Content-Type: text/plain', ...lobbySender],
+        Buffer.alloc(MAX_BODY_BYTES - 512, 0x61),
+        4096,
+        '0\r\nContent-Length: 5\r\n\r\n',
+      ),
+    },
+    {
+      name: '1 MiB JSON of small numbers from a forged origin, with the secret (403)',
+      bytes: post(
+        ['Content-Type: application/json', 'Origin: http://evil.example', `X-Message-Secret: ${SECRET}`],
+        smallNumbers512,
+      ),
+    },
+    {
+      name: '16 KiB JSON to /localStorageChange without the secret (403)',
+      bytes: post(
+        ['Content-Type: application/json', `Origin: ${BENCH_LOBBY_ORIGIN}`],
+        Buffer.from(`{"k":[${'1,'.repeat(8000)}1]}`, 'latin1'),
+      ),
+    },
+    {
+      name: '1 MiB of pipelined preflights, without the secret',
+      bytes: Buffer.concat(Array.from({ length: Math.floor(MAX_BODY_BYTES / preflight.length) }, () => preflight)),
+    },
+    {
+      name: '1 MiB of pipelined lobby posts, with the secret',
+      bytes: Buffer.concat(
+        Array.from({ length: Math.floor(MAX_BODY_BYTES / lobbyPostBytes.length) }, () => lobbyPostBytes),
+      ),
+    },
+  );
   return requests;
 }
 
@@ -319,17 +586,26 @@ async function worstTurn(bytes: Buffer, rounds: number): Promise<{ status: numbe
   return { status, worstTurnMs: worst };
 }
 
-export async function runEngineWorkload(options: { posts: number; rounds: number }): Promise<EngineFigures> {
-  const connection = await connectionPostUs(options.posts);
+export async function runEngineWorkload(options: WorkloadOptions): Promise<EngineFigures> {
+  const { only } = options;
   const figures: EngineFigures = {
-    postUs: keepAlivePostUs(options.posts),
-    connectionPostUs: connection.us,
-    connectionPostWithLinesUs: (await connectionPostUs(options.posts, true)).us,
-    libraryPostUs: await libraryPostUs(options.posts, connection.reply),
-    phonePostUs: await phonePostUs(options.posts),
+    postUs: 0,
+    connectionPostUs: 0,
+    connectionPostWithLinesUs: 0,
+    libraryPostUs: 0,
+    phonePostUs: 0,
     hostile: [],
   };
+  if (only === undefined) {
+    const connection = await connectionPostUs(options.posts);
+    figures.postUs = keepAlivePostUs(options.posts);
+    figures.connectionPostUs = connection.us;
+    figures.connectionPostWithLinesUs = (await connectionPostUs(options.posts, true)).us;
+    figures.libraryPostUs = await libraryPostUs(options.posts, connection.reply);
+    figures.phonePostUs = await phonePostUs(options.posts);
+  }
   for (const { name, bytes } of hostileRequests()) {
+    if (only !== undefined && !name.includes(only)) continue;
     figures.hostile.push({ name, ...(await worstTurn(bytes, options.rounds)) });
   }
   return figures;

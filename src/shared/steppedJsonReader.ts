@@ -25,6 +25,7 @@ const SHORT_STRING = 32;
  * characters, and escapes; a search takes 4096 of them at most, so that finding the fault in
  * a long string looks at the clock between searches.
  */
+// eslint-disable-next-line no-control-regex -- control characters are what a string may not hold
 const STRING_CONTENT = /(?:[^\u0000-\u001f"\\]+|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})){0,4096}/y;
 
 const HEX_DIGIT = /^[0-9a-fA-F]$/;

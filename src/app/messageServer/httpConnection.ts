@@ -511,7 +511,11 @@ export class HttpConnection {
    */
   private serveDecoded(body: Buffer): void {
     if (body.length >= LARGE_BODY_BYTES) {
-      if (this.bodyWork === undefined) this.bodyWork = this.serve.prepare?.(this.request) ?? null;
+      if (this.bodyWork === undefined) {
+        // The work reads the body's bytes (a charset other than UTF-8), not only its text.
+        this.request.body = body;
+        this.bodyWork = this.serve.prepare?.(this.request) ?? null;
+      }
       const work = this.bodyWork;
       if (work !== null) {
         const started = turnClock();

@@ -68,7 +68,11 @@ const longText = fc.array(valueText, { minLength: 100, maxLength: 400 }).map((it
 
 /** What a page may get wrong: a character dropped, doubled or put in. */
 const brokenText = fc
-  .tuple(fc.oneof(valueText, longText), fc.nat(), fc.constantFrom('', ',', '"', ']', '}', '0', 'x', '\u0001', '\\', '.', 'e', '-', ':'))
+  .tuple(
+    fc.oneof(valueText, longText),
+    fc.nat(),
+    fc.constantFrom('', ',', '"', ']', '}', '0', 'x', '\u0001', '\\', '.', 'e', '-', ':'),
+  )
   .map(([text, at, inserted]) => {
     const place = at % (text.length + 1);
     return inserted === ''

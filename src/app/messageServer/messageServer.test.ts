@@ -1121,6 +1121,19 @@ describe('bounded input', () => {
     expect(platform.log.lines).not.toContain('type: text');
   });
 
+  it.each([
+    ['windows-1252', 'latin1', '\u00e9'],
+    ['utf-16le', 'utf16le', '\u4e2d'],
+  ] as const)('reads a large JSON body in %s', async (charset, encoding, character) => {
+    const { port, lobby } = await start();
+    const text = character.repeat(200_000);
+    const reply = await send(port, {
+      headers: { 'Content-Type': `application/json; charset=${charset}`, ...lobby },
+      body: Buffer.from(`["${text}"]`, encoding),
+    });
+    expect([reply.status, reply.body]).toEqual([200, `submited info [${text}]`]);
+  });
+
   it('accepts a body of exactly 1 MiB', async () => {
     const { port, lobby } = await start();
     const reply = await send(port, { headers: { 'Content-Type': 'text/plain', ...lobby }, body: 'a'.repeat(MiB) });
