@@ -30,6 +30,15 @@ const STRING_CONTENT = /(?:[^\u0000-\u001f"\\]+|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}
 
 const HEX_DIGIT = /^[0-9a-fA-F]$/;
 
+/** Escaped quotes of one string passed one by one; past them, the rest is searched by `STRING_REST`. */
+const ESCAPED_QUOTES_ONE_BY_ONE = 32;
+
+/** A string's characters but its closing quote, in runs and escapes, 1024 of them at most per search. */
+const STRING_REST = /(?:[^"\\]+|\\[^]){0,1024}/y;
+
+/** What `readString` answers for a string whose end `searchLongString` goes on looking for. */
+const LONG = Symbol('long string');
+
 /** A number's beginning, up to where a digit that must follow a "." or an exponent's letter or sign is missing. */
 const NUMBER_START = /-?(?:0|[1-9]\d*)(?:\.(?:\d+(?:[eE][+-]?\d*)?)?|[eE][+-]?\d*)?/y;
 
@@ -56,6 +65,9 @@ export class SteppedJsonReader {
   private stringSearchAt = -1;
   /** Where the last number read began. */
   private numberStart = -1;
+  /** A string of many escaped quotes whose end is being searched: its quote, how far the search has got (-1: none). */
+  private longStringStart = -1;
+  private longStringAt = -1;
 
   constructor(private readonly text: string) {}
 
@@ -100,6 +112,10 @@ export class SteppedJsonReader {
         if (this.stringSearchAt >= 0) return this.searchString(isTurnSpent);
         if (this.faultAt < 0) this.findFault();
         return (this.outcome = 'malformed');
+      }
+      if (this.longStringAt >= 0) {
+        if (isTurnSpent()) return 'unfinished';
+        continue;
       }
       if (this.expect === 'end') {
         this.skipSpace();
@@ -189,6 +205,7 @@ export class SteppedJsonReader {
 
   /** One value, name or separator; false when the text is not JSON there. */
   private step(): boolean {
+    if (this.longStringAt >= 0) return this.searchLongString();
     this.skipSpace();
     const text = this.text;
     const code = text.charCodeAt(this.position);
@@ -230,7 +247,7 @@ export class SteppedJsonReader {
         return true;
       case 0x22: {
         const value = this.readString();
-        return value !== null && this.deliver(value);
+        return value === LONG || (value !== null && this.deliver(value));
       }
       case 0x74: // t
         return this.readWord('true', true);
@@ -259,7 +276,12 @@ export class SteppedJsonReader {
   private readName(code: number): boolean {
     if (code !== 0x22) return false;
     const name = this.readString();
-    if (name === null) return false;
+    if (name === LONG) return true;
+    return name !== null && this.takeName(name);
+  }
+
+  /** A member's name read: its ':' follows. */
+  private takeName(name: string): boolean {
     this.skipSpace();
     if (this.text.charCodeAt(this.position) !== 0x3a) {
       this.failAt(this.position, "':'");
@@ -296,15 +318,29 @@ export class SteppedJsonReader {
    * escapes. One with an escape or of some length is decoded (and so checked) by the engine's
    * parse; a short one without is checked here. Null when it is not a JSON string.
    */
-  private readString(): string | null {
+  private readString(): string | null | typeof LONG {
     const text = this.text;
     const start = this.position;
     if (this.nextBackslash !== -1 && this.nextBackslash <= start) this.nextBackslash = text.indexOf('\\', start + 1);
     let end = text.indexOf('"', start + 1);
     const hasEscape = this.nextBackslash !== -1 && this.nextBackslash < end;
     if (hasEscape) {
-      while (end >= 0 && isEscaped(text, end)) end = text.indexOf('"', end + 1);
+      for (let quotes = 0; end >= 0 && isEscaped(text, end); quotes += 1) {
+        if (quotes === ESCAPED_QUOTES_ONE_BY_ONE) {
+          // Past the escaped quote at `end`, the rest is searched a piece per step.
+          this.longStringStart = start;
+          this.longStringAt = end + 1;
+          return LONG;
+        }
+        end = text.indexOf('"', end + 1);
+      }
     }
+    return this.stringUpTo(start, end, hasEscape);
+  }
+
+  /** The string from the quote at `start` to the one at `end` (-1: none), checked; null when it is not JSON. */
+  private stringUpTo(start: number, end: number, hasEscape: boolean): string | null {
+    const text = this.text;
     if (end >= 0) {
       if (hasEscape || end - start > SHORT_STRING) {
         try {
@@ -329,15 +365,44 @@ export class SteppedJsonReader {
     return null;
   }
 
+  /**
+   * Goes on searching a string of many escaped quotes for its end; once found, the string is
+   * taken as a value or a name. False when it is not JSON.
+   */
+  private searchLongString(): boolean {
+    const text = this.text;
+    STRING_REST.lastIndex = this.longStringAt;
+    STRING_REST.exec(text);
+    const at = STRING_REST.lastIndex;
+    const isEnd = at >= text.length || text.charCodeAt(at) === 0x22 || at + 1 >= text.length;
+    if (!isEnd) {
+      this.longStringAt = at;
+      return true;
+    }
+    this.longStringAt = -1;
+    const start = this.longStringStart;
+    const value = this.stringUpTo(start, text.charCodeAt(at) === 0x22 ? at : -1, true);
+    if (value === null) return false;
+    return this.expect === 'name' || this.expect === 'firstMember' ? this.takeName(value) : this.deliver(value);
+  }
+
+  /** Passes over white space: a few characters one by one, a long run by the engine's search. */
   private skipSpace(): void {
     const text = this.text;
-    for (;;) {
+    for (let i = 0; i < SPACE_ONE_BY_ONE; i += 1) {
       const code = text.charCodeAt(this.position);
       if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) return;
       this.position += 1;
     }
+    SPACE.lastIndex = this.position;
+    SPACE.exec(text);
+    this.position = SPACE.lastIndex;
   }
 }
+
+/** White space passed one character at a time; a longer run is passed by `SPACE`. */
+const SPACE_ONE_BY_ONE = 16;
+const SPACE = /[ \t\n\r]*/y;
 
 /** What is wrong with a text that is not JSON (see `SteppedJsonReader.fault`); null for JSON. */
 export function jsonFault(text: string): string | null {

@@ -31,6 +31,8 @@ const numberText = fc.oneof(
 const stringText = fc.oneof(
   fc.string({ unit: 'grapheme', maxLength: 6 }).map((text) => JSON.stringify(text)),
   fc.constantFrom('"\\u00e9"', '"\\ud83d\\ude00"', '"\\ud800"', '"\\/\\b\\f\\n\\r\\t\\"\\\\"', '"[{\\"}"', '""'),
+  // Many escaped quotes and escapes: such a string's end is searched a piece at a time.
+  fc.constantFrom(`"${'\\"'.repeat(40)}"`, `"${'a\\"\\\\'.repeat(30)}\\u00e9"`),
   fc.string({ maxLength: 50 }).map((text) => JSON.stringify(text)),
 );
 
@@ -172,13 +174,20 @@ describe('a JSON body decoded in steps', () => {
     ['a long list of small numbers', `[${Array.from({ length: 30_000 }, (_, i) => i % 10).join(',')}]`],
     ['an object of many members', `{${Array.from({ length: 5000 }, (_, i) => `"m${i}":${i}`).join(',')}}`],
     ['lists in lists', `[${Array.from({ length: 5000 }, (_, i) => `[[${i},1.5],[-0]]`).join(',')}]`],
+    ['a string of many escaped quotes and escapes', `[{"${'\\"a\\\\'.repeat(3000)}": "${'\\"'.repeat(3000)}"}, [1.5]]`],
+    ['a string of many escaped quotes that never ends', `["${'\\"'.repeat(3000)}`],
+    ['a string of many escaped quotes, a control character at its end', `["${'\\"'.repeat(3000)}\u0001"]`],
+    ['long runs of white space', `[${' \r\n'.repeat(5000)}1 ${'\t'.repeat(17)}, ${' '.repeat(16)}2]`],
+    ['JSON broken after a long run of white space', `[1,${' '.repeat(5000)}]`],
     ['JSON broken at its very end', `[${'1,'.repeat(20_000)}]`],
     ['JSON nested too deep at its very end', `[${'1,'.repeat(20_000)}${'['.repeat(65)}${']'.repeat(66)}`],
   ])('decodes %s as at once, stopping and going on many times', (_name, text) => {
     const expected = atOnce(text);
     const got = inSteps(text);
-    if (expected instanceof Error) expect((got as Error).message).toBe(expected.message);
-    else {
+    if (expected instanceof Error) {
+      expect((got as Error).message).toBe(expected.message);
+      expectFaultWhereV8FindsIt(text, expected.message);
+    } else {
       expect(sameValue((got as { value: OrderedJson }).value, expected.value as OrderedJson)).toBe(true);
       expect((got as { text?: string }).text).toBe(textForm(expected.value));
     }

@@ -36,7 +36,22 @@ describe('isNestedDeeperThan', () => {
 
   it('agrees with the search on any text of quotes, backslashes, brackets and line breaks', () => {
     const text = fc.string({
-      unit: fc.constantFrom('"', '\\', '[', ']', '{', '}', 'a', ',', '\n', '\r', '\u2028'),
+      // Runs of escapes as well: a string of many is searched differently from one of a few.
+      unit: fc.constantFrom(
+        '"',
+        '\\',
+        '[',
+        ']',
+        '{',
+        '}',
+        'a',
+        ',',
+        '\n',
+        '\r',
+        '\u2028',
+        '\\"'.repeat(40),
+        '\\['.repeat(40),
+      ),
       maxLength: 40,
     });
     fc.assert(
@@ -50,7 +65,7 @@ describe('isNestedDeeperThan', () => {
 
 describe('NestingScan', () => {
   it('gives the same answer when it stops whenever it may and goes on', () => {
-    const unit = fc.constantFrom('"', '\\', '[', ']', '{', '}', 'a', ',', '\n', '[[', ']]', '"a"');
+    const unit = fc.constantFrom('"', '\\', '[', ']', '{', '}', 'a', ',', '\n', '[[', ']]', '"a"', '\\"'.repeat(1500));
     const text = fc.array(unit, { minLength: 1000, maxLength: 3000 }).map((units) => units.join(''));
     fc.assert(
       fc.property(text, fc.integer({ min: 0, max: 40 }), (json, depth) => {

@@ -5,8 +5,10 @@
  * would skip them; that search visits a long string's characters one by one, which took tens
  * of milliseconds for a 1 MiB string in Hermes. Here every step is a search of the engine's
  * own (`indexOf`), for the next quote or bracket, so a long string or a long run of numbers
- * costs a few searches (the next backslash is looked for once, not once per string). What is not JSON is judged as that search judges it: a quote whose
- * string never ends, or holds a backslash before a line break, starts no string.
+ * costs a few searches (the next backslash is looked for once, not once per string); a string
+ * of many escapes is searched a thousand escapes at a time, the clock looked at between. What
+ * is not JSON is judged as that search judges it: a quote whose string never ends, or holds a
+ * backslash before a line break, starts no string.
  */
 
 /** The characters looked for: a quote, then the four brackets. */
@@ -21,6 +23,15 @@ function isLineTerminator(code: number): boolean {
 /** Steps of the scan between two looks at the clock. */
 const STEPS_PER_LOOK = 256;
 
+/** Escapes of one string passed one by one; past them, the rest is searched by `STRING_REST`. */
+const ESCAPES_ONE_BY_ONE = 32;
+
+/**
+ * A string's characters but its closing quote, in runs and escapes (a backslash and the
+ * character it takes, never a line terminator), 1024 of them at most per search.
+ */
+const STRING_REST = /(?:[^"\\]+|\\[^\n\r\u2028\u2029]){0,1024}/y;
+
 /**
  * The check, a piece at a time: `scan` goes on from where it stopped until it knows the answer
  * or `isTurnSpent` says to stop (then it answers 'unfinished' and goes on at the next call).
@@ -32,6 +43,9 @@ export class NestingScan {
   private backslashFrom = -1;
   private backslashAt = -1;
   private answer: 'deeper' | 'within' | null = null;
+  /** A string of many escapes being searched: its quote, and how far the search has got (-1: none). */
+  private longStringStart = -1;
+  private longStringAt = -1;
 
   constructor(
     private readonly text: string,
@@ -50,12 +64,18 @@ export class NestingScan {
     const length = text.length;
     for (let steps = 1; ; steps += 1) {
       if (steps % STEPS_PER_LOOK === 0 && isTurnSpent()) return 'unfinished';
+      if (this.longStringAt >= 0) {
+        this.searchLongString();
+        if (this.longStringAt >= 0 && isTurnSpent()) return 'unfinished';
+        continue;
+      }
       let mark = 0;
       for (let i = 1; i < MARKS.length; i += 1) if ((next[i] as number) < (next[mark] as number)) mark = i;
       const at = next[mark] as number;
       if (at >= length) return (this.answer = 'within');
       if (mark === QUOTE) {
         const end = this.stringEnd(at);
+        if (end === LONG) continue;
         if (end < 0) {
           // No string here: the quote is passed over, and what follows it is read as outside one.
           next[QUOTE] = this.indexOr('"', at + 1);
@@ -98,6 +118,7 @@ export class NestingScan {
   private stringEnd(start: number): number {
     const { text } = this;
     let at = start + 1;
+    let escapes = 0;
     for (;;) {
       const quote = text.indexOf('"', at);
       if (quote < 0) return -1;
@@ -107,6 +128,12 @@ export class NestingScan {
       while (backslash >= 0 && backslash < quote) {
         if (isLineTerminator(text.charCodeAt(backslash + 1))) return -1;
         at = backslash + 2;
+        escapes += 1;
+        if (escapes > ESCAPES_ONE_BY_ONE) {
+          this.longStringStart = start;
+          this.longStringAt = at;
+          return LONG;
+        }
         backslash = this.backslash(at);
       }
       // The quote itself was escaped when the last backslash took it; search on after it.
@@ -114,7 +141,44 @@ export class NestingScan {
       return quote;
     }
   }
+
+  /** Whether the backslash at `at` takes a character (none after it, or a line terminator: it does not). */
+  private isEscapeAt(at: number): boolean {
+    return at + 1 < this.text.length && !isLineTerminator(this.text.charCodeAt(at + 1));
+  }
+
+  /**
+   * Goes on searching the string of many escapes for its end; once found (or once it is
+   * known that no string opens at its quote), the scan goes on after it as after any string.
+   */
+  private searchLongString(): void {
+    const { text, next } = this;
+    STRING_REST.lastIndex = this.longStringAt;
+    STRING_REST.exec(text);
+    const at = STRING_REST.lastIndex;
+    const code = text.charCodeAt(at);
+    // Stopped short of the end of the string: at the bound of the search (on any character,
+    // a backslash too, that goes on the string).
+    const isEnd = code === 0x22 || at >= text.length || (code === 0x5c && !this.isEscapeAt(at));
+    if (!isEnd) {
+      this.longStringAt = at;
+      return;
+    }
+    this.longStringAt = -1;
+    if (code === 0x22) {
+      for (let i = 0; i < MARKS.length; i += 1) {
+        if ((next[i] as number) <= at) next[i] = this.indexOr(MARKS[i] as string, at + 1);
+      }
+    } else {
+      // No string here (it never ends, or a backslash stands before a line terminator or
+      // the end): the quote is passed over, as in `scan`.
+      next[QUOTE] = this.indexOr('"', this.longStringStart + 1);
+    }
+  }
 }
+
+/** What `stringEnd` answers for a string whose end `searchLongString` goes on looking for. */
+const LONG = -2;
 
 /** Whether the text's brackets, outside its strings, nest deeper than `depth`. */
 export function isNestedDeeperThan(text: string, depth: number): boolean {
