@@ -34,6 +34,49 @@ export function decodeBytes(bytes: Uint8Array, encoding: string): string {
   return decodeSingleByte(buffer, table);
 }
 
+/** Bytes decoded per piece by `BytesInSteps` (even: a UTF-16 unit is never cut). */
+const PIECE_BYTES = 16 * 1024;
+
+/**
+ * The text of `bytes` in the encoding, as `decodeBytes` gives it, decoded a piece at a time:
+ * `decode` goes on from where it stopped, and stops when the caller's turn is spent (a 1 MiB
+ * body in a single-byte encoding takes the phone's engine about 90 ms, a character at a time).
+ */
+export class BytesInSteps {
+  private at = 0;
+  private readonly pieces: string[] = [];
+  private text: string | null = null;
+
+  /** Throws a RangeError for an encoding that `isDecodable` refuses. */
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly encoding: string,
+  ) {
+    if (!isDecodable(encoding)) throw new RangeError(`not a decodable encoding: ${encoding}`);
+  }
+
+  /** The text, once `decode` answered true. */
+  get result(): string {
+    return this.text ?? '';
+  }
+
+  /** Decodes until done (true) or until `isTurnSpent` says to stop (false; the next call goes on). */
+  decode(isTurnSpent: () => boolean): boolean {
+    const { bytes, encoding } = this;
+    if (this.text !== null) return true;
+    // UTF-8 is decoded as it arrives (or whole, by the engine's own decoder on Node).
+    if (encoding === 'UTF-8') this.at = bytes.length;
+    while (this.at < bytes.length) {
+      const end = Math.min(bytes.length, this.at + PIECE_BYTES);
+      this.pieces.push(decodeBytes(bytes.subarray(this.at, end), encoding));
+      this.at = end;
+      if (end < bytes.length && isTurnSpent()) return false;
+    }
+    this.text = encoding === 'UTF-8' ? decodeBytes(bytes, encoding) : this.pieces.join('');
+    return true;
+  }
+}
+
 function decodeUtf16(buffer: Buffer, bigEndian: boolean): string {
   const whole = buffer.length - (buffer.length % 2);
   const units = new Uint16Array(whole / 2);

@@ -89,6 +89,8 @@ const TEXT_PIECE = 4096;
 
 /** The length of the text form of a byte list ("[1, 22, 255]"), without writing it. */
 export function byteListTextLength(bytes: Uint8Array): number {
+  const known = knownLengths.get(bytes);
+  if (known !== undefined) return known;
   if (bytes.length === 0) return 2;
   let length = 2 + 2 * (bytes.length - 1);
   for (let i = 0; i < bytes.length; i += 1) {
@@ -96,6 +98,44 @@ export function byteListTextLength(bytes: Uint8Array): number {
     length += byte >= 100 ? 3 : byte >= 10 ? 2 : 1;
   }
   return length;
+}
+
+/** Lengths counted ahead by `ByteListLengthInSteps`, for `byteListTextLength`. */
+const knownLengths = new WeakMap<Uint8Array, number>();
+
+/** Bytes counted per piece by `ByteListLengthInSteps`. */
+const COUNTED_PER_PIECE = 64 * 1024;
+
+/**
+ * The length of a byte list's text form counted a piece at a time (a 1 MiB list takes the
+ * phone's engine about 40 ms, a byte at a time); once counted, `byteListTextLength` of the
+ * same list answers it at once.
+ */
+export class ByteListLengthInSteps {
+  private at = 0;
+  private length: number;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.length = bytes.length === 0 ? 2 : 2 + 2 * (bytes.length - 1);
+  }
+
+  /** Counts until done (true) or until `isTurnSpent` says to stop (false; the next call goes on). */
+  count(isTurnSpent: () => boolean): boolean {
+    const { bytes } = this;
+    while (this.at < bytes.length) {
+      const end = Math.min(bytes.length, this.at + COUNTED_PER_PIECE);
+      let length = this.length;
+      for (let i = this.at; i < end; i += 1) {
+        const byte = bytes[i] as number;
+        length += byte >= 100 ? 3 : byte >= 10 ? 2 : 1;
+      }
+      this.length = length;
+      this.at = end;
+      if (end < bytes.length && isTurnSpent()) return false;
+    }
+    knownLengths.set(bytes, this.length);
+    return true;
+  }
 }
 
 /**

@@ -14,11 +14,11 @@ import { parse as parseQueryString } from 'fast-querystring';
 import { parse as parseMultipart } from 'parse-multipart-data';
 import { MAX_JSON_DEPTH, parseOrderedJson, type OrderedJson } from '../../shared/orderedJson';
 import { encodingOfLabel } from '../../shared/encodingLabels';
-import { decodeBytes, isDecodable } from '../../shared/textDecoding';
+import { BytesInSteps, decodeBytes, isDecodable } from '../../shared/textDecoding';
 import { utf8Text } from './byteText';
 import { isNestedDeeperThan, NestingScan } from './jsonDepth';
 import { jsonFault, SteppedJsonReader } from '../../shared/steppedJsonReader';
-import { SteppedTextForm } from '../../shared/textForm';
+import { ByteListLengthInSteps, SteppedTextForm } from '../../shared/textForm';
 
 /** An uploaded file of a multipart form: its name, type and size, not its content. */
 export interface UploadedFile {
@@ -109,7 +109,7 @@ export function parseRequestBody(
  * numbers, an object of many members, lists in lists) is decoded over several turns of the
  * event loop rather than in one long one.
  */
-export class JsonBodyInSteps {
+export class JsonBodyInSteps implements BodyInSteps {
   private stage: NestingScan | SteppedJsonReader | SteppedTextForm;
   private value: OrderedJson = null;
   private outcome: DecodedBody | BodyParseError | null = null;
@@ -153,21 +153,87 @@ export class JsonBodyInSteps {
   }
 }
 
+/** A body's decoding done a slice at a time, to the outcome `parseRequestBody` has for it. */
+export interface BodyInSteps {
+  /** Works until done (true) or until `isTurnSpent` says to stop (false; the next call goes on). */
+  work(isTurnSpent: () => boolean): boolean;
+  /** The body or its failure, once `work` answered true. */
+  readonly result: DecodedBody | BodyParseError;
+}
+
 /**
- * The JSON body's decoding in slices (see `JsonBodyInSteps`); null for a body of another type,
- * or whose text cannot be had (an unknown charset: `parseRequestBody` refuses it at once).
+ * The decoding in slices of a body whose decoding at once could hold a turn for long: JSON
+ * (see `JsonBodyInSteps`), text and JSON in a charset other than UTF-8 (decoded a piece at a
+ * time first), and bytes (their text form's length counted ahead). Null for a body that is
+ * decoded at once quickly anyway (text already decoded as UTF-8, a charset that is refused)
+ * or of another type.
  */
-export function jsonBodyInSteps(
+export function bodyInSteps(
   contentType: string | undefined,
   body: Uint8Array,
   decoded: string | null = null,
-): JsonBodyInSteps | null {
+): BodyInSteps | null {
   const media = mediaTypeOf(contentType);
-  if (media === null || media.type !== 'application/json') return null;
-  try {
-    return new JsonBodyInSteps(decodeText(body, media.parameters.charset, decoded));
-  } catch {
-    return null;
+  if (media === null) return new BytesCounted(body);
+  const isJson = media.type === 'application/json';
+  const isText = media.type.startsWith('text/');
+  if (!isJson && !isText) {
+    return media.type === 'application/x-www-form-urlencoded' || media.type === 'multipart/form-data'
+      ? null
+      : new BytesCounted(body);
+  }
+  const { charset } = media.parameters;
+  const encoding = charset === undefined ? 'UTF-8' : encodingOfLabel(charset);
+  if (encoding === null || !isDecodable(encoding)) return null;
+  if (encoding === 'UTF-8') {
+    return isJson ? new JsonBodyInSteps(decodeText(body, charset, decoded)) : null;
+  }
+  return new TextInSteps(new BytesInSteps(body, encoding), isJson);
+}
+
+/** Text (or JSON) in a charset other than UTF-8: decoded a piece at a time, then read. */
+class TextInSteps implements BodyInSteps {
+  private json: JsonBodyInSteps | null = null;
+  private outcome: DecodedBody | null = null;
+
+  constructor(
+    private readonly bytes: BytesInSteps,
+    private readonly isJson: boolean,
+  ) {}
+
+  get result(): DecodedBody | BodyParseError {
+    return this.json?.result ?? this.outcome ?? new BodyParseError('body not decoded yet');
+  }
+
+  work(isTurnSpent: () => boolean): boolean {
+    if (this.json !== null) return this.json.work(isTurnSpent);
+    if (this.outcome !== null) return true;
+    if (!this.bytes.decode(isTurnSpent)) return false;
+    const decoded = this.bytes.result;
+    const text = decoded.charCodeAt(0) === UTF8_BOM ? decoded.slice(1) : decoded;
+    if (!this.isJson) {
+      this.outcome = { type: 'text', value: text };
+      return true;
+    }
+    this.json = new JsonBodyInSteps(text);
+    return isTurnSpent() ? false : this.json.work(isTurnSpent);
+  }
+}
+
+/** Bytes, the length of whose text form (the reply's echo) is counted ahead. */
+class BytesCounted implements BodyInSteps {
+  private readonly length: ByteListLengthInSteps;
+
+  constructor(private readonly body: Uint8Array) {
+    this.length = new ByteListLengthInSteps(body);
+  }
+
+  get result(): DecodedBody {
+    return { type: 'binary', value: this.body };
+  }
+
+  work(isTurnSpent: () => boolean): boolean {
+    return this.length.count(isTurnSpent);
   }
 }
 

@@ -1,9 +1,16 @@
 import { Buffer } from 'buffer';
 import fc from 'fast-check';
-import { BodyParseError, JsonBodyInSteps, parseRequestBody, type DecodedBody } from './bodyParser';
+import {
+  BodyParseError,
+  bodyInSteps,
+  JsonBodyInSteps,
+  parseRequestBody,
+  type BodyInSteps,
+  type DecodedBody,
+} from './bodyParser';
 import type { OrderedJson } from '../../shared/orderedJson';
 import { SteppedJsonReader } from '../../shared/steppedJsonReader';
-import { Real, SteppedTextForm, textForm } from '../../shared/textForm';
+import { byteListTextLength, Real, SteppedTextForm, textForm } from '../../shared/textForm';
 
 /** Numbers as a page may write them, the edges among them. */
 const numberText = fc.oneof(
@@ -225,5 +232,58 @@ describe('SteppedTextForm', () => {
     const form = new SteppedTextForm(value);
     while (!form.write(() => true));
     expect(form.result).toBe(textForm(value));
+  });
+});
+
+describe('bodyInSteps', () => {
+  const large = (text: string, encoding: BufferEncoding): Buffer => Buffer.from(text.repeat(20_000), encoding);
+  it.each([
+    [
+      'JSON in windows-1252',
+      'application/json; charset=windows-1252',
+      Buffer.from(`["${'\u00e9€'.repeat(20_000)}"]`, 'latin1'),
+    ],
+    [
+      'JSON in UTF-16 with a byte order mark',
+      'application/json; charset=utf-16le',
+      Buffer.from(`\ufeff[1,"\u4e2d"]`, 'utf16le'),
+    ],
+    ['malformed JSON in UTF-16', 'application/json; charset=utf-16be', Buffer.from('[1,,', 'utf16le').swap16()],
+    ['text in windows-1252', 'text/plain; charset=windows-1252', large('caf\u00e9 \u0080\u009f', 'latin1')],
+    [
+      'text in UTF-16 cut in the middle of a character',
+      'text/plain; charset=utf-16le',
+      large('\u4e2da', 'utf16le').subarray(0, 40_001),
+    ],
+    ['bytes', undefined, Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7) % 256))],
+    ['bytes of another type', 'application/octet-stream', Buffer.alloc(0)],
+  ])('decodes %s as at once, stopping and going on many times', (_name, contentType, body) => {
+    const steps = bodyInSteps(contentType, body) as BodyInSteps;
+    let stops = 0;
+    while (!steps.work(() => true)) stops += 1;
+    expect(stops).toBeLessThan(body.length + 2);
+    let expected: DecodedBody | BodyParseError;
+    try {
+      expected = parseRequestBody(contentType, body);
+    } catch (error) {
+      expected = error as BodyParseError;
+    }
+    const got = steps.result;
+    if (expected instanceof Error) return expect((got as Error).message).toBe(expected.message);
+    if (expected.type === 'binary') {
+      expect(got).toMatchObject({ type: 'binary' });
+      expect((got as { value: Uint8Array }).value).toBe(body);
+      // Counted ahead, and answered from that count.
+      return expect(byteListTextLength(body)).toBe(textForm(body).length);
+    }
+    expect(got).toEqual({ ...expected, ...('text' in got ? { text: got.text } : {}) });
+  });
+
+  it.each([
+    ['UTF-8 text, decoded as it arrived', 'text/plain', 'abc'],
+    ['a charset that is refused', 'text/plain; charset=utf-7', 'abc'],
+    ['a form', 'application/x-www-form-urlencoded', 'a=1'],
+  ])('leaves %s to be decoded at once', (_name, contentType, text) => {
+    expect(bodyInSteps(contentType, Buffer.from(text), text)).toBeNull();
   });
 });

@@ -5,7 +5,7 @@
  * the debug log as an unhandled error; one that asks for too much work (too many form fields)
  * gets 413 the same way, with a refusal line.
  */
-import { BodyParseError, BodyTooComplexError, jsonBodyInSteps, parseRequestBody, type DecodedBody } from './bodyParser';
+import { BodyParseError, BodyTooComplexError, bodyInSteps, parseRequestBody, type DecodedBody } from './bodyParser';
 import { refusalLine } from './httpConnection';
 import type { RequestServer } from './message';
 import { postOrderOf } from './order';
@@ -44,7 +44,7 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
     });
   };
   serve.prepare = (request) => {
-    const steps = jsonBodyInSteps(request.contentType, request.body, request.bodyText);
+    const steps = bodyInSteps(request.contentType, request.body, request.bodyText);
     if (steps === null) return null;
     return {
       work(isTurnSpent) {
