@@ -21,28 +21,90 @@ interface EntryText {
 
 const isUnchangeable = (value: EnvValue): boolean => value === null || typeof value !== 'object';
 
-export function createEnvTextForm(): (env: EnvMap) => string {
+/** Entry texts joined at a time: one join of tens of thousands took the phone's engine milliseconds. */
+const PARTS_PER_JOIN = 4096;
+/** Entries written between looks at the clock. */
+const ENTRIES_PER_LOOK = 64;
+
+/** The map's text form, and the entries of its app event, made a slice at a time. */
+export interface EnvTextSteps {
+  /** Goes on from where it stopped; true once done. */
+  write(isTurnSpent: () => boolean): boolean;
+  /** The text form, once done ('' unless asked for). */
+  readonly text: string;
+  /** Each key with its value's text form, in the map's order, once done (empty unless asked for). */
+  readonly entries: [string, string][];
+}
+
+export interface EnvTextForm {
+  /** The text form of the map. */
+  (env: EnvMap): string;
+  /**
+   * The same a slice at a time, for a map too large to write in one turn; and, when
+   * `withEntries`, each entry's key and value in text form (the app event's `env.shown`).
+   * Entries written to the map meanwhile show as the walk comes to them.
+   */
+  inSteps(env: EnvMap, withText: boolean, withEntries: boolean): EnvTextSteps;
+}
+
+export function createEnvTextForm(): EnvTextForm {
   const entries = new Map<string, EntryText>();
   const parts: string[] = [];
-  return (env) => {
+
+  /** The entry's text, kept while its value stays the same. */
+  const entryText = (value: EnvValue, key: string): string => {
+    let entry = entries.get(key);
+    if (entry !== undefined && entry.value === value && isUnchangeable(value)) return entry.text;
+    // Keys and values come from the lobby's posts: escaped once here, not in every line.
+    const text = escapeControlCharacters(`${key}: ${textForm(value)}`);
+    if (isUnchangeable(value)) {
+      if (entry === undefined) entries.set(key, (entry = { value, text }));
+      else Object.assign(entry, { value, text });
+    } else {
+      entries.delete(key);
+    }
+    return text;
+  };
+
+  const envText = (env: EnvMap): string => {
     parts.length = 0;
     // forEach rather than a loop over [key, value] pairs (a helper call per entry on the phone).
-    env.forEach((value, key) => {
-      let entry = entries.get(key);
-      if (entry === undefined || entry.value !== value || !isUnchangeable(value)) {
-        // Keys and values come from the lobby's posts: escaped once here, not in every line.
-        const text = escapeControlCharacters(`${key}: ${textForm(value)}`);
-        if (isUnchangeable(value)) {
-          if (entry === undefined) entries.set(key, (entry = { value, text }));
-          else Object.assign(entry, { value, text });
-        } else {
-          entries.delete(key);
-        }
-        parts.push(text);
-      } else {
-        parts.push(entry.text);
-      }
-    });
+    env.forEach((value, key) => void parts.push(entryText(value, key)));
     return `{${parts.join(', ')}}`;
   };
+
+  envText.inSteps = (env: EnvMap, withText: boolean, withEntries: boolean): EnvTextSteps => {
+    const walk = env.entries();
+    const pieces: string[] = [];
+    const joined: string[] = [];
+    const shown: [string, string][] = [];
+    let text: string | null = null;
+    return {
+      write(isTurnSpent) {
+        if (text !== null) return true;
+        for (let steps = 1; ; steps += 1) {
+          if (steps % ENTRIES_PER_LOOK === 0 && isTurnSpent()) return false;
+          const next = walk.next();
+          if (next.done === true) break;
+          const [key, value] = next.value;
+          if (withText) {
+            pieces.push(entryText(value, key));
+            if (pieces.length >= PARTS_PER_JOIN) {
+              joined.push(pieces.join(', '));
+              pieces.length = 0;
+            }
+          }
+          if (withEntries) shown.push([key, textForm(value)]);
+        }
+        if (pieces.length > 0) joined.push(pieces.join(', '));
+        text = withText ? `{${joined.join(', ')}}` : '';
+        return true;
+      },
+      get text() {
+        return text ?? '';
+      },
+      entries: shown,
+    };
+  };
+  return envText;
 }

@@ -24,7 +24,14 @@
 import { Buffer } from 'buffer';
 import type { DebugLog, TcpSocket } from '../../platform/types';
 import { turnClock } from './turnBudget';
-import { takeHead, type InboundMessage, type MessageWork, type RequestServer } from './message';
+import {
+  isServingWork,
+  takeHead,
+  type InboundMessage,
+  type MessageWork,
+  type RequestServer,
+  type ServingWork,
+} from './message';
 import { isUtf8Text } from './bodyParser';
 import { emptyReply, statusLine, utf8Length, type HttpReply } from './reply';
 import { byteListText, byteListTextLength } from '../../shared/textForm';
@@ -146,6 +153,16 @@ const LARGE_BODY_BYTES = 64 * 1024;
 /** Time a large body's decoding may take of one turn, in ms (the phone draws a frame every 16). */
 const BODY_WORK_MS = 6;
 
+/**
+ * The request in hand, once whole, when it is not served at once: its large body being decoded
+ * ahead, a slice per large-request turn; waiting for the messages before it to be served (see
+ * servingOrder.ts); or being served a slice per large-request turn (a large store).
+ */
+type RequestWork =
+  { phase: 'decoding'; work: MessageWork } | { phase: 'inOrder' } | { phase: 'serving'; work: ServingWork };
+
+const IN_ORDER: RequestWork = { phase: 'inOrder' };
+
 function toBuffer(data: Uint8Array | string): Buffer {
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
   return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
@@ -175,8 +192,8 @@ export class HttpConnection {
   };
   /** The body of the large request waiting for its turn (state `queued`). */
   private queuedBody: Buffer | null = null;
-  /** The work of decoding the large request's body ahead (null: none to do; undefined: not asked yet). */
-  private bodyWork: MessageWork | null | undefined = undefined;
+  /** What the request in hand waits for, or goes on with, in later turns; null: nothing yet. */
+  private requestWork: RequestWork | null = null;
   /** Requests answered on this connection. */
   answeredRequests = 0;
   /** A request on it carried this launch's secret: the lobby's page, which the pool keeps. */
@@ -507,41 +524,84 @@ export class HttpConnection {
   /**
    * Serves the request once its body is decoded. A large body's decoding is done ahead, a
    * slice per large-request turn (see `RequestServer.prepare`), so that decoding it never
-   * holds one turn for long; until it is done, the request waits for the next such turn.
+   * holds one turn for long; until it is done, the request waits for the next such turn. Then
+   * it waits for the messages before it to be served, if any are under way (servingOrder.ts),
+   * and a large store is served a slice per large-request turn in the same way.
    */
   private serveDecoded(body: Buffer): void {
-    if (body.length >= LARGE_BODY_BYTES) {
-      if (this.bodyWork === undefined) {
-        // The work reads the body's bytes (a charset other than UTF-8), not only its text.
-        this.request.body = body;
-        this.bodyWork = this.serve.prepare?.(this.request) ?? null;
-      }
-      const work = this.bodyWork;
-      if (work !== null) {
-        const started = turnClock();
-        const until = started + BODY_WORK_MS;
-        const isDone = work.work(() => turnClock() >= until);
-        // Serving it (the handler, the reply's text) takes a few milliseconds more: a turn of
-        // its own, unless the decoding left most of this one.
-        if (
-          (!isDone || turnClock() - started > BODY_WORK_MS / 3) &&
-          !this.host.mayServeLarge(() => this.serveQueued())
-        ) {
-          this.waitForLargeTurn(body);
-          return;
-        }
-        if (!isDone) work.work(() => false);
-      }
-      this.bodyWork = undefined;
+    let work = this.requestWork;
+    if (work === null && body.length >= LARGE_BODY_BYTES) {
+      // The work reads the body's bytes (a charset other than UTF-8), not only its text.
+      this.request.body = body;
+      const decoding = this.serve.prepare?.(this.request) ?? null;
+      if (decoding !== null) work = this.requestWork = { phase: 'decoding', work: decoding };
     }
-    this.serveRequest(body);
+    if (work !== null && work.phase === 'decoding') {
+      const started = turnClock();
+      const until = started + BODY_WORK_MS;
+      const isDone = work.work.work(() => turnClock() >= until);
+      // Serving it (the handler, the reply's text) takes a few milliseconds more: a turn of
+      // its own, unless the decoding left most of this one.
+      if ((!isDone || turnClock() - started > BODY_WORK_MS / 3) && !this.host.mayServeLarge(() => this.serveQueued())) {
+        this.waitForLargeTurn(body);
+        return;
+      }
+      if (!isDone) work.work.work(() => false);
+      work = this.requestWork = null;
+    }
+    if (work === null) {
+      const { order } = this.serve;
+      if (order !== undefined && order.isBusy && !order.mayServe(() => this.serveQueued())) {
+        this.requestWork = IN_ORDER;
+        this.waitForLargeTurn(body);
+        return;
+      }
+    }
+    if (work === null || work.phase === 'inOrder') {
+      this.requestWork = null;
+      const served = this.serveRequest(body);
+      if (!isServingWork(served)) {
+        this.answer(body, served);
+        return;
+      }
+      work = this.requestWork = { phase: 'serving', work: served };
+    }
+    if (!this.serveSlice(work.work)) {
+      this.waitForLaterLargeTurn(body);
+      return;
+    }
+    this.requestWork = null;
+    this.answer(body, work.work.reply ?? emptyReply(500));
   }
 
-  /** Serves the large request that waited for its turn, then reads on; false when there was none (closed meanwhile). */
+  /** One slice of a serving that goes on across turns; true once it is done. */
+  private serveSlice(work: ServingWork): boolean {
+    const until = turnClock() + BODY_WORK_MS;
+    try {
+      return work.work(() => turnClock() >= until);
+    } catch (error) {
+      reportUnhandledError(this.log, error);
+      return true;
+    }
+  }
+
+  /** Waits for a later large-request turn than this one, which it has had (or had its share of). */
+  private waitForLaterLargeTurn(body: Buffer): void {
+    const serve = () => this.serveQueued();
+    // Taken, unless another had it: either way, the next ask waits for a later turn.
+    if (this.host.mayServeLarge(serve)) this.host.mayServeLarge(serve);
+    this.waitForLargeTurn(body);
+  }
+
+  /**
+   * Serves the large request that waited for its turn, then reads on; false when there was none
+   * (closed meanwhile). A serving under way when the connection closed goes on to its end, its
+   * reply dropped: a store that began is never left half done.
+   */
   private serveQueued(): boolean {
     const body = this.queuedBody;
     this.queuedBody = null;
-    if (this.state !== 'queued' || body === null) return false;
+    if (this.state !== 'queued' || body === null) return this.serveAfterClose();
     try {
       this.state = 'reading';
       this.serveDecoded(body);
@@ -555,16 +615,29 @@ export class HttpConnection {
     return true;
   }
 
-  private serveRequest(body: Buffer): void {
+  private serveAfterClose(): boolean {
+    const work = this.requestWork;
+    if (work === null || work.phase !== 'serving') return false;
+    if (this.serveSlice(work.work)) this.requestWork = null;
+    else this.host.mayServeLarge(() => this.serveQueued());
+    return true;
+  }
+
+  /** Serves the request: its reply, or the work of serving it a slice at a time. */
+  private serveRequest(body: Buffer): HttpReply | ServingWork {
     const request = this.request;
     request.body = body;
-    let reply: HttpReply;
     try {
-      reply = this.serve(request);
+      return this.serve.inSteps === undefined ? this.serve(request) : this.serve.inSteps(request);
     } catch (error) {
       reportUnhandledError(this.log, error);
-      reply = emptyReply(500);
+      return emptyReply(500);
     }
+  }
+
+  /** Writes the reply to the request in hand and goes on to the next. */
+  private answer(body: Buffer, reply: HttpReply): void {
+    const request = this.request;
     request.body = EMPTY_BODY;
     request.bodyText = null;
     request.decodedBody = undefined;

@@ -7,6 +7,7 @@ import { Buffer } from 'buffer';
 import type { BodyParseError, DecodedBody } from './bodyParser';
 import type { HttpReply } from './reply';
 import type { RequestHead } from './requestParser';
+import type { ServingOrder } from './servingOrder';
 
 export interface InboundMessage {
   method: string;
@@ -84,9 +85,27 @@ export interface MessageWork {
   work(isTurnSpent: () => boolean): boolean;
 }
 
-/** Answers one message; runs to its end without waiting. */
+/** A message served a slice at a time (see servingOrder.ts): `work` until done, then its `reply`. */
+export interface ServingWork extends MessageWork {
+  /** The reply, once the work is done; null before. */
+  readonly reply: HttpReply | null;
+}
+
+export function isServingWork(served: HttpReply | ServingWork): served is ServingWork {
+  return 'work' in served;
+}
+
+/** Answers one message; runs to its end without waiting (a serving under way is done first). */
 export interface RequestServer {
   (message: InboundMessage): HttpReply;
+  /**
+   * Answers one message, or gives the work of serving it a slice at a time when serving it
+   * whole would hold the turn for long. Call it only when `order` says the message may be
+   * served; while the work goes on, the others wait there.
+   */
+  inSteps?: (message: InboundMessage) => HttpReply | ServingWork;
+  /** The order in which messages are served, across connections and turns. */
+  order?: ServingOrder;
   /**
    * The decoding of a large message's body, as work to do in slices before it is served (null
    * when there is none to do ahead). Once the work is done the message holds the outcome

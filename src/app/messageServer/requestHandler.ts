@@ -2,9 +2,9 @@
  * The request handler: logs a decoded request, applies the two routes for JSON bodies and
  * answers with the cross-origin headers and "submited info " plus the body's text form.
  * A post to a route from anyone but the lobby page changes nothing and is answered 403.
- * A stamped value that is not newer than the stamped value held for its key is dropped with one
- * log line (see order.ts); the post's other lines and its reply stay as they are.
- * It runs to its end without waiting for anything.
+ * What "/localStorageChange" stores, and how, is envStore.ts's. A handler runs to its end without
+ * waiting for anything, except for a large store: its reply then comes with the work that stores
+ * it a slice at a time (see servingOrder.ts).
  */
 import type { EnvMap } from '../env';
 import type { Platform } from '../../platform/types';
@@ -14,8 +14,9 @@ import { emitAppEvent } from '../../shared/appEvents';
 import { textForm } from '../../shared/textForm';
 import type { LinePrinter } from '../../shared/unhandledError';
 import type { DecodedBody } from './bodyParser';
-import { createEnvTextForm } from './envText';
-import { isNewerOrder, orderText, type PostOrder } from './order';
+import { createEnvStore } from './envStore';
+import type { MessageWork, ServingWork } from './message';
+import type { PostOrder } from './order';
 import { senderRefusal } from './origin';
 import { corsHeaderLines, type HttpReply } from './reply';
 import { reportUnhandledError } from '../../shared/unhandledError';
@@ -52,7 +53,8 @@ export interface RequestHandlerOptions {
   latestGeneration?: () => number;
 }
 
-export type RequestHandler = (request: ParsedRequest) => HttpReply;
+/** Answers a request: its reply, or, for a large store, the work that stores it and then gives the reply. */
+export type RequestHandler = (request: ParsedRequest) => HttpReply | ServingWork;
 
 function isJsonObject(value: OrderedJson): value is OrderedJsonObject {
   return value instanceof Map;
@@ -72,30 +74,13 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
   const keepsLines = rawLog.keepsLines !== false;
   const cors = corsHeaderLines(lobbyOrigin);
   const reportFailure = (error: unknown) => reportUnhandledError(log, error);
-  const envText = createEnvTextForm();
-  /** The stamp of the value held for each key that a stamped post stored last. */
-  const heldOrders = new Map<string, PostOrder>();
+  const envStore = createEnvStore(env, rawLog);
 
-  /** Stores one posted pair, unless a newer post of the page already gave its key a value. */
-  function storePair(key: string, item: OrderedJson, order: PostOrder | null): void {
-    const held = heldOrders.get(key);
-    if (order !== null && held !== undefined && !isNewerOrder(order, held)) {
-      if (keepsLines) {
-        log.print(
-          `${key}, ${textForm(item)}: dropped: its post (${orderText(order)}) is not newer than the value held (${orderText(held)})`,
-        );
-      }
-      return;
-    }
-    if (keepsLines) log.print(`${key}, ${textForm(item)}`);
-    env.set(key, item);
-    emitAppEvent(rawLog, () => ({ kind: 'env.stored', key, value: item, text: textForm(item) }));
-    if (order === null) heldOrders.delete(key);
-    else heldOrders.set(key, order);
-  }
-
-  /** Applies a route; the reply's status: 200, 403 for a refused sender, 400 for a body that does not fit. */
-  function applyRoute(target: string, value: OrderedJson, request: ParsedRequest): number {
+  /**
+   * Applies a route; the reply's status: 200, 403 for a refused sender, 400 for a body that
+   * does not fit; or the work of a store done a slice at a time (200 once done).
+   */
+  function applyRoute(target: string, value: OrderedJson, request: ParsedRequest): number | MessageWork {
     const isStorageChange = target === LOCAL_STORAGE_CHANGE;
     if (!isStorageChange && target !== CLICK_AT_INPUT) return 200;
     const refusal = senderRefusal(request, lobbyOrigin);
@@ -109,17 +94,8 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
       return 400;
     }
     if (isStorageChange) {
-      const { order } = request;
-      (value as OrderedJsonObject).forEach((item, key) => storePair(key, item, order));
-      if (keepsLines) {
-        log.print('show current _env:');
-        // Each entry of the map's text form is escaped as it is made (envText.ts).
-        rawLog.print(envText(env));
-      }
-      emitAppEvent(rawLog, () => ({
-        kind: 'env.shown',
-        entries: [...env].map(([key, item]) => [key, textForm(item)]),
-      }));
+      const work = envStore.store(log, value as OrderedJsonObject, request.order);
+      if (work !== null) return work;
     } else {
       try {
         systemUi.hideSystemOverlays().catch(reportFailure);
@@ -128,6 +104,20 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
       }
     }
     return 200;
+  }
+
+  /** A store's work, whose reply is the post's once the work is done. */
+  function replyOnceDone(store: MessageWork, reply: HttpReply): ServingWork {
+    let done: HttpReply | null = null;
+    return {
+      work(isTurnSpent) {
+        if (done === null && store.work(isTurnSpent)) done = reply;
+        return done !== null;
+      },
+      get reply() {
+        return done;
+      },
+    };
   }
 
   return (request) => {
@@ -153,15 +143,20 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
       const status = applyRoute(request.target, body.value, request);
       if (status === 403)
         return { status, headerLines: cors.plain, body: `${request.target} takes posts from the lobby page only` };
+      if (typeof status !== 'number') return replyOnceDone(status, answer(request, `submited info ${bodyText}`));
       if (status !== 200) return { status, headerLines: cors.plain, body: '' };
     }
+    if (body.type === 'binary') return { ...answer(request, 'submited info '), byteList: body.value };
+    return answer(request, `submited info ${bodyText}`);
+  };
+
+  /** The reply to a request that was handled. */
+  function answer(request: ParsedRequest, body: string): HttpReply {
     const isPrivateNetworkPreflight =
       request.asksPrivateNetwork &&
       request.method === 'OPTIONS' &&
       lobbyOrigin !== null &&
       request.origin === lobbyOrigin;
-    const headerLines = isPrivateNetworkPreflight ? cors.withPrivateNetwork : cors.plain;
-    if (body.type === 'binary') return { status: 200, headerLines, body: 'submited info ', byteList: body.value };
-    return { status: 200, headerLines, body: `submited info ${bodyText}` };
-  };
+    return { status: 200, headerLines: isPrivateNetworkPreflight ? cors.withPrivateNetwork : cors.plain, body };
+  }
 }

@@ -4,13 +4,19 @@
  * be decoded gets 400 with an empty body and no cross-origin headers, and its failure goes to
  * the debug log as an unhandled error; one that asks for too much work (too many form fields)
  * gets 413 the same way, with a refusal line.
+ *
+ * Messages are served one at a time, in order (servingOrder.ts): `inSteps` may answer with the
+ * work of serving a large store a slice at a time, and until it is done the others wait for it.
+ * Served at once (the web view bridge's posts), a message has the serving under way done first.
  */
 import { BodyParseError, BodyTooComplexError, bodyInSteps, parseRequestBody, type DecodedBody } from './bodyParser';
 import { refusalLine } from './httpConnection';
-import type { RequestServer } from './message';
+import { isServingWork, type InboundMessage, type RequestServer, type ServingWork } from './message';
 import { postOrderOf } from './order';
 import { emptyReply } from './reply';
 import { createRequestHandler, type RequestHandlerOptions } from './requestHandler';
+import { ServingOrder } from './servingOrder';
+import type { HttpReply } from './reply';
 import { escapingLog } from '../../shared/logText';
 import { reportUnhandledError } from '../../shared/unhandledError';
 
@@ -18,7 +24,8 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
   const handle = createRequestHandler(options);
   // Its lines name what the client sent (a charset, a piece of a malformed body).
   const log = escapingLog(options.platform.log);
-  const serve: RequestServer = (request) => {
+  const order = new ServingOrder();
+  const inSteps = (request: InboundMessage): HttpReply | ServingWork => {
     let body: DecodedBody;
     try {
       const decoded = request.decodedBody;
@@ -32,7 +39,7 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
       reportUnhandledError(log, error);
       return emptyReply(400);
     }
-    return handle({
+    const served = handle({
       method: request.method,
       target: request.target,
       origin: request.origin,
@@ -42,7 +49,34 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
       isFromAppBridge: request.isFromAppBridge,
       body,
     });
+    if (!isServingWork(served)) return served;
+    const inOrder: ServingWork = {
+      work(isTurnSpent) {
+        let isDone = true;
+        try {
+          isDone = served.work(isTurnSpent);
+        } finally {
+          // One that failed is over too: the others go on.
+          if (isDone) order.end(inOrder);
+        }
+        return isDone;
+      },
+      get reply() {
+        return served.reply;
+      },
+    };
+    order.begin(inOrder);
+    return inOrder;
   };
+  const serve: RequestServer = (request) => {
+    order.finishNow();
+    const served = inSteps(request);
+    if (!isServingWork(served)) return served;
+    served.work(() => false);
+    return served.reply as HttpReply;
+  };
+  serve.inSteps = inSteps;
+  serve.order = order;
   serve.prepare = (request) => {
     const steps = bodyInSteps(request.contentType, request.body, request.bodyText);
     if (steps === null) return null;

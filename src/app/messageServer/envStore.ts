@@ -1,0 +1,123 @@
+/**
+ * Storing a post to "/localStorageChange": each member of the posted object, in its order, is
+ * logged and written into the environment map, then the whole map is shown. A stamped value
+ * that is not newer than the stamped value held for its key is dropped with one log line (see
+ * order.ts).
+ *
+ * A post of many members, or into a large map that is then shown, would hold one turn for long
+ * (writing 87,381 new keys into a map alone takes the phone's engine over 20 ms): that work is
+ * done a slice at a time instead, the caller seeing to it that nothing else stores into the map,
+ * or reads it, between the slices (servingOrder.ts). The lines, the events and the map come out
+ * exactly as when it is done at once.
+ */
+import type { EnvMap } from '../env';
+import type { DebugLog } from '../../platform/types';
+import type { OrderedJson, OrderedJsonObject } from '../../shared/orderedJson';
+import { emitAppEvent } from '../../shared/appEvents';
+import { textForm } from '../../shared/textForm';
+import type { LinePrinter } from '../../shared/unhandledError';
+import { createEnvTextForm, type EnvTextSteps } from './envText';
+import type { MessageWork } from './message';
+import { isNewerOrder, orderText, type PostOrder } from './order';
+
+/** Members stored, plus entries of the map shown, that a post may cost before it is stored a slice at a time. */
+export const AT_ONCE_ENTRIES = 4096;
+/** Members stored between looks at the clock. */
+const MEMBERS_PER_LOOK = 64;
+
+/** Where a store done a slice at a time is. */
+type StorePhase =
+  | { kind: 'storing'; members: Iterator<[string, OrderedJson]> }
+  | { kind: 'showing'; shown: EnvTextSteps }
+  | { kind: 'stored' };
+
+export interface EnvStore {
+  /**
+   * Stores the posted object's members and shows the map, logging on `log` (the post's own,
+   * which escapes what needs it): at once, answering null, or, for a large one, answering the
+   * work that does it a slice at a time.
+   */
+  store(log: LinePrinter, value: OrderedJsonObject, order: PostOrder | null): MessageWork | null;
+}
+
+/** `rawLog` takes the events and the map's line (whose entries are escaped as they are made). */
+export function createEnvStore(env: EnvMap, rawLog: DebugLog): EnvStore {
+  // Lines that hold a value or the whole map cost work to make; a log that drops them gets none.
+  const keepsLines = rawLog.keepsLines !== false;
+  const envText = createEnvTextForm();
+  /** The stamp of the value held for each key that a stamped post stored last. */
+  const heldOrders = new Map<string, PostOrder>();
+
+  /** Stores one posted pair, unless a newer post of the page already gave its key a value. */
+  function storePair(log: LinePrinter, key: string, item: OrderedJson, order: PostOrder | null): void {
+    const held = heldOrders.get(key);
+    if (order !== null && held !== undefined && !isNewerOrder(order, held)) {
+      if (keepsLines) {
+        log.print(
+          `${key}, ${textForm(item)}: dropped: its post (${orderText(order)}) is not newer than the value held (${orderText(held)})`,
+        );
+      }
+      return;
+    }
+    if (keepsLines) log.print(`${key}, ${textForm(item)}`);
+    env.set(key, item);
+    emitAppEvent(rawLog, () => ({ kind: 'env.stored', key, value: item, text: textForm(item) }));
+    if (order === null) heldOrders.delete(key);
+    else heldOrders.set(key, order);
+  }
+
+  function showMap(log: LinePrinter, text: string): void {
+    log.print('show current _env:');
+    rawLog.print(text);
+  }
+
+  function storeAtOnce(log: LinePrinter, value: OrderedJsonObject, order: PostOrder | null): void {
+    value.forEach((item, key) => storePair(log, key, item, order));
+    if (keepsLines) showMap(log, envText(env));
+    emitAppEvent(rawLog, () => ({
+      kind: 'env.shown',
+      entries: [...env].map(([key, item]) => [key, textForm(item)]),
+    }));
+  }
+
+  function storeInSteps(log: LinePrinter, value: OrderedJsonObject, order: PostOrder | null): MessageWork {
+    const hasEvents = rawLog.event !== undefined;
+    let phase: StorePhase = { kind: 'storing', members: value.entries() };
+    return {
+      work(isTurnSpent) {
+        if (phase.kind === 'storing') {
+          const { members } = phase;
+          for (let steps = 1; ; steps += 1) {
+            if (steps % MEMBERS_PER_LOOK === 0 && isTurnSpent()) return false;
+            const next = members.next();
+            if (next.done === true) break;
+            storePair(log, next.value[0], next.value[1], order);
+          }
+          phase =
+            keepsLines || hasEvents
+              ? { kind: 'showing', shown: envText.inSteps(env, keepsLines, hasEvents) }
+              : { kind: 'stored' };
+        }
+        if (phase.kind === 'showing') {
+          const { shown } = phase;
+          if (!shown.write(isTurnSpent)) return false;
+          if (keepsLines) showMap(log, shown.text);
+          emitAppEvent(rawLog, () => ({ kind: 'env.shown', entries: shown.entries }));
+          phase = { kind: 'stored' };
+        }
+        return true;
+      },
+    };
+  }
+
+  return {
+    store(log, value, order) {
+      const shownEntries = keepsLines || rawLog.event !== undefined ? env.size + value.size : 0;
+      if (value.size + shownEntries <= AT_ONCE_ENTRIES) {
+        storeAtOnce(log, value, order);
+        return null;
+      }
+      return storeInSteps(log, value, order);
+    },
+  };
+}
