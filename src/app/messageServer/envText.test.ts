@@ -3,7 +3,16 @@ import type { JsonValue } from '../../platform/types';
 import { parseOrderedJson } from '../../shared/orderedJson';
 import { Real, textForm } from '../../shared/textForm';
 import type { EnvMap } from '../env';
-import { createEnvTextForm } from './envText';
+import { createEnvTextForm, type EnvTextForm, type EnvTextSteps } from './envText';
+
+/** Made a slice at a time, stopping at every look at the clock. */
+function inSteps(envText: EnvTextForm, env: EnvMap, withText = true, withEntries = false): EnvTextSteps {
+  const steps = envText.inSteps(env, withText, withEntries);
+  let slices = 1;
+  while (!steps.write(() => true)) slices += 1;
+  expect(slices).toBeGreaterThan(env.size / 100);
+  return steps;
+}
 
 const keys = fc.constantFrom('deviceLanguage', 'language', 'a', 'b', 'c', 'd');
 
@@ -34,9 +43,27 @@ describe('the kept text form of the environment map', () => {
               value.changed = change.item;
           }
           expect(envText(env)).toBe(textForm(env));
+          expect(inSteps(envText, env).text).toBe(textForm(env));
         }
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+describe('the text form of a large map, a slice at a time', () => {
+  it("reads as textForm(env) across its joins, escapes the lobby's control characters, and gives the entries", () => {
+    const env: EnvMap = new Map<string, JsonValue>(
+      Array.from({ length: 10_000 }, (_, i) => [`k${i}`, i % 3 === 0 ? [i, 'x'] : i]),
+    );
+    env.set('line\nbreak', 'bell\u0007');
+    const envText = createEnvTextForm();
+    envText(env);
+    // Some entries changed since their text was kept.
+    env.set('k1', 'changed');
+    const steps = inSteps(envText, env, true, true);
+    expect(steps.text).toBe(textForm(env).replace('line\nbreak: bell\u0007', 'line\\u000abreak: bell\\u0007'));
+    expect(steps.entries).toEqual([...env].map(([key, value]) => [key, textForm(value)]));
+    expect(inSteps(envText, env, false, true).text).toBe('');
   });
 });

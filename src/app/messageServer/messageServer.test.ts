@@ -596,6 +596,123 @@ describe('order of posts', () => {
   );
 });
 
+describe('a store of many members', () => {
+  const MEMBERS = 50_000;
+  const name = (i: number) => `m${String(i).padStart(5, '0')}`;
+  const manyMembers = () => `{${Array.from({ length: MEMBERS }, (_, i) => `"${name(i)}":${i % 10}`).join(',')}}`;
+  const rawPost = (path: string, body: string, headers: Record<string, string>) =>
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${Object.entries(headers)
+      .map(([key, value]) => `${key}: ${value}\r\n`)
+      .join('')}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+
+  /** The log's lines cut into the posts they belong to (each begins with its "type: " line). */
+  const postsOf = (lines: string[]) =>
+    lines.reduce<string[][]>((posts, line) => {
+      if (line.startsWith('type: ')) posts.push([line]);
+      else posts.at(-1)?.push(line);
+      return posts;
+    }, []);
+
+  /** Runs `act` once, when the log prints the first member's line: the store has begun. */
+  function onceStoring(app: Running, act: () => void): void {
+    const { log } = app.platform;
+    const print = log.print.bind(log);
+    let isDone = false;
+    log.print = (line) => {
+      print(line);
+      if (!isDone && line === `${name(0)}, 0`) {
+        isDone = true;
+        act();
+      }
+    };
+  }
+
+  const untilLogged = async (app: Running, line: string) => {
+    for (let tries = 0; !app.platform.log.lines.includes(line); tries += 1) {
+      if (tries === 600) throw new Error(`never logged: ${line}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+
+  it('lets no other post store, read the map or log between its slices, and answers each as before', async () => {
+    const app = await start();
+    const storing = openRaw(app.port);
+    const later = openRaw(app.port);
+    const elsewhere = openRaw(app.port);
+    const laterPost = rawPost('/localStorageChange', '{"m00001":"later","n":1}', app.lobby);
+    const elsewherePost = rawPost('/', '[1]', app.lobby);
+    // All but their last byte now; the rest once the store has begun.
+    await later.write(laterPost.slice(0, -1));
+    await elsewhere.write(elsewherePost.slice(0, -1));
+    await settleIo();
+    onceStoring(app, () => {
+      void later.write(laterPost.slice(-1));
+      void elsewhere.write(elsewherePost.slice(-1));
+    });
+    const body = manyMembers();
+    await storing.write(rawPost('/localStorageChange', body, app.lobby));
+    const [stored, laterReply, elsewhereReply] = await Promise.all([
+      storing.until((text) => text.endsWith(`${name(MEMBERS - 1)}: 9}`)),
+      later.until((text) => text.endsWith('submited info {m00001: later, n: 1}')),
+      elsewhere.until((text) => text.endsWith('submited info [1]')),
+    ]);
+    expect([stored, laterReply, elsewhereReply].map((text) => text.slice(0, 15))).toEqual(
+      Array(3).fill('HTTP/1.1 200 OK'),
+    );
+    expect(stored).toContain('\r\n\r\nsubmited info {m00000: 0, m00001: 1, ');
+
+    const [first, ...others] = postsOf(app.platform.log.lines);
+    expect(first?.slice(0, 4)).toEqual(['type: json', '/localStorageChange', expect.any(String), `${name(0)}, 0`]);
+    expect(first).toHaveLength(3 + MEMBERS + 2);
+    expect(first?.at(-2)).toBe('show current _env:');
+    expect(first?.at(-1)).toMatch(/^\{deviceLanguage: en-US, language: null, m00000: 0, m00001: 1, .*, m49999: 9\}$/);
+    // The two that came meanwhile, whole, after it, in whichever order they arrived.
+    expect(others.map((lines) => lines[1]).sort()).toEqual(['/', '/localStorageChange']);
+    expect(others.find((lines) => lines[1] === '/localStorageChange')).toEqual([
+      'type: json',
+      '/localStorageChange',
+      '{m00001: later, n: 1}',
+      'm00001, later',
+      'n, 1',
+      'show current _env:',
+      expect.stringMatching(
+        /^\{deviceLanguage: en-US, language: null, m00000: 0, m00001: later, .*, m49999: 9, n: 1\}$/,
+      ),
+    ]);
+    expect(app.env.get('m00001')).toBe('later');
+    const events = app.platform.log.events.filter((event) => event.kind === 'env.stored' || event.kind === 'env.shown');
+    expect(events).toHaveLength(MEMBERS + 1 + 3);
+    expect(events.slice(MEMBERS - 1, MEMBERS + 2).map((event) => event.kind)).toEqual([
+      'env.stored',
+      'env.shown',
+      'env.stored',
+    ]);
+    [storing, later, elsewhere].forEach((connection) => connection.destroy());
+  });
+
+  it('completes a store whose connection is closed while it goes on, and serves the next post after it', async () => {
+    const app = await start();
+    const storing = openRaw(app.port);
+    // Closing the server closes its connections at once, as the pool does to make room.
+    onceStoring(app, () => void app.server.close());
+    await storing.write(rawPost('/localStorageChange', manyMembers(), app.lobby));
+    await storing.closed();
+    await untilLogged(app, 'show current _env:');
+    expect(app.env.size).toBe(2 + MEMBERS);
+    expect(app.env.get(name(MEMBERS - 1))).toBe(9);
+    const next = app.server.handleBridgeMessage({
+      path: '/localStorageChange',
+      contentType: 'application/json',
+      bodyText: '{"m00002":"next"}',
+      origin: LOBBY,
+    });
+    expect(next.body).toBe('submited info {m00002: next}');
+    const [first, second] = postsOf(app.platform.log.lines);
+    expect(first).toHaveLength(3 + MEMBERS + 2);
+    expect(second?.slice(1, 4)).toEqual(['/localStorageChange', '{m00002: next}', 'm00002, next']);
+  });
+});
+
 describe('cross-origin', () => {
   it.each([
     { name: 'a preflight', extra: [], corsLines: CORS },
