@@ -324,8 +324,15 @@ function bodiesOfEachKind(bytes: number): { name: string; headers: string[]; bod
 
 const lobbySender = [`Origin: ${BENCH_LOBBY_ORIGIN}`, `X-Message-Secret: ${SECRET}`];
 
+/** A hostile request's bytes; served with a log that keeps its lines when `keepsLines`. */
+interface HostileRequest {
+  name: string;
+  bytes: Buffer;
+  keepsLines?: boolean;
+}
+
 /** The hostile bodies: what one request could make the app decode, with and without the secret. */
-function hostileRequests(): { name: string; bytes: Buffer }[] {
+function hostileRequests(): HostileRequest[] {
   const utf7 = Buffer.from('+AGEAYgBj-'.repeat(100_000), 'latin1');
   const names = Buffer.from(Array.from({ length: 75_000 }, (_, i) => `n${i}=1`).join('&'), 'latin1');
   const numbers = Buffer.from(`{"n":[${Array.from({ length: 2800 }, () => '9'.repeat(370)).join(',')}]}`, 'latin1');
@@ -352,7 +359,7 @@ function hostileRequests(): { name: string; bytes: Buffer }[] {
     `[${Array.from({ length: MAX_BODY_BYTES / 14 }, (_, i) => `[[${i % 10},1],[2]]`).join(',')}]`,
     'latin1',
   );
-  const requests: { name: string; bytes: Buffer }[] = [];
+  const requests: HostileRequest[] = [];
   for (const [who, headers] of [
     ['with the secret', lobbySender],
     ['without it', [`Origin: ${BENCH_LOBBY_ORIGIN}`]],
@@ -413,6 +420,10 @@ function hostileRequests(): { name: string; bytes: Buffer }[] {
     'latin1',
   );
   const lobbyPostBytes = lobbyPost();
+  const oneMemberOfNumbers = Buffer.from(
+    `{"k":[${Array.from({ length: MAX_BODY_BYTES / 2 - 5 }, (_, i) => i % 10).join(',')}]}`,
+    'latin1',
+  );
   const preflight = Buffer.from(
     `OPTIONS ${BENCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${BENCH_LOBBY_ORIGIN}\r\nAccess-Control-Request-Method: POST\r\nAccess-Control-Request-Headers: content-type,x-message-secret\r\n\r\n`,
     'latin1',
@@ -463,6 +474,22 @@ function hostileRequests(): { name: string; bytes: Buffer }[] {
       bytes: Buffer.concat(
         Array.from({ length: Math.floor(MAX_BODY_BYTES / lobbyPostBytes.length) }, () => lobbyPostBytes),
       ),
+    },
+    // The phone's console keeps every line: one per member, and the whole map's after each store.
+    {
+      name: '1 MiB JSON object of 87,381 members stored, with the secret, the log keeping lines',
+      bytes: post(['Content-Type: application/json', ...lobbySender], manyMembers),
+      keepsLines: true,
+    },
+    {
+      name: '1 MiB JSON object of one member holding small numbers, stored, the log keeping lines',
+      bytes: post(['Content-Type: application/json', ...lobbySender], oneMemberOfNumbers),
+      keepsLines: true,
+    },
+    {
+      name: 'the same, then the lobby post stored into that map of 87,381 keys, the log keeping lines',
+      bytes: Buffer.concat([post(['Content-Type: application/json', ...lobbySender], manyMembers), lobbyPostBytes]),
+      keepsLines: true,
     },
   );
   return requests;
@@ -564,7 +591,11 @@ function statusOf(id: number): string {
  * `rounds` runs on fresh servers (clocks here may tick by 1 ms only: each turn's time is
  * averaged over the rounds).
  */
-async function worstTurn(bytes: Buffer, rounds: number): Promise<{ status: number; worstTurnMs: number }> {
+async function worstTurn(
+  bytes: Buffer,
+  rounds: number,
+  keepsLines = false,
+): Promise<{ status: number; worstTurnMs: number }> {
   const pieces: string[] = [];
   for (let start = 0; start < bytes.length; start += PIECE_BYTES) {
     pieces.push(bufferView(bytes, start, Math.min(bytes.length, start + PIECE_BYTES)).toString('base64'));
@@ -573,7 +604,7 @@ async function worstTurn(bytes: Buffer, rounds: number): Promise<{ status: numbe
   let status = 0;
   for (let round = 0; round < rounds; round += 1) {
     turns.clear();
-    const stack = await phoneStack();
+    const stack = await phoneStack(keepsLines);
     const id = stack.connect();
     const durations = playTurns(id, pieces);
     durations.forEach((duration, index) => (totals[index] = (totals[index] ?? 0) + duration));
@@ -604,9 +635,9 @@ export async function runEngineWorkload(options: WorkloadOptions): Promise<Engin
     figures.libraryPostUs = await libraryPostUs(options.posts, connection.reply);
     figures.phonePostUs = await phonePostUs(options.posts);
   }
-  for (const { name, bytes } of hostileRequests()) {
+  for (const { name, bytes, keepsLines } of hostileRequests()) {
     if (only !== undefined && !name.includes(only)) continue;
-    figures.hostile.push({ name, ...(await worstTurn(bytes, options.rounds)) });
+    figures.hostile.push({ name, ...(await worstTurn(bytes, options.rounds, keepsLines)) });
   }
   return figures;
 }

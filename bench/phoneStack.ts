@@ -187,10 +187,10 @@ async function listened<T>(launch: () => Promise<T>): Promise<{ value: T; server
 }
 
 /** The app's server over the phone's platform layer and the library; `connect` opens one connection. */
-export async function phoneStack(): Promise<{ server: MessageServer; connect(): number }> {
+export async function phoneStack(keepsLines = false): Promise<{ server: MessageServer; connect(): number }> {
   const { value: server, serverId } = await listened(() =>
     _launchMessageServer({
-      platform: platformWith(nativeTcp),
+      platform: platformWith(nativeTcp, keepsLines),
       env: new Map(),
       lobbyOrigin: BENCH_LOBBY_ORIGIN,
       port: 8000,
