@@ -10,12 +10,11 @@
  */
 import { Buffer } from 'buffer';
 import { parse as parseContentType } from 'content-type';
-import { parse as parseQueryString } from 'fast-querystring';
-import { parse as parseMultipart } from 'parse-multipart-data';
 import { MAX_JSON_DEPTH, parseOrderedJson, type OrderedJson } from '../../shared/orderedJson';
 import { encodingOfLabel } from '../../shared/encodingLabels';
 import { BytesInSteps, decodeBytes, isDecodable } from '../../shared/textDecoding';
-import { utf8Text } from './byteText';
+import { latin1Text, utf8Text } from './byteText';
+import { multipartParts } from './multipartForm';
 import { isNestedDeeperThan, NestingScan } from './jsonDepth';
 import { jsonFault, SteppedJsonReader } from '../../shared/steppedJsonReader';
 import { ByteListLengthInSteps, SteppedTextForm } from '../../shared/textForm';
@@ -296,11 +295,21 @@ function checkFieldCount(count: number): void {
   if (count > MAX_FORM_FIELDS) throw new BodyTooComplexError(`more than ${MAX_FORM_FIELDS} form fields`);
 }
 
-/** How many times the byte or text occurs in the buffer, counting up to `most + 1` at most. */
-function occurrences(buffer: Buffer, needle: string | number, most: number): number {
+const NON_ASCII = /[^\0-\x7f]/;
+
+/**
+ * The UTF-8 text of the bytes from `start` to `end`, whose Latin-1 text is `latin1`: that
+ * text itself when they are ASCII (found by one search, not a loop over the bytes).
+ */
+function utf8Within(buffer: Buffer, start: number, end: number, latin1: string): string {
+  return NON_ASCII.test(latin1) ? utf8Text(buffer, start, end) : latin1;
+}
+
+/** How many times `needle` occurs in `text`, counting up to `most + 1` at most. */
+function occurrences(text: string, needle: string, most: number): number {
   let count = 0;
-  const step = typeof needle === 'number' ? 1 : needle.length;
-  for (let at = buffer.indexOf(needle); at >= 0 && count <= most; at = buffer.indexOf(needle, at + step)) count += 1;
+  for (let at = text.indexOf(needle); at >= 0 && count <= most; at = text.indexOf(needle, at + needle.length))
+    count += 1;
   return count;
 }
 
@@ -312,45 +321,53 @@ function addField(fields: Map<string, FormValue>, name: string, value: string | 
 }
 
 /**
- * The fields in the order they were sent. The query-string parser answers with a plain object,
- * which would put integer-like names first, so it decodes one "name=value" pair at a time.
+ * The fields in the order they were sent, "name=value" pairs split at "&": "+" is a space and
+ * percent escapes are UTF-8, decoded by the engine's own `decodeURIComponent`; a name or value
+ * whose escapes do not decode is kept as it was sent (with its "+" as spaces), as the
+ * query-string parsers of servers do. An empty pair is no field.
  */
 function parseUrlencoded(body: Uint8Array): Map<string, FormValue> {
   const buffer = toBuffer(body);
+  const text = utf8Within(buffer, 0, buffer.length, latin1Text(buffer, 0, buffer.length));
   // Counted before anything is decoded: "&" separates the fields.
-  checkFieldCount(occurrences(buffer, 0x26, MAX_FORM_FIELDS) + 1);
+  checkFieldCount(occurrences(text, '&', MAX_FORM_FIELDS) + 1);
   const fields = new Map<string, FormValue>();
-  for (const pair of buffer.toString('utf8').split('&')) {
-    const parsed = parseQueryString(pair) as Record<string, string | undefined>;
-    for (const name in parsed) {
-      const value = parsed[name];
-      if (value !== undefined) addField(fields, name, value);
-    }
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const equals = pair.indexOf('=');
+    const name = equals < 0 ? pair : pair.slice(0, equals);
+    addField(fields, formDecoded(name), equals < 0 ? '' : formDecoded(pair.slice(equals + 1)));
   }
   return fields;
+}
+
+const PLUS = /\+/g;
+
+function formDecoded(text: string): string {
+  const spaced = text.replace(PLUS, ' ');
+  if (spaced.indexOf('%') < 0) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
 }
 
 function parseMultipartForm(body: Uint8Array, boundary: string | undefined): Map<string, FormValue> {
   if (boundary === undefined || boundary === '') throw new BodyParseError('multipart body without a boundary');
   const buffer = toBuffer(body);
-  // The parser returns whatever parts it found in a cut-off body, so look for the closing
-  // delimiter first.
-  if (buffer.indexOf(`--${boundary}--`) < 0) throw new BodyParseError('multipart body without its closing boundary');
+  const text = latin1Text(buffer, 0, buffer.length);
+  // A cut-off body would give the parts found before the cut: look for the closing delimiter first.
+  if (text.indexOf(`--${boundary}--`) < 0) throw new BodyParseError('multipart body without its closing boundary');
   // Each part follows a delimiter; the closing one is counted too.
-  checkFieldCount(occurrences(buffer, `--${boundary}`, MAX_FORM_FIELDS + 1) - 1);
-  let parts: ReturnType<typeof parseMultipart>;
-  try {
-    parts = parseMultipart(buffer, boundary);
-  } catch (error) {
-    throw new BodyParseError(`broken multipart body: ${(error as Error).message}`);
-  }
+  checkFieldCount(occurrences(text, `--${boundary}`, MAX_FORM_FIELDS + 1) - 1);
   const fields = new Map<string, FormValue>();
-  for (const part of parts) {
+  for (const part of multipartParts(buffer, text, boundary)) {
     if (part.name === undefined || part.name === '') throw new BodyParseError('multipart part without a field name');
     const value: string | UploadedFile =
       part.filename === undefined
-        ? toBuffer(part.data).toString('utf8')
-        : { filename: part.filename, contentType: part.type, size: part.data.length };
+        ? utf8Within(buffer, part.start, part.end, text.slice(part.start, part.end))
+        : { filename: part.filename, contentType: part.contentType, size: part.end - part.start };
     addField(fields, part.name, value);
   }
   return fields;
