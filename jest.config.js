@@ -1,4 +1,13 @@
 /** Unit and component tests run under the jest-expo preset; browser tests drive real Chromium. */
+const requiredNode = require('node:fs').readFileSync(`${__dirname}/.node-version`, 'utf8').trim();
+// The framing tests judge the request parser against the llhttp of the Node that runs them, and
+// React Native 0.88 needs Node 24: under an older Node they would fail for reasons of their own.
+if (Number(process.versions.node.split('.')[0]) < Number(requiredNode.split('.')[0])) {
+  throw new Error(
+    `The tests need Node.js ${requiredNode} (this is ${process.version}): run \`. .ci/node.sh\` in this shell first.`,
+  );
+}
+
 module.exports = {
   // A hang guard, not a speed check: property tests over real sockets take a few seconds on a
   // quiet machine and several times that on a busy one, past Jest's default of 5 s.
