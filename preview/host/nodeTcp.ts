@@ -3,6 +3,7 @@
  * message server over real sockets on a computer.
  */
 import net from 'node:net';
+import util from 'node:util';
 import type { TcpServer, TcpServerFactory, TcpSocket } from '../../src/platform/types';
 import { watchDescriptors } from './descriptorWatch';
 
@@ -17,9 +18,7 @@ export const LISTEN_BACKLOG = 4096;
 export const nodeTcp: TcpServerFactory = {
   createServer(onConnection: (socket: TcpSocket) => void): TcpServer {
     // Half-open, as on the phone: the server ends its side once it has answered.
-    const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (socket) =>
-      onConnection(pausedAtTheSystem(socket)),
-    );
+    const server = createReadingServer((socket) => onConnection(socket));
     let isListening = false;
     const tcpServer: TcpServer = {
       listen: (port, host) =>
@@ -45,37 +44,76 @@ export const nodeTcp: TcpServerFactory = {
   },
 };
 
-/** What `pausedAtTheSystem` reaches of Node's socket beyond its public interface. */
-interface SocketInternals {
-  _handle: { reading?: boolean; readStop?: () => number } | null;
-  _readableState: { highWaterMark: number };
+/** What the phone's socket reads at once: TcpSocketClient.java, TcpReceiverTask.run, a 16 KiB array. */
+export const READ_BYTES = 16 * 1024;
+
+/** What `createReadingServer` reaches of Node's server and sockets beyond their public interface. */
+interface ServerInternals {
+  _handle: { onconnection: (status: number, clientHandle: object) => void } | null;
+  _connections: number;
 }
+interface AcceptedInternals {
+  server: net.Server | null;
+  _server: net.Server | null;
+}
+type SocketOptionsWithHandle = net.SocketConstructorOpts & { handle: object };
 
 /**
- * The socket, made to stop reading from the system when paused, as the phone's does: its
- * receiver blocks before its next read of 16 KiB while paused (TcpSocketClient.java,
- * TcpReceiverTask.run / waitIfPaused), so a paused client's data waits in the system's buffers.
- * Node's `pause` only stops the 'data' events: the stream goes on reading into memory up to its
- * high-water mark, and then one more read (64 KiB each), so 128 paused connections held 8 MiB
- * that no one counted, and a refused connection's unread request was read in twice over before
- * it was closed. With no high-water mark the stream reads only while flowing, and stopping the
- * handle at once keeps even the read under way in the system; `resume` starts it again
- * (`Socket._read` starts a handle that is not reading).
+ * A `net` server (half-open, no delay) whose connections read as the phone's do: at most 16 KiB
+ * a read, into one array that is used again for every read (TcpSocketClient.java,
+ * TcpReceiverTask.run). Here one array serves every connection of the server, and each read's
+ * bytes are lent to the 'data' listeners for the call only: what they keep, they copy. A
+ * connection that is refused, or whose bytes are parsed and dropped, makes no memory of them.
+ *
+ * Node's own connections read 64 KiB at a time into a new Buffer each, which lives until the
+ * collector gets to it: under programs that reconnect thousands of times a second that was
+ * 20 to 70 MiB of dead Buffers at any time. Node reads into the caller's array only for a
+ * socket made with `onread`, so the accept callback of the listening handle is one that makes
+ * the connection's socket so, as Node's own (lib/net.js `onconnection`) does otherwise.
+ *
+ * With `onread`, Node's `pause` stops the handle at once (no read-ahead: the client's bytes wait
+ * in the system's buffers, as the phone's receiver blocks before its next read while paused:
+ * `TcpReceiverTask.waitIfPaused`) and `resume` starts it again.
  */
-export function pausedAtTheSystem(socket: net.Socket): net.Socket {
-  const internals = socket as unknown as SocketInternals;
-  internals._readableState.highWaterMark = 0;
-  const pause = socket.pause.bind(socket);
-  socket.pause = () => {
-    pause();
-    const handle = internals._handle;
-    if (handle !== null && handle.reading === true && handle.readStop !== undefined) {
-      handle.reading = false;
-      handle.readStop();
-    }
-    return socket;
-  };
-  return socket;
+export function createReadingServer(onSocket: (socket: net.Socket) => void): net.Server {
+  const array = Buffer.allocUnsafe(READ_BYTES);
+  const server = net.createServer({ allowHalfOpen: true }, onSocket);
+  const internals = server as unknown as ServerInternals;
+  server.on('listening', () => {
+    if (internals._handle === null) return;
+    internals._handle.onconnection = (status, clientHandle) => {
+      if (status < 0) {
+        const code = util.getSystemErrorName(status);
+        server.emit('error', Object.assign(new Error(`accept ${code}`), { code, errno: status, syscall: 'accept' }));
+        return;
+      }
+      const socket = new net.Socket({
+        handle: clientHandle,
+        allowHalfOpen: true,
+        readable: true,
+        writable: true,
+        onread: {
+          buffer: array,
+          callback: (bytes: number, buffer: Uint8Array) => {
+            socket.emit('data', bufferView(buffer, bytes));
+            return true;
+          },
+        },
+      } as SocketOptionsWithHandle);
+      socket.setNoDelay(true);
+      // As Node counts its connections, for `close` and `getConnections`.
+      internals._connections += 1;
+      (socket as unknown as AcceptedInternals).server = server;
+      (socket as unknown as AcceptedInternals)._server = server;
+      server.emit('connection', socket);
+    };
+  });
+  return server;
+}
+
+/** The first `length` bytes of the array, over its memory. */
+function bufferView(array: Uint8Array, length: number): Buffer {
+  return Buffer.from(array.buffer, array.byteOffset, length);
 }
 
 /** A port on 127.0.0.1 that is free now (the message server takes a first port, not 0). */

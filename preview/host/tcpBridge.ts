@@ -4,10 +4,10 @@
  * code serves it; what the page writes goes back out on the socket. A failed bind rejects the
  * page's `listen` with Node's message, so the server's port search works as on the phone.
  */
-import net from 'node:net';
+import type net from 'node:net';
 import type { HostCalls } from '../../src/platform/previewProtocol.web';
 import { watchDescriptors } from './descriptorWatch';
-import { LISTEN_BACKLOG, pausedAtTheSystem } from './nodeTcp';
+import { createReadingServer, LISTEN_BACKLOG } from './nodeTcp';
 import type { EventPump } from './eventPump';
 
 type Payload<M extends keyof HostCalls> = HostCalls[M]['payload'];
@@ -26,9 +26,7 @@ export class TcpBridge {
   async listen({ serverId, port, host }: Payload<'tcp.listen'>): Promise<void> {
     if (this.servers.has(serverId)) throw new Error(`server ${serverId} already listens`);
     // The page's server code decides when its side of a connection ends, as on the phone.
-    const server = net.createServer({ allowHalfOpen: true }, (socket) =>
-      this.accept(serverId, pausedAtTheSystem(socket)),
-    );
+    const server = createReadingServer((socket) => this.accept(serverId, socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {

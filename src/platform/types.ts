@@ -106,6 +106,11 @@ export interface HttpClient {
 
 /** The part of a connected socket that the message server uses (mirrors Node's `net.Socket`). */
 export interface TcpSocket {
+  /**
+   * Bytes read from the client. The chunk is lent for the call only: a listener copies what it
+   * keeps, since the platform may read the next bytes into the same memory (the preview's Node
+   * sockets do, as the phone's receiver reads into one array it reuses).
+   */
   on(event: 'data', listener: (chunk: Uint8Array) => void): this;
   on(event: 'error', listener: (error: Error) => void): this;
   on(event: 'close', listener: () => void): this;

@@ -4,12 +4,10 @@
  * rather than in the app's memory, and all of it comes once the socket is resumed.
  */
 import net from 'node:net';
-import { freePort, nodeTcp } from '../../preview/host/nodeTcp';
+import { freePort, nodeTcp, READ_BYTES } from '../../preview/host/nodeTcp';
 import type { TcpServer, TcpSocket } from '../../src/platform/types';
 
 const SENT = 4 * 1024 * 1024;
-/** What Node reads from the system at once. */
-const ONE_READ = 64 * 1024;
 
 let server: TcpServer;
 let port: number;
@@ -47,7 +45,7 @@ it('reads nothing more while paused, and everything once resumed', async () => {
   );
   await settle(300);
   // Nothing was read after the first read: the rest waits in the system.
-  expect((serverSide as unknown as net.Socket).bytesRead).toBeLessThanOrEqual(ONE_READ);
+  expect((serverSide as unknown as net.Socket).bytesRead).toBeLessThanOrEqual(READ_BYTES);
   expect(dataWhilePaused).toBe(0);
   isPaused = false;
   serverSide.resume();

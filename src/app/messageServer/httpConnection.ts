@@ -331,9 +331,9 @@ export class HttpConnection {
       const chunk = toBuffer(data);
       if (this.state !== 'reading' || this.unread.length > 0) {
         // Paused, but this data was already on its way.
-        this.keepUnread(chunk);
+        this.keepUnread(chunk, false, true);
       } else {
-        this.read(chunk);
+        this.read(chunk, true);
       }
       this.account();
     } catch (error) {
@@ -348,26 +348,26 @@ export class HttpConnection {
    * loop, with the socket paused: one client's 64 KiB of pipelined requests would otherwise
    * hold up every other connection (a new one included) until all of them are answered.
    */
-  private read(chunk: Buffer): void {
+  private read(chunk: Buffer, isLent: boolean): void {
     this.isInRead = true;
     try {
-      this.readSlices(chunk);
+      this.readSlices(chunk, isLent);
     } finally {
       this.isInRead = false;
     }
   }
 
-  private readSlices(chunk: Buffer): void {
+  private readSlices(chunk: Buffer, isLent: boolean): void {
     let start = 0;
     while (start < chunk.length) {
       if (this.state !== 'reading') {
         if (this.isReadingDone) return;
         // Ahead of anything kept before: this chunk came first.
-        this.keepUnread(start === 0 ? chunk : bufferView(chunk, start, chunk.length), true);
+        this.keepUnread(start === 0 ? chunk : bufferView(chunk, start, chunk.length), true, isLent);
         return;
       }
       if (!this.isLight && !this.host.hasReadingTime()) {
-        this.keepUnread(start === 0 ? chunk : bufferView(chunk, start, chunk.length), true);
+        this.keepUnread(start === 0 ? chunk : bufferView(chunk, start, chunk.length), true, isLent);
         this.yieldTurn();
         return;
       }
@@ -415,7 +415,7 @@ export class HttpConnection {
       const next = this.unread.shift();
       if (next !== undefined) {
         this.unreadBytes -= next.length;
-        this.read(next);
+        this.read(next, false);
         if (this.unread.length > 0 && this.state === 'reading') this.yieldTurn();
       }
       if (this.unread.length === 0 && this.state === 'reading' && this.isPaused) {
@@ -447,8 +447,12 @@ export class HttpConnection {
     return { read, hasAnswered };
   }
 
-  /** Keeps data to read later: after what is kept already, or before it when `first`. */
-  private keepUnread(data: Buffer, first = false): void {
+  /**
+   * Keeps data to read later: after what is kept already, or before it when `first`. Data the
+   * socket lent for its 'data' event is copied: the socket's next read may overwrite it.
+   */
+  private keepUnread(chunk: Buffer, first: boolean, isLent: boolean): void {
+    const data = isLent ? Buffer.from(chunk) : chunk;
     if (first) this.unread.unshift(data);
     else this.unread.push(data);
     this.unreadBytes += data.length;
