@@ -11,7 +11,7 @@
  * objects are written afresh each time, since someone holding one could have changed it.
  */
 import { escapeControlCharacters } from '../../shared/logText';
-import { textForm } from '../../shared/textForm';
+import { SteppedTextForm, textForm } from '../../shared/textForm';
 import type { EnvMap, EnvValue } from '../env';
 
 interface EntryText {
@@ -51,12 +51,12 @@ export function createEnvTextForm(): EnvTextForm {
   const entries = new Map<string, EntryText>();
   const parts: string[] = [];
 
-  /** The entry's text, kept while its value stays the same. */
-  const entryText = (value: EnvValue, key: string): string => {
+  /** The entry's text, kept while its value stays the same; `valueText` when it is made already. */
+  const entryText = (value: EnvValue, key: string, valueText?: string): string => {
     let entry = entries.get(key);
     if (entry !== undefined && entry.value === value && isUnchangeable(value)) return entry.text;
     // Keys and values come from the lobby's posts: escaped once here, not in every line.
-    const text = escapeControlCharacters(`${key}: ${textForm(value)}`);
+    const text = escapeControlCharacters(`${key}: ${valueText ?? textForm(value)}`);
     if (isUnchangeable(value)) {
       if (entry === undefined) entries.set(key, (entry = { value, text }));
       else Object.assign(entry, { value, text });
@@ -79,22 +79,38 @@ export function createEnvTextForm(): EnvTextForm {
     const joined: string[] = [];
     const shown: [string, string][] = [];
     let text: string | null = null;
+    /** A list or object whose text form is being made, a slice at a time (it may be large). */
+    let open: { key: string; value: EnvValue; form: SteppedTextForm; isWritten: boolean } | null = null;
+    const add = (key: string, value: EnvValue, valueText?: string) => {
+      if (withText) {
+        pieces.push(entryText(value, key, valueText));
+        if (pieces.length >= PARTS_PER_JOIN) {
+          joined.push(pieces.join(', '));
+          pieces.length = 0;
+        }
+      }
+      if (withEntries) shown.push([key, valueText ?? textForm(value)]);
+    };
     return {
       write(isTurnSpent) {
         if (text !== null) return true;
         for (let steps = 1; ; steps += 1) {
+          if (open !== null) {
+            if (!open.isWritten) {
+              if (!open.form.write(isTurnSpent)) return false;
+              open.isWritten = true;
+              // Writing the entry (escaped) costs as much again: in a turn of its own once this one is spent.
+              if (isTurnSpent()) return false;
+            }
+            add(open.key, open.value, open.form.result);
+            open = null;
+          }
           if (steps % ENTRIES_PER_LOOK === 0 && isTurnSpent()) return false;
           const next = walk.next();
           if (next.done === true) break;
           const [key, value] = next.value;
-          if (withText) {
-            pieces.push(entryText(value, key));
-            if (pieces.length >= PARTS_PER_JOIN) {
-              joined.push(pieces.join(', '));
-              pieces.length = 0;
-            }
-          }
-          if (withEntries) shown.push([key, textForm(value)]);
+          if (isUnchangeable(value)) add(key, value);
+          else open = { key, value, form: new SteppedTextForm(value), isWritten: false };
         }
         if (pieces.length > 0) joined.push(pieces.join(', '));
         text = withText ? `{${joined.join(', ')}}` : '';

@@ -568,9 +568,14 @@ export class HttpConnection {
         this.answer(body, served);
         return;
       }
-      work = this.requestWork = { phase: 'serving', work: served };
+      // Its slices go in turns of their own: the handler took some of this one already.
+      this.requestWork = { phase: 'serving', work: served };
+      this.waitForLaterLargeTurn(body);
+      return;
     }
-    if (!this.serveSlice(work.work)) {
+    const started = turnClock();
+    // Once done, the reply's text is written in a turn of its own, unless the last slice left most of this one.
+    if (!this.serveSlice(work.work) || turnClock() - started > BODY_WORK_MS / 3) {
       this.waitForLaterLargeTurn(body);
       return;
     }

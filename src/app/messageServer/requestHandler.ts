@@ -80,7 +80,12 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
    * Applies a route; the reply's status: 200, 403 for a refused sender, 400 for a body that
    * does not fit; or the work of a store done a slice at a time (200 once done).
    */
-  function applyRoute(target: string, value: OrderedJson, request: ParsedRequest): number | MessageWork {
+  function applyRoute(
+    target: string,
+    value: OrderedJson,
+    request: ParsedRequest,
+    textLength: number,
+  ): number | MessageWork {
     const isStorageChange = target === LOCAL_STORAGE_CHANGE;
     if (!isStorageChange && target !== CLICK_AT_INPUT) return 200;
     const refusal = senderRefusal(request, lobbyOrigin);
@@ -94,7 +99,7 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
       return 400;
     }
     if (isStorageChange) {
-      const work = envStore.store(log, value as OrderedJsonObject, request.order);
+      const work = envStore.store(log, value as OrderedJsonObject, request.order, textLength);
       if (work !== null) return work;
     } else {
       try {
@@ -140,7 +145,7 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
         log.print(request.target);
         log.print(bodyText);
       }
-      const status = applyRoute(request.target, body.value, request);
+      const status = applyRoute(request.target, body.value, request, bodyText.length);
       if (status === 403)
         return { status, headerLines: cors.plain, body: `${request.target} takes posts from the lobby page only` };
       if (typeof status !== 'number') return replyOnceDone(status, answer(request, `submited info ${bodyText}`));

@@ -1,12 +1,13 @@
 import { Buffer } from 'buffer';
 import { createFakePlatform } from '../../../test/fakes/fakePlatform';
 import type { Platform } from '../../platform/types';
-import type { InboundMessage } from './message';
+import { textForm } from '../../shared/textForm';
+import { isServingWork, type InboundMessage } from './message';
 import { createRequestServer } from './requestServer';
 
 const LOBBY = 'http://127.0.0.1:8300';
 
-function post(target: string, body: string, hasSecret = true): InboundMessage {
+function post(target: string, body: string, hasSecret = true, order = '1:1'): InboundMessage {
   return {
     method: 'POST',
     target,
@@ -16,7 +17,7 @@ function post(target: string, body: string, hasSecret = true): InboundMessage {
     body: Buffer.from(body, 'utf8'),
     bodyText: null,
     hasSecret,
-    order: '1:1',
+    order,
     isFromAppBridge: false,
   };
 }
@@ -46,5 +47,63 @@ describe('the request server with a log that keeps no lines', () => {
     // Only what reports a failure is written: the list posted to /localStorageChange and the broken JSON.
     expect(quiet.log.lines).toEqual(keeping.log.lines.filter((line) => line.startsWith('Unhandled error: ')));
     expect(quiet.log.lines).toHaveLength(2);
+  });
+});
+
+describe('a large store, a slice at a time', () => {
+  const members = Array.from({ length: 5000 }, (_, i) => [`m${i}`, i % 3 === 0 ? [i, { x: 'y' }] : i] as const);
+  const posts = () => [
+    // Many members, some lists and objects; a key with a control character (every line escapes).
+    post('/localStorageChange', JSON.stringify(Object.fromEntries([...members, ['bell\u0007', 'x']])), true, '1:2'),
+    // One member whose text form is long.
+    post('/localStorageChange', JSON.stringify({ k: Array.from({ length: 40_000 }, (_, i) => i) }), true, '1:3'),
+    // A small one into that map (which holds a long value), one of its keys held by a newer post.
+    post('/localStorageChange', '{"m1":"older","n":null}', true, '1:1'),
+  ];
+
+  it('stores, logs and tells as when done at once, stopping at every look at the clock', () => {
+    const runs = [true, false].map((stopsAtEveryLook) => {
+      const platform = createFakePlatform();
+      const env = new Map();
+      const serve = createRequestServer({ platform, env, lobbyOrigin: LOBBY });
+      const replies = posts().map((message) => {
+        const served = serve.inSteps?.(message);
+        if (served === undefined || !isServingWork(served)) throw new Error('not served in steps');
+        let slices = 1;
+        while (!served.work(() => stopsAtEveryLook)) slices += 1;
+        return { reply: served.reply, hasSlices: slices > 1 };
+      });
+      return { replies, env, lines: platform.log.lines, events: platform.log.events };
+    });
+    const [stopping, atOnce] = runs as [(typeof runs)[0], (typeof runs)[0]];
+    expect(stopping.replies.map(({ hasSlices }) => hasSlices)).toEqual([true, true, true]);
+    expect(stopping.replies.map(({ reply }) => reply)).toEqual(atOnce.replies.map(({ reply }) => reply));
+    expect(stopping.lines).toEqual(atOnce.lines);
+    expect(stopping.events).toEqual(atOnce.events);
+    expect([...stopping.env]).toEqual([...atOnce.env]);
+
+    const { lines, env } = stopping;
+    const list = textForm(Array.from({ length: 40_000 }, (_, i) => i));
+    const map = textForm(env).replace('bell\u0007', 'bell\\u0007');
+    expect(lines.slice(3, 5)).toEqual(['m0, [0, {x: y}]', 'm1, 1']);
+    expect(lines).toContain('bell\\u0007, x');
+    // The long ones compared as booleans, to keep a failure's report short.
+    expect(lines.slice(-10, -8).map((line, i) => line === ['k, ' + list, 'show current _env:'][i])).toEqual([
+      true,
+      true,
+    ]);
+    expect(lines.at(-8)?.endsWith(`k: ${list}}`)).toBe(true);
+    expect(lines.slice(-7, -1)).toEqual([
+      'type: json',
+      '/localStorageChange',
+      '{m1: older, n: null}',
+      'm1, older: dropped: its post (1:1) is not newer than the value held (1:2)',
+      'n, null',
+      'show current _env:',
+    ]);
+    expect(lines.at(-1) === map).toBe(true);
+    expect(stopping.replies[1]?.reply?.body === `submited info {k: ${list}}`).toBe(true);
+    expect(env.get('n')).toBeNull();
+    expect(env.get('m1')).toBe(1);
   });
 });
