@@ -5,6 +5,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
+    /** A file whose export changes each request before it is sent (in worker threads: a path). */
+    setupRequest?: string;
   }
   interface AutocannonOptions extends AutocannonRequest {
     url: string;

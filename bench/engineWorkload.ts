@@ -508,9 +508,24 @@ function keepAlivePostUs(posts: number): number {
   return (elapsed * 1000) / posts;
 }
 
-/** The lobby's post, as bytes. */
-const lobbyPost = (): Buffer =>
-  post(['Content-Type: application/json', ...lobbySender], Buffer.from(BENCH_BODY, 'utf8'));
+/** The lobby's post, as bytes; with a stamp, as the page stamps each of its posts (`X-Message-Order`). */
+const lobbyPost = (sequence?: number): Buffer =>
+  post(
+    [
+      'Content-Type: application/json',
+      ...lobbySender,
+      ...(sequence === undefined ? [] : [`X-Message-Order: 1:${sequence}`]),
+    ],
+    Buffer.from(BENCH_BODY, 'utf8'),
+  );
+
+/** The page's next `count` posts on a kept-alive connection, each with its own stamp. */
+const lobbyPosts = (count: number): Buffer[] => {
+  const posts: Buffer[] = [];
+  for (let i = 0; i < count; i += 1) posts.push(lobbyPost(nextSequence++));
+  return posts;
+};
+let nextSequence = 1;
 
 /** Turns of 0 ms left by a post (none, for a post answered at once) run in the timed loop. */
 function runDueTurns(): void {
@@ -525,11 +540,11 @@ async function connectionPostUs(
   turns.clear();
   const stack = await connectionStack(keepsLines);
   const socket = stack.connect();
-  const bytes = lobbyPost();
-  for (let i = 0; i < 500; i += 1) socket.deliver(bytes);
+  for (const bytes of lobbyPosts(500)) socket.deliver(bytes);
+  const timed = lobbyPosts(posts);
   const started = Date.now();
   for (let i = 0; i < posts; i += 1) {
-    socket.deliver(bytes);
+    socket.deliver(timed[i] as Buffer);
     runDueTurns();
   }
   const elapsed = Date.now() - started;
@@ -546,7 +561,7 @@ async function libraryPostUs(posts: number, reply: Uint8Array | string): Promise
   turns.clear();
   const stack = await libraryStack(reply);
   const id = stack.connect();
-  const data = lobbyPost().toString('base64');
+  const data = lobbyPost(1).toString('base64');
   for (let i = 0; i < 500; i += 1) {
     deliverNative(id, data);
     confirmWrites();
@@ -564,14 +579,14 @@ async function phonePostUs(posts: number): Promise<number> {
   turns.clear();
   const stack = await phoneStack();
   const id = stack.connect();
-  const data = lobbyPost().toString('base64');
-  for (let i = 0; i < 500; i += 1) {
-    deliverNative(id, data);
+  for (const bytes of lobbyPosts(500)) {
+    deliverNative(id, bytes.toString('base64'));
     confirmWrites();
   }
+  const timed = lobbyPosts(posts).map((bytes) => bytes.toString('base64'));
   const started = Date.now();
   for (let i = 0; i < posts; i += 1) {
-    deliverNative(id, data);
+    deliverNative(id, timed[i] as string);
     confirmWrites();
     runDueTurns();
   }

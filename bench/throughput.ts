@@ -6,6 +6,7 @@
  * generator is not the bottleneck); new-connection runs use `connectionLoadChild.ts`.
  */
 import net from 'node:net';
+import path from 'node:path';
 import autocannon from 'autocannon';
 import { field, forkBenchChild } from './childProcess';
 import type { ConnectionLoadResult } from './connectionLoadChild';
@@ -67,6 +68,8 @@ export interface ThroughputOptions {
   rounds: number;
   secondsPerRound: number;
   cpuProfileDir?: string;
+  /** The loads to run; both unless named. */
+  modes?: LoadMode[];
 }
 
 const GENERATOR_PROCESSES = 2;
@@ -104,12 +107,13 @@ export function exchange(port: number, request: string): Promise<string> {
   });
 }
 
+/** Stamps each keep-alive post with an order of its own, as the lobby's page does. */
+const ORDER_STAMP = path.join(__dirname, 'orderStamp.cjs');
+
 async function keepAliveLoad(server: ServerProcess, options: ThroughputOptions, secret: string): Promise<LoadFigures> {
   const result = await autocannon({
     url: `http://127.0.0.1:${server.port}${BENCH_PATH}`,
-    method: 'POST',
-    headers: benchHeaders(secret),
-    body: BENCH_BODY,
+    requests: [{ method: 'POST', headers: benchHeaders(secret), body: BENCH_BODY, setupRequest: ORDER_STAMP }],
     connections: options.connections,
     workers: KEEP_ALIVE_WORKERS,
     duration: options.secondsPerRound,
@@ -210,7 +214,7 @@ export async function measureThroughput(options: ThroughputOptions): Promise<Thr
       repliesMatch &&= appReply === bareReply && appReply === limitReply;
     }
     const modes: ModeFigures[] = [];
-    for (const mode of ['keepAlive', 'newConnection'] as const) {
+    for (const mode of options.modes ?? (['keepAlive', 'newConnection'] as const)) {
       const load = mode === 'keepAlive' ? keepAliveLoad : newConnectionLoad;
       const round = (server: ServerProcess, roundOptions: ThroughputOptions): Promise<RunFigures> =>
         measuredRound(load, server, roundOptions, secret);

@@ -484,7 +484,9 @@ export class HttpConnection {
     this.isHttp10 = head.versionMinor === 0;
     this.isKeepAlive = head.isKeepAlive;
     this.isHead = head.method === 'HEAD';
-    const hasSecret = this.host.hasSecret(head.secret);
+    // A head taken from the parser's memory is one that showed the secret: only such are kept.
+    const hasSecret = head.isAsRemembered || this.host.hasSecret(head.secret);
+    if (hasSecret && !head.isAsRemembered) this.parser.rememberHead();
     this.request.hasSecret = hasSecret;
     if (hasSecret) this.hasShownSecret = true;
     const maxBodyBytes = hasSecret

@@ -1176,6 +1176,45 @@ describe('connections', () => {
     connection.destroy();
   });
 
+  it("judges each of a page's kept-alive posts by its own secret, origin, body and framing", async () => {
+    const { env, port, server } = await start();
+    const connection = openRaw(port);
+    const wrongSecret = server.secret.replace(/.$/, (last) => (last === '0' ? '1' : '0'));
+    let sequence = 0;
+    const post = (language: string, { secret = server.secret, origin = LOBBY, close = false } = {}) => {
+      sequence += 1;
+      const json = JSON.stringify({ language });
+      return (
+        `POST /localStorageChange HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Origin: ${origin}\r\nX-Message-Secret: ${secret}\r\nX-Message-Order: 1:${sequence}\r\n` +
+        `${close ? 'Connection: close\r\n' : ''}Content-Length: ${json.length}\r\n\r\n${json}`
+      );
+    };
+    const steps: [string, string, string][] = [
+      [post('ja-JP'), '200 OK', 'ja-JP'],
+      [post('de-DE', { secret: wrongSecret }), '403 Forbidden', 'ja-JP'],
+      [post('de-DE', { secret: wrongSecret }), '403 Forbidden', 'ja-JP'],
+      [post('fr'), '200 OK', 'fr'],
+      [post('zh-TW', { origin: FOREIGN }), '403 Forbidden', 'fr'],
+      [post('en-GB'), '200 OK', 'en-GB'],
+    ];
+    let answered = 0;
+    for (const [request, status, stored] of steps) {
+      await connection.write(request);
+      const text = await connection.until((received) => countOf(received, 'HTTP/1.1 ') === answered + 1);
+      answered += 1;
+      expect(text.split('HTTP/1.1 ').at(-1)).toMatch(new RegExp(`^${status}\\r\\n`));
+      expect(env.get('language')).toBe(stored);
+    }
+    expect(connection.isClosed).toBe(false);
+    await connection.write(post('es', { close: true }));
+    await connection.closed();
+    const last = (await connection.until(() => true)).split('HTTP/1.1 ').at(-1);
+    expect(last).toContain('Connection: close\r\n');
+    expect(last?.endsWith('submited info {language: es}')).toBe(true);
+    expect(env.get('language')).toBe('es');
+  });
+
   it('reuses one socket for sequential requests of a keep-alive client', async () => {
     const { port } = await start();
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });

@@ -29,6 +29,7 @@
 import { Buffer } from 'buffer';
 import { ByteAccumulator, Utf8PieceDecoder } from './byteAccumulator';
 import { headEndIn, latin1Text, utf8Text } from './byteText';
+import { HeadValues, REMEMBERED_HEAD_CHARS, RememberedHead, copyHead } from './rememberedHead';
 import { SECRET_HEADER } from './secret';
 
 export interface RequestParserLimits {
@@ -63,6 +64,12 @@ export interface RequestHead {
   hasBody: boolean;
   /** The declared body length; null for a chunked body. */
   contentLength: number | null;
+  /**
+   * Every character of this head but the values of its `Content-Length` and `X-Message-Order`
+   * fields is that of the head remembered last (see `RequestParser.rememberHead`), so everything
+   * read from it but those two values is what was read from that one; `secret` is then null.
+   */
+  isAsRemembered: boolean;
 }
 
 export interface RequestParserEvents {
@@ -204,7 +211,12 @@ export class RequestParser {
     isKeepAlive: true,
     hasBody: false,
     contentLength: null,
+    isAsRemembered: false,
   };
+  /** Where the values of the last head's `Content-Length` and `X-Message-Order` are in its text (see `rememberHead`). */
+  private readonly lastValues = new HeadValues();
+  /** The last head whose memory was asked for; null when none is held. */
+  private remembered: RememberedHead | null = null;
 
   constructor(
     private readonly events: RequestParserEvents,
@@ -232,7 +244,23 @@ export class RequestParser {
   /** Reads nothing more. */
   stop(): void {
     this.state = 'stopped';
+    this.remembered = null;
     this.clearHeld();
+  }
+
+  /**
+   * Called from `onHead`: the parser remembers this head (of at most `REMEMBERED_HEAD_CHARS`
+   * characters), and a later head on the connection that differs from it only in the values of
+   * `Content-Length` and `X-Message-Order` (a page's next post) is taken from it rather than
+   * parsed again. Only a head that every check took can be remembered: it is a head parsed
+   * here, and whatever it is refused for comes after `onHead`, which stops the parser. The
+   * connection asks for it once it has checked what the parser does not (the secret); a head
+   * taken from the memory comes with `isAsRemembered` set.
+   */
+  rememberHead(): void {
+    const values = this.lastValues;
+    if (values.text === '' || values.text.length > REMEMBERED_HEAD_CHARS) return;
+    this.remembered = new RememberedHead(values, this.head);
   }
 
   /** Called from `onHead`: the body is decoded as UTF-8 text as it arrives, for `onRequest`. */
@@ -353,6 +381,11 @@ export class RequestParser {
   }
 
   private parseHead(text: string): void {
+    const remembered = this.remembered;
+    if (remembered !== null && this.takeRemembered(remembered, text)) return;
+    const values = this.lastValues;
+    values.lengthLine = -1;
+    values.orderLine = -1;
     // The lines, split at each CRLF. A CR, LF or control character other than HTAB left in
     // any of them is refused, with the reason the whole check finds.
     const lines = text.split('\r\n');
@@ -401,6 +434,7 @@ export class RequestParser {
           break;
         case 'x-message-order':
           order = fieldValue(line, colon, end);
+          values.orderLine = i;
           break;
         case 'access-control-request-private-network':
           asksPrivateNetwork = fieldValue(line, colon, end).toLowerCase() === 'true';
@@ -415,6 +449,7 @@ export class RequestParser {
           if (hasTabAfterValue(line, end)) throw malformed('a tab after the digits of Content-Length');
           if (contentLength !== null) throw malformed('repeated Content-Length');
           contentLength = value;
+          values.lengthLine = i;
           break;
         case 'transfer-encoding':
           value = fieldValue(line, colon, end);
@@ -448,7 +483,11 @@ export class RequestParser {
     const isUpgrade = method === 'CONNECT' || (hasUpgrade && tokens !== null && tokens.includes('upgrade'));
     const asksToKeep =
       versionMinor === 1 ? !(tokens?.includes('close') ?? false) : (tokens?.includes('keep-alive') ?? false);
+    // Heads that cannot come again as they are: their body, or what follows, is framed otherwise.
+    values.text = isChunked || method === 'CONNECT' ? '' : text;
+    values.lines = lines;
     const head = this.head;
+    head.isAsRemembered = false;
     head.method = method;
     head.target = request[2] as string;
     head.versionMinor = versionMinor;
@@ -461,12 +500,32 @@ export class RequestParser {
     head.isKeepAlive = asksToKeep && !isUpgrade && !(isChunked && versionMinor === 0);
     head.hasBody = isChunked || length > 0;
     head.contentLength = isChunked ? null : length;
+    this.readBodyOf(isChunked, length);
+  }
+
+  /** Takes the head from the memory when `text` is the remembered head but for its two values. */
+  private takeRemembered(remembered: RememberedHead, text: string): boolean {
+    if (!remembered.matches(text)) return false;
+    const head = this.head;
+    copyHead(remembered.head, head);
+    head.order = remembered.order;
+    head.hasBody = remembered.length > 0;
+    head.contentLength = remembered.length;
+    this.readBodyOf(false, remembered.length);
+    return true;
+  }
+
+  /** After `onHead`: the body of the head just read, if it has one, or the request is complete. */
+  private readBodyOf(isChunked: boolean, length: number): void {
+    const head = this.head;
     this.headerBytes = 0;
     this.wantsText = false;
     this.textDecoder = null;
     // A head that asks for more than the limit is refused before anything is read of its body.
     const maxBodyBytes = Math.min(this.limits.maxBodyBytes, this.events.onHead(head));
     head.secret = null;
+    // The head's text is kept only while `onHead` may ask to remember it.
+    this.lastValues.clear();
     if (this.state === 'stopped') return;
     if (length > maxBodyBytes) throw bodyTooLarge(maxBodyBytes);
     this.maxBodyBytes = maxBodyBytes;
