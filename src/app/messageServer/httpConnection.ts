@@ -33,7 +33,7 @@ import {
   type ServingWork,
 } from './message';
 import { isUtf8Text } from './bodyParser';
-import { emptyReply, statusLine, utf8Length, type HttpReply } from './reply';
+import { ReplyHead, emptyReply, statusLine, utf8Length, type HttpReply } from './reply';
 import { byteListText, byteListTextLength } from '../../shared/textForm';
 import { bufferView } from './byteAccumulator';
 import { RequestParser, type RequestHead } from './requestParser';
@@ -131,7 +131,6 @@ export type ConnectionState =
 
 const EMPTY_BODY = Buffer.alloc(0);
 const CONTINUE = `${statusLine(100)}\r\n`;
-const CONTENT_TYPE_LINE = 'Content-Type: text/plain; charset=utf-8\r\n';
 const SLICE_BYTES = 16 * 1024;
 /** What the phone's socket takes before its `write` answers false (Socket.js, writableHighWaterMark). */
 const SOCKET_BUFFER_BYTES = 16 * 1024;
@@ -204,6 +203,8 @@ export class HttpConnection {
   private isKeepAlive = true;
   private isHttp10 = false;
   private isHead = false;
+  /** The head of the last reply, made again only for a reply that needs another. */
+  private readonly replyHead = new ReplyHead();
   /** Replies produced and not yet handed to the socket; `outputStart` of it was. */
   private output = '';
   private outputStart = 0;
@@ -680,11 +681,7 @@ export class HttpConnection {
   private appendReply(reply: HttpReply, isKeepAlive: boolean): void {
     const list = reply.byteList;
     const bodyLength = utf8Length(reply.body) + (list === undefined ? 0 : byteListTextLength(list));
-    let head = statusLine(reply.status) + reply.headerLines;
-    if (bodyLength > 0) head += CONTENT_TYPE_LINE;
-    head += `Content-Length: ${bodyLength}\r\n`;
-    if (!isKeepAlive) head += 'Connection: close\r\n';
-    else if (this.isHttp10) head += 'Connection: keep-alive\r\n';
+    const head = this.replyHead.of(reply, bodyLength, isKeepAlive ? (this.isHttp10 ? 'keep-alive' : '') : 'close');
     if (this.isHead) {
       this.output += `${head}\r\n`;
     } else {

@@ -17,22 +17,35 @@ export interface PostOrder {
   sequence: number;
 }
 
-/** Both numbers in plain decimal, no larger than a double holds exactly. */
-const ORDER_TEXT = /^(\d{1,15}):(\d{1,15})$/;
+/** Digits of each number at most: a double holds every such number exactly. */
+const MAX_DIGITS = 15;
 
 /**
- * The stamp a post carries; null for none, one that is not "generation:sequence", or one of a
- * generation above `latestGeneration` (the newest the app has given an evaluation of the
- * script): no script of this launch stamped that, and it would hold its keys against every
- * later post of the launch.
+ * The stamp a post carries; null for none, one that is not "generation:sequence" (each 1 to
+ * 15 decimal digits), or one of a generation above `latestGeneration` (the newest the app has
+ * given an evaluation of the script): no script of this launch stamped that, and it would hold
+ * its keys against every later post of the launch.
  */
 export function postOrderOf(text: string | null | undefined, latestGeneration = Infinity): PostOrder | null {
   if (typeof text !== 'string') return null;
-  const match = ORDER_TEXT.exec(text);
-  if (match === null) return null;
-  const generation = Number(match[1]);
-  if (generation > latestGeneration) return null;
-  return { generation, sequence: Number(match[2]) };
+  // Read a character at a time: a pattern and two conversions cost more for every post.
+  const colon = text.indexOf(':');
+  const generation = decimal(text, 0, colon);
+  const sequence = decimal(text, colon + 1, text.length);
+  if (generation < 0 || sequence < 0 || generation > latestGeneration) return null;
+  return { generation, sequence };
+}
+
+/** The number written from `start` to `end` in plain decimal digits; -1 for anything else. */
+function decimal(text: string, start: number, end: number): number {
+  if (end <= start || end - start > MAX_DIGITS) return -1;
+  let value = 0;
+  for (let at = start; at < end; at += 1) {
+    const digit = text.charCodeAt(at) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 /** Whether `order` comes after `held`: a later generation, or a later post of the same one. */

@@ -99,7 +99,7 @@ export class RememberedHead {
     let order = this.head.order;
     for (let i = 0; i < pieces.length - 1; i += 1) {
       const piece = pieces[i] as string;
-      if (!text.startsWith(piece, at)) return false;
+      if (text.slice(at, at + piece.length) !== piece) return false;
       at += piece.length;
       const start = at;
       if (i === this.lengthAt) {
@@ -114,7 +114,8 @@ export class RememberedHead {
       }
     }
     const last = pieces[pieces.length - 1] as string;
-    if (text.length !== at + last.length || !text.startsWith(last, at)) return false;
+    // (A slice and a comparison: V8's startsWith goes a character at a time.)
+    if (text.length !== at + last.length || text.slice(at) !== last) return false;
     this.length = length;
     this.order = order;
     return true;

@@ -58,6 +58,42 @@ export function statusLine(status: number): string {
   return STATUS_LINES[status] ?? `HTTP/1.1 ${status} Unknown\r\n`;
 }
 
+const CONTENT_TYPE_LINE = 'Content-Type: text/plain; charset=utf-8\r\n';
+
+/**
+ * A reply's head: the status line, its header lines, the body's type and length, and the
+ * `Connection` field ('' for none). Made once for the replies of a connection that are alike:
+ * a page's posts on a kept-alive connection get one reply head after another that differ at
+ * most in the length.
+ */
+export class ReplyHead {
+  private status = 0;
+  private headerLines = '';
+  private bodyLength = -1;
+  private connection = '';
+  private text = '';
+
+  of(reply: HttpReply, bodyLength: number, connection: '' | 'close' | 'keep-alive'): string {
+    if (
+      reply.status !== this.status ||
+      reply.headerLines !== this.headerLines ||
+      bodyLength !== this.bodyLength ||
+      connection !== this.connection
+    ) {
+      let text = statusLine(reply.status) + reply.headerLines;
+      if (bodyLength > 0) text += CONTENT_TYPE_LINE;
+      text += `Content-Length: ${bodyLength}\r\n`;
+      if (connection !== '') text += `Connection: ${connection}\r\n`;
+      this.status = reply.status;
+      this.headerLines = reply.headerLines;
+      this.bodyLength = bodyLength;
+      this.connection = connection;
+      this.text = text;
+    }
+    return this.text;
+  }
+}
+
 /** A reply without a body and without the cross-origin headers. */
 export function emptyReply(status: number): HttpReply {
   return { status, headerLines: '', body: '' };
