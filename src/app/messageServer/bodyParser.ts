@@ -14,6 +14,7 @@ import { MAX_JSON_DEPTH, parseOrderedJson, type OrderedJson } from '../../shared
 import { encodingOfLabel } from '../../shared/encodingLabels';
 import { BytesInSteps, decodeBytes, isDecodable } from '../../shared/textDecoding';
 import { latin1Text, utf8Text } from './byteText';
+import { Utf8LengthInSteps } from './reply';
 import { multipartParts } from './multipartForm';
 import { isNestedDeeperThan, NestingScan } from './jsonDepth';
 import { jsonFault, SteppedJsonReader } from '../../shared/steppedJsonReader';
@@ -109,12 +110,13 @@ export function parseRequestBody(
  * event loop rather than in one long one.
  */
 export class JsonBodyInSteps implements BodyInSteps {
-  private stage: NestingScan | SteppedJsonReader | SteppedTextForm;
+  private stage: NestingScan | SteppedJsonReader | SteppedTextForm | Utf8LengthInSteps;
+  private text = '';
   private value: OrderedJson = null;
   private outcome: DecodedBody | BodyParseError | null = null;
 
-  constructor(private readonly text: string) {
-    this.stage = new NestingScan(text, MAX_JSON_DEPTH);
+  constructor(private readonly json: string) {
+    this.stage = new NestingScan(json, MAX_JSON_DEPTH);
   }
 
   /** The body or its failure, once `work` answered true. */
@@ -133,7 +135,7 @@ export class JsonBodyInSteps implements BodyInSteps {
         if (answer === 'deeper') {
           this.outcome = new BodyParseError(`malformed JSON body: nested deeper than ${MAX_JSON_DEPTH}`);
         } else {
-          this.stage = new SteppedJsonReader(this.text);
+          this.stage = new SteppedJsonReader(this.json);
         }
       } else if (stage instanceof SteppedJsonReader) {
         const answer = stage.read(isTurnSpent);
@@ -144,9 +146,13 @@ export class JsonBodyInSteps implements BodyInSteps {
           this.value = stage.result;
           this.stage = new SteppedTextForm(this.value);
         }
-      } else {
+      } else if (stage instanceof SteppedTextForm) {
         if (!stage.write(isTurnSpent)) return false;
-        this.outcome = { type: 'json', value: this.value, text: stage.result };
+        this.text = stage.result;
+        this.stage = new Utf8LengthInSteps(this.text);
+      } else {
+        if (!stage.count(isTurnSpent)) return false;
+        this.outcome = { type: 'json', value: this.value, text: this.text };
       }
     }
   }
@@ -156,8 +162,11 @@ export class JsonBodyInSteps implements BodyInSteps {
 export interface BodyInSteps {
   /** Works until done (true) or until `isTurnSpent` says to stop (false; the next call goes on). */
   work(isTurnSpent: () => boolean): boolean;
-  /** The body or its failure, once `work` answered true. */
-  readonly result: DecodedBody | BodyParseError;
+  /**
+   * The body or its failure, once `work` answered true; null when it is to be decoded at once
+   * after all (a form refused for asking too much, which is found before any decoding).
+   */
+  readonly result: DecodedBody | BodyParseError | null;
 }
 
 /**
@@ -178,44 +187,108 @@ export function bodyInSteps(
   const isText = media.type.startsWith('text/');
   if (!isJson && !isText) {
     return media.type === 'application/x-www-form-urlencoded' || media.type === 'multipart/form-data'
-      ? null
+      ? new FormInSteps(media, body)
       : new BytesCounted(body);
   }
   const { charset } = media.parameters;
   const encoding = charset === undefined ? 'UTF-8' : encodingOfLabel(charset);
   if (encoding === null || !isDecodable(encoding)) return null;
   if (encoding === 'UTF-8') {
-    return isJson ? new JsonBodyInSteps(decodeText(body, charset, decoded)) : null;
+    const text = decodeText(body, charset, decoded);
+    return isJson ? new JsonBodyInSteps(text) : new TextInSteps(text, false);
   }
   return new TextInSteps(new BytesInSteps(body, encoding), isJson);
 }
 
-/** Text (or JSON) in a charset other than UTF-8: decoded a piece at a time, then read. */
+/**
+ * Text (or JSON) in a charset other than UTF-8, decoded a piece at a time, then read; or text
+ * decoded already. A text's length in UTF-8 (its echo's) is counted ahead.
+ */
 class TextInSteps implements BodyInSteps {
   private json: JsonBodyInSteps | null = null;
-  private outcome: DecodedBody | null = null;
+  private length: Utf8LengthInSteps | null = null;
+  private text = '';
 
   constructor(
-    private readonly bytes: BytesInSteps,
+    private readonly bytes: BytesInSteps | string,
     private readonly isJson: boolean,
   ) {}
 
   get result(): DecodedBody | BodyParseError {
-    return this.json?.result ?? this.outcome ?? new BodyParseError('body not decoded yet');
+    if (this.json !== null) return this.json.result;
+    return this.length !== null ? { type: 'text', value: this.text } : new BodyParseError('body not decoded yet');
   }
 
   work(isTurnSpent: () => boolean): boolean {
     if (this.json !== null) return this.json.work(isTurnSpent);
-    if (this.outcome !== null) return true;
-    if (!this.bytes.decode(isTurnSpent)) return false;
-    const decoded = this.bytes.result;
-    const text = decoded.charCodeAt(0) === UTF8_BOM ? decoded.slice(1) : decoded;
-    if (!this.isJson) {
-      this.outcome = { type: 'text', value: text };
-      return true;
+    if (this.length !== null) return this.length.count(isTurnSpent);
+    const { bytes } = this;
+    if (typeof bytes === 'string') this.text = bytes;
+    else {
+      if (!bytes.decode(isTurnSpent)) return false;
+      const decoded = bytes.result;
+      this.text = decoded.charCodeAt(0) === UTF8_BOM ? decoded.slice(1) : decoded;
     }
-    this.json = new JsonBodyInSteps(text);
-    return isTurnSpent() ? false : this.json.work(isTurnSpent);
+    if (this.isJson) this.json = new JsonBodyInSteps(this.text);
+    else this.length = new Utf8LengthInSteps(this.text);
+    return isTurnSpent() ? false : this.work(isTurnSpent);
+  }
+}
+
+/** Bytes read as Latin-1 text per piece by `FormInSteps`. */
+const LATIN1_PIECE = 64 * 1024;
+
+/**
+ * A form: its bytes read as Latin-1 text a piece at a time, its fields found in that text
+ * (by searches) at once, then its text form written and its length in UTF-8 counted a piece at
+ * a time. A form refused for asking too much is left to be refused when it is served.
+ */
+class FormInSteps implements BodyInSteps {
+  private stage: SteppedTextForm | Utf8LengthInSteps | null = null;
+  private outcome: DecodedBody | BodyParseError | null = null;
+  private fields = new Map<string, FormValue>();
+  private readonly latin1: string[] = [];
+  private at = 0;
+
+  constructor(
+    private readonly media: MediaType,
+    private readonly body: Uint8Array,
+  ) {}
+
+  get result(): DecodedBody | BodyParseError | null {
+    return this.outcome;
+  }
+
+  work(isTurnSpent: () => boolean): boolean {
+    if (this.stage === null) {
+      const buffer = toBuffer(this.body);
+      while (this.at < buffer.length) {
+        const end = Math.min(buffer.length, this.at + LATIN1_PIECE);
+        this.latin1.push(latin1Text(buffer, this.at, end));
+        this.at = end;
+        if (isTurnSpent()) return false;
+      }
+      const latin1 = this.latin1.join('');
+      this.latin1.length = 0;
+      try {
+        this.fields =
+          this.media.type === 'multipart/form-data'
+            ? parseMultipartForm(buffer, this.media.parameters.boundary, latin1)
+            : parseUrlencoded(buffer, latin1);
+      } catch (error) {
+        if (error instanceof BodyParseError) this.outcome = error;
+        return true;
+      }
+      this.stage = new SteppedTextForm(this.fields);
+      if (isTurnSpent()) return false;
+    }
+    if (this.stage instanceof SteppedTextForm) {
+      if (!this.stage.write(isTurnSpent)) return false;
+      this.stage = new Utf8LengthInSteps(this.stage.result);
+    }
+    if (!this.stage.count(isTurnSpent)) return false;
+    this.outcome = { type: 'form', value: this.fields };
+    return true;
   }
 }
 
@@ -326,9 +399,9 @@ function addField(fields: Map<string, FormValue>, name: string, value: string | 
  * whose escapes do not decode is kept as it was sent (with its "+" as spaces), as the
  * query-string parsers of servers do. An empty pair is no field.
  */
-function parseUrlencoded(body: Uint8Array): Map<string, FormValue> {
+function parseUrlencoded(body: Uint8Array, latin1: string | null = null): Map<string, FormValue> {
   const buffer = toBuffer(body);
-  const text = utf8Within(buffer, 0, buffer.length, latin1Text(buffer, 0, buffer.length));
+  const text = utf8Within(buffer, 0, buffer.length, latin1 ?? latin1Text(buffer, 0, buffer.length));
   // Counted before anything is decoded: "&" separates the fields.
   checkFieldCount(occurrences(text, '&', MAX_FORM_FIELDS) + 1);
   const fields = new Map<string, FormValue>();
@@ -353,10 +426,14 @@ function formDecoded(text: string): string {
   }
 }
 
-function parseMultipartForm(body: Uint8Array, boundary: string | undefined): Map<string, FormValue> {
+function parseMultipartForm(
+  body: Uint8Array,
+  boundary: string | undefined,
+  latin1: string | null = null,
+): Map<string, FormValue> {
   if (boundary === undefined || boundary === '') throw new BodyParseError('multipart body without a boundary');
   const buffer = toBuffer(body);
-  const text = latin1Text(buffer, 0, buffer.length);
+  const text = latin1 ?? latin1Text(buffer, 0, buffer.length);
   // A cut-off body would give the parts found before the cut: look for the closing delimiter first.
   if (text.indexOf(`--${boundary}--`) < 0) throw new BodyParseError('multipart body without its closing boundary');
   // Each part follows a delimiter; the closing one is counted too.

@@ -8,6 +8,7 @@ import {
   type BodyInSteps,
   type DecodedBody,
 } from './bodyParser';
+import { utf8Length, Utf8LengthInSteps } from './reply';
 import type { OrderedJson } from '../../shared/orderedJson';
 import { SteppedJsonReader } from '../../shared/steppedJsonReader';
 import { byteListTextLength, Real, SteppedTextForm, textForm } from '../../shared/textForm';
@@ -257,6 +258,14 @@ describe('bodyInSteps', () => {
     ],
     ['bytes', undefined, Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7) % 256))],
     ['bytes of another type', 'application/octet-stream', Buffer.alloc(0)],
+    ['UTF-8 text', 'text/plain', large('caf\u00e9 \ud83d\ude00', 'utf8')],
+    ['a urlencoded form', 'application/x-www-form-urlencoded', Buffer.from(`a=${'%C3%A9+'.repeat(20_000)}&b=1&a=2`)],
+    [
+      'a multipart form',
+      'multipart/form-data; boundary=B',
+      Buffer.from(`--B\r\nContent-Disposition: form-data; name="a"\r\n\r\n${'\u00e9'.repeat(50_000)}\r\n--B--\r\n`),
+    ],
+    ['a broken multipart form', 'multipart/form-data; boundary=B', Buffer.from(`--B\r\n${'a'.repeat(70_000)}`)],
   ])('decodes %s as at once, stopping and going on many times', (_name, contentType, body) => {
     const steps = bodyInSteps(contentType, body) as BodyInSteps;
     let stops = 0;
@@ -268,7 +277,7 @@ describe('bodyInSteps', () => {
     } catch (error) {
       expected = error as BodyParseError;
     }
-    const got = steps.result;
+    const got = steps.result as DecodedBody | BodyParseError;
     if (expected instanceof Error) return expect((got as Error).message).toBe(expected.message);
     if (expected.type === 'binary') {
       expect(got).toMatchObject({ type: 'binary' });
@@ -280,10 +289,29 @@ describe('bodyInSteps', () => {
   });
 
   it.each([
-    ['UTF-8 text, decoded as it arrived', 'text/plain', 'abc'],
-    ['a charset that is refused', 'text/plain; charset=utf-7', 'abc'],
-    ['a form', 'application/x-www-form-urlencoded', 'a=1'],
-  ])('leaves %s to be decoded at once', (_name, contentType, text) => {
-    expect(bodyInSteps(contentType, Buffer.from(text), text)).toBeNull();
+    ['a charset that is refused', 'text/plain; charset=utf-7'],
+    ['a charset that is unknown', 'application/json; charset=klingon'],
+  ])('leaves %s to be refused at once', (_name, contentType) => {
+    expect(bodyInSteps(contentType, Buffer.from('abc'), 'abc')).toBeNull();
+  });
+
+  it('leaves a form of too many fields to be refused at once', () => {
+    const steps = bodyInSteps('application/x-www-form-urlencoded', Buffer.from('a=1&'.repeat(1001))) as BodyInSteps;
+    expect(steps.work(() => false)).toBe(true);
+    expect(steps.result).toBeNull();
+  });
+});
+
+describe('a long text counted ahead', () => {
+  const text = `${'a\u00e9\u4e2d\ud83d\ude00'.repeat(20_000)}\ud800`;
+  it.each([
+    ['a reply that ends with it', 'submited info ', text],
+    ['a reply that ends with it, a pair split between the two', 'x\ud83d', `\ude00${text}`],
+    ['a reply that does not end with it', 'submited info ', `${text}!`],
+  ])('gives the length in UTF-8 of %s', (_name, prefix, counted) => {
+    const steps = new Utf8LengthInSteps(counted);
+    while (!steps.count(() => true));
+    const reply = prefix + (counted.endsWith('!') ? counted.slice(0, -1) : counted);
+    expect(utf8Length(reply)).toBe(Buffer.byteLength(reply, 'utf8'));
   });
 });

@@ -101,12 +101,68 @@ export function emptyReply(status: number): HttpReply {
 
 const NON_ASCII = /[^\0-\x7f]/;
 
+/** A long text whose UTF-8 length was counted ahead (`Utf8LengthInSteps`), until a reply ends with it. */
+let countedAhead: { text: string; bytes: number } | null = null;
+
+/** Texts from this length on are worth counting ahead; a reply's text before them is short. */
+const LONG_TEXT = 64 * 1024;
+const SHORT_PREFIX = 1024;
+
 /**
  * The number of bytes of a text in UTF-8 (lone surrogates count as the 3 bytes of U+FFFD). The
  * engine's own search finds where the text leaves ASCII, if it does; only the rest is counted
- * a character at a time.
+ * a character at a time. A reply that ends with the text counted ahead (a large body's text
+ * form after "submited info ") takes that count for it, found by the engine's compare.
  */
 export function utf8Length(text: string): number {
+  const ahead = countedAhead;
+  if (ahead !== null && text.length >= LONG_TEXT) {
+    const prefixLength = text.length - ahead.text.length;
+    if (prefixLength >= 0 && prefixLength <= SHORT_PREFIX && text.endsWith(ahead.text)) {
+      const last = text.charCodeAt(prefixLength - 1);
+      const first = ahead.text.charCodeAt(0);
+      // A surrogate pair split between the two would count as two lone halves.
+      if (!(last >= 0xd800 && last <= 0xdbff && first >= 0xdc00 && first <= 0xdfff)) {
+        countedAhead = null;
+        return countUtf8(text.slice(0, prefixLength)) + ahead.bytes;
+      }
+    }
+  }
+  return countUtf8(text);
+}
+
+/** Characters counted per piece by `Utf8LengthInSteps`. */
+const COUNTED_PER_PIECE = 64 * 1024;
+
+/**
+ * A long text's UTF-8 length counted a piece at a time (a 1 MiB text of characters past ASCII
+ * takes the phone's engine about 30 ms, a character at a time), for the reply that will end
+ * with it (see `utf8Length`). Short texts are not counted ahead.
+ */
+export class Utf8LengthInSteps {
+  private at = 0;
+  private bytes = 0;
+
+  constructor(private readonly text: string) {}
+
+  /** Counts until done (true) or until `isTurnSpent` says to stop (false; the next call goes on). */
+  count(isTurnSpent: () => boolean): boolean {
+    const { text } = this;
+    if (text.length < LONG_TEXT) return true;
+    while (this.at < text.length) {
+      let end = Math.min(text.length, this.at + COUNTED_PER_PIECE);
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+      this.bytes += countUtf8(text.slice(this.at, end));
+      this.at = end;
+      if (end < text.length && isTurnSpent()) return false;
+    }
+    countedAhead = { text, bytes: this.bytes };
+    return true;
+  }
+}
+
+function countUtf8(text: string): number {
   const first = text.search(NON_ASCII);
   if (first < 0) return text.length;
   let bytes = text.length;

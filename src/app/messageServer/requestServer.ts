@@ -83,7 +83,7 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
     return {
       work(isTurnSpent) {
         if (!steps.work(isTurnSpent)) return false;
-        request.decodedBody = steps.result;
+        request.decodedBody = steps.result ?? undefined;
         return true;
       },
     };
