@@ -55,11 +55,16 @@ export interface EnvStore {
 export function createEnvStore(env: EnvMap, rawLog: DebugLog): EnvStore {
   // Lines that hold a value or the whole map cost work to make; a log that drops them gets none.
   const keepsLines = rawLog.keepsLines !== false;
+  const hasEvents = rawLog.event !== undefined;
+  /** Text forms of values are made: for lines, or for the app's events. */
+  const makesText = keepsLines || hasEvents;
   const envText = createEnvTextForm();
   /** The stamp of the value held for each key that a stamped post stored last. */
   const heldOrders = new Map<string, PostOrder>();
   /** Keys whose value's text form is too long to make at once (known where lines are kept). */
   const longKeys = new Set<string>();
+  /** `longKeys` is not empty (kept as a flag: it is looked at for every post and member). */
+  let hasLongKeys = false;
 
   /**
    * Stores one posted pair, unless a newer post of the page already gave its key a value;
@@ -78,8 +83,13 @@ export function createEnvStore(env: EnvMap, rawLog: DebugLog): EnvStore {
     if (keepsLines) {
       const itemText = text ?? textForm(item);
       log.print(`${key}, ${itemText}`);
-      if (itemText.length > AT_ONCE_TEXT) longKeys.add(key);
-      else longKeys.delete(key);
+      if (itemText.length > AT_ONCE_TEXT) {
+        longKeys.add(key);
+        hasLongKeys = true;
+      } else if (hasLongKeys) {
+        longKeys.delete(key);
+        hasLongKeys = longKeys.size > 0;
+      }
     }
     env.set(key, item);
     emitAppEvent(rawLog, () => ({ kind: 'env.stored', key, value: item, text: text ?? textForm(item) }));
@@ -92,18 +102,7 @@ export function createEnvStore(env: EnvMap, rawLog: DebugLog): EnvStore {
     rawLog.print(text);
   }
 
-  function storeAtOnce(log: LinePrinter, value: OrderedJsonObject, order: PostOrder | null): void {
-    value.forEach((item, key) => storePair(log, key, item, order));
-    if (keepsLines) showMap(log, envText(env));
-    emitAppEvent(rawLog, () => ({
-      kind: 'env.shown',
-      entries: [...env].map(([key, item]) => [key, textForm(item)]),
-    }));
-  }
-
   function storeInSteps(log: LinePrinter, value: OrderedJsonObject, order: PostOrder | null): MessageWork {
-    const hasEvents = rawLog.event !== undefined;
-    const makesText = keepsLines || hasEvents;
     let phase: StorePhase = { kind: 'storing', members: value.entries(), open: null };
     return {
       work(isTurnSpent) {
@@ -151,17 +150,18 @@ export function createEnvStore(env: EnvMap, rawLog: DebugLog): EnvStore {
 
   return {
     store(log, value, order, textLength) {
-      const makesText = keepsLines || rawLog.event !== undefined;
-      const shownEntries = makesText ? env.size + value.size : 0;
-      if (
-        value.size + shownEntries <= AT_ONCE_ENTRIES &&
-        !(makesText && textLength > AT_ONCE_TEXT) &&
-        !(keepsLines && longKeys.size > 0)
-      ) {
-        storeAtOnce(log, value, order);
-        return null;
-      }
-      return storeInSteps(log, value, order);
+      const members = value.size;
+      const isAtOnce = makesText
+        ? members + env.size + members <= AT_ONCE_ENTRIES && textLength <= AT_ONCE_TEXT && !hasLongKeys
+        : members <= AT_ONCE_ENTRIES;
+      if (!isAtOnce) return storeInSteps(log, value, order);
+      value.forEach((item, key) => storePair(log, key, item, order));
+      if (keepsLines) showMap(log, envText(env));
+      emitAppEvent(rawLog, () => ({
+        kind: 'env.shown',
+        entries: [...env].map(([key, item]) => [key, textForm(item)]),
+      }));
+      return null;
     },
   };
 }

@@ -24,14 +24,8 @@
 import { Buffer } from 'buffer';
 import type { DebugLog, TcpSocket } from '../../platform/types';
 import { turnClock } from './turnBudget';
-import {
-  isServingWork,
-  takeHead,
-  type InboundMessage,
-  type MessageWork,
-  type RequestServer,
-  type ServingWork,
-} from './message';
+import { ServingWork, takeHead, type InboundMessage, type MessageWork, type RequestServer } from './message';
+import type { ServingOrder } from './servingOrder';
 import { isUtf8Text } from './bodyParser';
 import { ReplyHead, emptyReply, statusLine, utf8Length, type HttpReply } from './reply';
 import { byteListText, byteListTextLength } from '../../shared/textForm';
@@ -189,6 +183,9 @@ export class HttpConnection {
     order: null,
     isFromAppBridge: false,
   };
+  /** The server's order of serving and its serving in steps, read once (see `serveDecoded`). */
+  private readonly order: ServingOrder | undefined;
+  private readonly serveInSteps: RequestServer['inSteps'];
   /** The body of the large request waiting for its turn (state `queued`). */
   private queuedBody: Buffer | null = null;
   /** What the request in hand waits for, or goes on with, in later turns; null: nothing yet. */
@@ -259,6 +256,8 @@ export class HttpConnection {
   ) {
     // Listeners are inline arrows rather than arrow-function fields or methods bound here: a
     // connection per request is the common case, and this makes one object for all three.
+    this.order = serve.order;
+    this.serveInSteps = serve.inSteps;
     this.parser = new RequestParser(
       {
         onHead: (head) => this.onHead(head),
@@ -557,7 +556,7 @@ export class HttpConnection {
       work = this.requestWork = null;
     }
     if (work === null) {
-      const { order } = this.serve;
+      const { order } = this;
       if (order !== undefined && order.isBusy && !order.mayServe(() => this.serveQueued())) {
         this.requestWork = IN_ORDER;
         this.waitForLargeTurn(body);
@@ -567,7 +566,7 @@ export class HttpConnection {
     if (work === null || work.phase === 'inOrder') {
       this.requestWork = null;
       const served = this.serveRequest(body);
-      if (!isServingWork(served)) {
+      if (!(served instanceof ServingWork)) {
         this.answer(body, served);
         return;
       }
@@ -640,7 +639,7 @@ export class HttpConnection {
     const request = this.request;
     request.body = body;
     try {
-      return this.serve.inSteps === undefined ? this.serve(request) : this.serve.inSteps(request);
+      return this.serveInSteps === undefined ? this.serve(request) : this.serveInSteps(request);
     } catch (error) {
       reportUnhandledError(this.log, error);
       return emptyReply(500);

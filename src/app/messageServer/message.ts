@@ -86,13 +86,32 @@ export interface MessageWork {
 }
 
 /** A message served a slice at a time (see servingOrder.ts): `work` until done, then its `reply`. */
-export interface ServingWork extends MessageWork {
-  /** The reply, once the work is done; null before. */
-  readonly reply: HttpReply | null;
-}
+export class ServingWork implements MessageWork {
+  /** The reply, once the work is done; null before (and after a failure). */
+  reply: HttpReply | null = null;
+  /** Called once the work is over: done, or failed. */
+  onEnd: (() => void) | null = null;
 
-export function isServingWork(served: HttpReply | ServingWork): served is ServingWork {
-  return 'work' in served;
+  constructor(
+    private readonly steps: MessageWork,
+    private readonly replyOnceDone: HttpReply,
+  ) {}
+
+  work(isTurnSpent: () => boolean): boolean {
+    if (this.reply !== null) return true;
+    let isOver = true;
+    try {
+      isOver = this.steps.work(isTurnSpent);
+      if (isOver) this.reply = this.replyOnceDone;
+    } finally {
+      if (isOver) {
+        const onEnd = this.onEnd;
+        this.onEnd = null;
+        onEnd?.();
+      }
+    }
+    return isOver;
+  }
 }
 
 /** Answers one message; runs to its end without waiting (a serving under way is done first). */

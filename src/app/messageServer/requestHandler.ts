@@ -15,7 +15,7 @@ import { textForm } from '../../shared/textForm';
 import type { LinePrinter } from '../../shared/unhandledError';
 import type { DecodedBody } from './bodyParser';
 import { createEnvStore } from './envStore';
-import type { MessageWork, ServingWork } from './message';
+import { ServingWork, type MessageWork } from './message';
 import type { PostOrder } from './order';
 import { senderRefusal } from './origin';
 import { corsHeaderLines, type HttpReply } from './reply';
@@ -111,20 +111,6 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
     return 200;
   }
 
-  /** A store's work, whose reply is the post's once the work is done. */
-  function replyOnceDone(store: MessageWork, reply: HttpReply): ServingWork {
-    let done: HttpReply | null = null;
-    return {
-      work(isTurnSpent) {
-        if (done === null && store.work(isTurnSpent)) done = reply;
-        return done !== null;
-      },
-      get reply() {
-        return done;
-      },
-    };
-  }
-
   return (request) => {
     const { body } = request;
     if (keepsLines) rawLog.print(`type: ${body.type}`);
@@ -148,7 +134,7 @@ export function createRequestHandler({ platform, env, lobbyOrigin }: RequestHand
       const status = applyRoute(request.target, body.value, request, bodyText.length);
       if (status === 403)
         return { status, headerLines: cors.plain, body: `${request.target} takes posts from the lobby page only` };
-      if (typeof status !== 'number') return replyOnceDone(status, answer(request, `submited info ${bodyText}`));
+      if (typeof status !== 'number') return new ServingWork(status, answer(request, `submited info ${bodyText}`));
       if (status !== 200) return { status, headerLines: cors.plain, body: '' };
     }
     if (body.type === 'binary') return { ...answer(request, 'submited info '), byteList: body.value };

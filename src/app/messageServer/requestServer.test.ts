@@ -2,7 +2,7 @@ import { Buffer } from 'buffer';
 import { createFakePlatform } from '../../../test/fakes/fakePlatform';
 import type { Platform } from '../../platform/types';
 import { textForm } from '../../shared/textForm';
-import { isServingWork, type InboundMessage } from './message';
+import { ServingWork, type InboundMessage } from './message';
 import { createRequestServer } from './requestServer';
 
 const LOBBY = 'http://127.0.0.1:8300';
@@ -68,7 +68,7 @@ describe('a large store, a slice at a time', () => {
       const serve = createRequestServer({ platform, env, lobbyOrigin: LOBBY });
       const replies = posts().map((message) => {
         const served = serve.inSteps?.(message);
-        if (served === undefined || !isServingWork(served)) throw new Error('not served in steps');
+        if (!(served instanceof ServingWork)) throw new Error('not served in steps');
         let slices = 1;
         while (!served.work(() => stopsAtEveryLook)) slices += 1;
         return { reply: served.reply, hasSlices: slices > 1 };

@@ -11,7 +11,7 @@
  */
 import { BodyParseError, BodyTooComplexError, bodyInSteps, parseRequestBody, type DecodedBody } from './bodyParser';
 import { refusalLine } from './httpConnection';
-import { isServingWork, type InboundMessage, type RequestServer, type ServingWork } from './message';
+import { ServingWork, type InboundMessage, type RequestServer } from './message';
 import { postOrderOf } from './order';
 import { emptyReply } from './reply';
 import { createRequestHandler, type RequestHandlerOptions } from './requestHandler';
@@ -49,29 +49,16 @@ export function createRequestServer(options: RequestHandlerOptions): RequestServ
       isFromAppBridge: request.isFromAppBridge,
       body,
     });
-    if (!isServingWork(served)) return served;
-    const inOrder: ServingWork = {
-      work(isTurnSpent) {
-        let isDone = true;
-        try {
-          isDone = served.work(isTurnSpent);
-        } finally {
-          // One that failed is over too: the others go on.
-          if (isDone) order.end(inOrder);
-        }
-        return isDone;
-      },
-      get reply() {
-        return served.reply;
-      },
-    };
-    order.begin(inOrder);
-    return inOrder;
+    if (!(served instanceof ServingWork)) return served;
+    // Over, whether done or failed: the others go on.
+    served.onEnd = () => order.end(served);
+    order.begin(served);
+    return served;
   };
   const serve: RequestServer = (request) => {
-    order.finishNow();
+    if (order.isBusy) order.finishNow();
     const served = inSteps(request);
-    if (!isServingWork(served)) return served;
+    if (!(served instanceof ServingWork)) return served;
     served.work(() => false);
     return served.reply as HttpReply;
   };

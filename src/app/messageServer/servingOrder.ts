@@ -15,11 +15,8 @@ export class ServingOrder {
   /** Those waiting for it, first come first; each answers whether it served a message. */
   private readonly waiting: (() => boolean)[] = [];
   private isResumeScheduled = false;
-
-  /** A serving is under way, or messages wait for their turn. */
-  get isBusy(): boolean {
-    return this.current !== null || this.waiting.length > 0;
-  }
+  /** A serving is under way, or messages wait for their turn (a field: it is read for every message). */
+  isBusy = false;
 
   /**
    * True when a message may be served now. Otherwise `serve` runs once those before it are
@@ -35,12 +32,14 @@ export class ServingOrder {
   /** A serving goes on across turns: nothing else is served until `end(work)`. */
   begin(work: MessageWork): void {
     this.current = work;
+    this.isBusy = true;
   }
 
   /** The serving `work` is over: the messages that waited are served, in order, from the next turn. */
   end(work: MessageWork): void {
     if (this.current !== work) return;
     this.current = null;
+    this.isBusy = this.waiting.length > 0;
     this.scheduleResume();
   }
 
@@ -63,6 +62,7 @@ export class ServingOrder {
         serve();
         if (this.current !== null) return;
       }
+      this.isBusy = false;
     }, 0);
   }
 }
