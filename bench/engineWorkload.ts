@@ -156,7 +156,7 @@ const repeated = (item: string, count: number, separator = ',', list = true): st
  * Bodies of each kind that fill `bytes` (a body's limit: 1 MiB with the secret, 16 KiB
  * without), and where they are posted; the JSON ones as application/json.
  */
-function bodiesOfEachKind(bytes: number): { name: string; headers: string[]; body: Buffer; target?: string }[] {
+function bodiesOfEachKind(bytes: number): { name: string; headers: string[]; body: () => Buffer; target?: string }[] {
   const json = ['Content-Type: application/json'];
   const latin1 = (text: string): Buffer => Buffer.from(text, 'latin1');
   const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
@@ -171,152 +171,158 @@ function bodiesOfEachKind(bytes: number): { name: string; headers: string[]; bod
     {
       name: 'JSON of small numbers broken at its end',
       headers: json,
-      body: latin1(`[${numbers(bytes / 2 - 4)},x]`),
+      body: () => latin1(`[${numbers(bytes / 2 - 4)},x]`),
       target: '/',
     },
     {
       name: 'JSON string with a control character at its end',
       headers: json,
-      body: latin1(`"${'a'.repeat(bytes - 4)}\u0001"`),
+      body: () => latin1(`"${'a'.repeat(bytes - 4)}\u0001"`),
     },
     {
       name: 'JSON string of escapes, a bad one at its end',
       headers: json,
-      body: latin1(`"${'\\n'.repeat(bytes / 2 - 3)}\\x"`),
+      body: () => latin1(`"${'\\n'.repeat(bytes / 2 - 3)}\\x"`),
     },
     {
       name: 'JSON string of "\\n" escapes',
       headers: json,
-      body: latin1(`"${'\\n'.repeat(bytes / 2 - 1)}"`),
+      body: () => latin1(`"${'\\n'.repeat(bytes / 2 - 1)}"`),
       target: '/',
     },
     {
       name: 'JSON string of "\\u00e9" escapes',
       headers: json,
-      body: latin1(`"${'\\u00e9'.repeat(bytes / 6 - 1)}"`),
+      body: () => latin1(`"${'\\u00e9'.repeat(bytes / 6 - 1)}"`),
       target: '/',
     },
     {
       name: 'JSON string of escaped quotes',
       headers: json,
-      body: latin1(`"${'\\"'.repeat(bytes / 2 - 1)}"`),
+      body: () => latin1(`"${'\\"'.repeat(bytes / 2 - 1)}"`),
       target: '/',
     },
     {
       name: 'JSON list of short escaped strings',
       headers: json,
-      body: latin1(repeated('"\\u00e9\\n"', bytes / 11 - 1)),
+      body: () => latin1(repeated('"\\u00e9\\n"', bytes / 11 - 1)),
       target: '/',
     },
     {
       name: 'JSON string of 3-byte characters',
       headers: json,
-      body: utf8(`"${'\u4e2d'.repeat(bytes / 3 - 1)}"`),
+      body: () => utf8(`"${'\u4e2d'.repeat(bytes / 3 - 1)}"`),
       target: '/',
     },
     {
       name: 'JSON lists nested 64 deep, one after another',
       headers: json,
-      body: latin1(repeated(deepList, Math.floor(bytes / 128) - 1)),
+      body: () => latin1(repeated(deepList, Math.floor(bytes / 128) - 1)),
       target: '/',
     },
     {
       name: 'JSON objects nested 64 deep, one after another',
       headers: json,
-      body: latin1(repeated(deepObject, Math.floor(bytes / 384) - 1)),
+      body: () => latin1(repeated(deepObject, Math.floor(bytes / 384) - 1)),
       target: '/',
     },
-    { name: 'JSON value in white space', headers: json, body: latin1(`[${' '.repeat(bytes - 3)}1]`), target: '/' },
+    {
+      name: 'JSON value in white space',
+      headers: json,
+      body: () => latin1(`[${' '.repeat(bytes - 3)}1]`),
+      target: '/',
+    },
     {
       name: 'JSON of small numbers spaced out',
       headers: json,
-      body: latin1(repeated('1', bytes / 6 - 1, ' ,\r\n ')),
+      body: () => latin1(repeated('1', bytes / 6 - 1, ' ,\r\n ')),
       target: '/',
     },
     {
       name: 'JSON of one number of all digits',
       headers: json,
-      body: latin1(`[${'7'.repeat(bytes - 2)}]`),
+      body: () => latin1(`[${'7'.repeat(bytes - 2)}]`),
       target: '/',
     },
     {
       name: 'JSON in UTF-16',
       headers: ['Content-Type: application/json; charset=utf-16le'],
-      body: Buffer.from(`[${numbers(bytes / 4 - 2)}]`, 'utf16le'),
+      body: () => Buffer.from(`[${numbers(bytes / 4 - 2)}]`, 'utf16le'),
       target: '/',
     },
     {
       name: 'JSON in windows-1252',
       headers: ['Content-Type: application/json; charset=windows-1252'],
-      body: latin1(`["${'\u00e9'.repeat(bytes - 4)}"]`),
+      body: () => latin1(`["${'\u00e9'.repeat(bytes - 4)}"]`),
       target: '/',
     },
     {
       name: 'JSON of small numbers to /clickAtInput',
       headers: json,
-      body: latin1(`[${numbers(bytes / 2 - 1)}]`),
+      body: () => latin1(`[${numbers(bytes / 2 - 1)}]`),
       target: '/clickAtInput',
     },
     {
       name: 'JSON list to /localStorageChange (not an object)',
       headers: json,
-      body: latin1(`[${numbers(bytes / 2 - 1)}]`),
+      body: () => latin1(`[${numbers(bytes / 2 - 1)}]`),
     },
     {
       name: 'JSON object of one member holding small numbers, stored',
       headers: json,
-      body: latin1(`{"k":[${numbers(bytes / 2 - 5)}]}`),
+      body: () => latin1(`{"k":[${numbers(bytes / 2 - 5)}]}`),
     },
-    { name: 'text, ASCII', headers: ['Content-Type: text/plain'], body: latin1('a'.repeat(bytes)), target: '/' },
+    { name: 'text, ASCII', headers: ['Content-Type: text/plain'], body: () => latin1('a'.repeat(bytes)), target: '/' },
     {
       name: 'text, 2-byte characters',
       headers: ['Content-Type: text/plain'],
-      body: utf8('\u00e9'.repeat(bytes / 2)),
+      body: () => utf8('\u00e9'.repeat(bytes / 2)),
       target: '/',
     },
     {
       name: 'text in windows-1252',
       headers: ['Content-Type: text/plain; charset=windows-1252'],
-      body: Buffer.alloc(bytes, 0xe9),
+      body: () => Buffer.alloc(bytes, 0xe9),
       target: '/',
     },
     {
       name: 'text in UTF-16',
       headers: ['Content-Type: text/plain; charset=utf-16le'],
-      body: Buffer.from('\u4e2d'.repeat(bytes / 2), 'utf16le'),
+      body: () => Buffer.from('\u4e2d'.repeat(bytes / 2), 'utf16le'),
       target: '/',
     },
-    { name: 'bytes without a content type', headers: [], body: Buffer.alloc(bytes, 0xff), target: '/' },
+    { name: 'bytes without a content type', headers: [], body: () => Buffer.alloc(bytes, 0xff), target: '/' },
     {
       name: 'bytes of application/octet-stream',
       headers: ['Content-Type: application/octet-stream'],
-      body: Buffer.alloc(bytes, 7),
+      body: () => Buffer.alloc(bytes, 7),
       target: '/',
     },
     {
       name: 'urlencoded, 1,000 long fields of percent escapes',
       headers: ['Content-Type: application/x-www-form-urlencoded'],
-      body: latin1(
-        Array.from({ length: 1000 }, (_, i) => `f${i}=${'%41'.repeat(Math.floor(bytes / 3000) - 3)}`).join('&'),
-      ),
+      body: () =>
+        latin1(Array.from({ length: 1000 }, (_, i) => `f${i}=${'%41'.repeat(Math.floor(bytes / 3000) - 3)}`).join('&')),
       target: '/',
     },
     {
       name: 'multipart, fields (1,000 at most)',
       headers: [`Content-Type: multipart/form-data; boundary=${boundary}`],
-      body: latin1(
-        `${Array.from({ length: Math.min(1000, Math.floor(bytes / 100)) }, (_, i) => field(`f${i}`, 'v'.repeat(Math.floor(bytes / Math.min(1000, bytes / 100)) - 80))).join('')}--${boundary}--\r\n`,
-      ),
+      body: () =>
+        latin1(
+          `${Array.from({ length: Math.min(1000, Math.floor(bytes / 100)) }, (_, i) => field(`f${i}`, 'v'.repeat(Math.floor(bytes / Math.min(1000, bytes / 100)) - 80))).join('')}--${boundary}--\r\n`,
+        ),
       target: '/',
     },
     {
       name: 'multipart, one file',
       headers: [`Content-Type: multipart/form-data; boundary=${boundary}`],
-      body: Buffer.concat([
-        latin1(file),
-        Buffer.alloc(bytes - file.length - boundary.length - 10, 0x41),
-        latin1(`\r\n--${boundary}--\r\n`),
-      ]),
+      body: () =>
+        Buffer.concat([
+          latin1(file),
+          Buffer.alloc(bytes - file.length - boundary.length - 10, 0x41),
+          latin1(`\r\n--${boundary}--\r\n`),
+        ]),
       target: '/',
     },
   ];
@@ -327,7 +333,8 @@ const lobbySender = [`Origin: ${BENCH_LOBBY_ORIGIN}`, `X-Message-Secret: ${SECRE
 /** A hostile request's bytes; served with a log that keeps its lines when `keepsLines`. */
 interface HostileRequest {
   name: string;
-  bytes: Buffer;
+  /** Made when its row runs: all of them at once would crowd the phone engine's heap. */
+  bytes: () => Buffer;
   keepsLines?: boolean;
 }
 
@@ -365,42 +372,45 @@ function hostileRequests(): HostileRequest[] {
     ['without it', [`Origin: ${BENCH_LOBBY_ORIGIN}`]],
   ] as const) {
     requests.push(
-      { name: `1 MB UTF-7 body, ${who}`, bytes: post(['Content-Type: text/plain; charset=utf-7', ...headers], utf7) },
+      {
+        name: `1 MB UTF-7 body, ${who}`,
+        bytes: () => post(['Content-Type: text/plain; charset=utf-7', ...headers], utf7),
+      },
       {
         name: `urlencoded, 75,000 names, ${who}`,
-        bytes: post(['Content-Type: application/x-www-form-urlencoded', ...headers], names),
+        bytes: () => post(['Content-Type: application/x-www-form-urlencoded', ...headers], names),
       },
       {
         name: `1 MiB JSON of huge numbers, ${who}`,
-        bytes: post(['Content-Type: application/json', ...headers], numbers),
+        bytes: () => post(['Content-Type: application/json', ...headers], numbers),
       },
       {
         name: `1 MB JSON nested 500,000 deep, ${who}`,
-        bytes: post(['Content-Type: application/json', ...headers], deep),
+        bytes: () => post(['Content-Type: application/json', ...headers], deep),
       },
       {
         name: `1 MiB JSON holding one string, ${who}`,
-        bytes: post(['Content-Type: application/json', ...headers], oneString),
+        bytes: () => post(['Content-Type: application/json', ...headers], oneString),
       },
       {
         name: `1 MiB JSON of 524,287 small numbers to "/", ${who}`,
-        bytes: post(['Content-Type: application/json', ...headers], smallNumbers, '/'),
+        bytes: () => post(['Content-Type: application/json', ...headers], smallNumbers, '/'),
       },
       {
         name: `1 MiB JSON object of 87,381 members to "/", ${who}`,
-        bytes: post(['Content-Type: application/json', ...headers], manyMembers, '/'),
+        bytes: () => post(['Content-Type: application/json', ...headers], manyMembers, '/'),
       },
       {
         name: `1 MiB JSON object of 87,381 members stored, ${who}`,
-        bytes: post(['Content-Type: application/json', ...headers], manyMembers),
+        bytes: () => post(['Content-Type: application/json', ...headers], manyMembers),
       },
       {
         name: `1 MiB JSON of 74,898 nested short lists to "/", ${who}`,
-        bytes: post(['Content-Type: application/json', ...headers], nestedLists, '/'),
+        bytes: () => post(['Content-Type: application/json', ...headers], nestedLists, '/'),
       },
       {
         name: `16 KiB JSON of 8,191 small numbers to "/", ${who}`,
-        bytes: post(['Content-Type: application/json', ...headers], smallJson, '/'),
+        bytes: () => post(['Content-Type: application/json', ...headers], smallJson, '/'),
       },
     );
   }
@@ -411,7 +421,7 @@ function hostileRequests(): HostileRequest[] {
     for (const kind of bodiesOfEachKind(bytes)) {
       requests.push({
         name: `${kind.name}, ${who}`,
-        bytes: post([...kind.headers, ...sender], kind.body, kind.target),
+        bytes: () => post([...kind.headers, ...sender], kind.body(), kind.target),
       });
     }
   }
@@ -431,64 +441,69 @@ function hostileRequests(): HostileRequest[] {
   requests.push(
     {
       name: '1 MiB JSON of small numbers in chunks of 512 bytes, with the secret',
-      bytes: chunkedPost(['Content-Type: application/json', ...lobbySender], smallNumbers512, 512),
+      bytes: () => chunkedPost(['Content-Type: application/json', ...lobbySender], smallNumbers512, 512),
     },
     {
       name: '1 MiB text in chunks of 512 bytes, its last chunk-size line broken (400)',
-      bytes: chunkedPost(
-        ['Content-Type: text/plain', ...lobbySender],
-        Buffer.alloc(MAX_BODY_BYTES - 512, 0x61),
-        512,
-        'zz\r\n\r\n',
-      ),
+      bytes: () =>
+        chunkedPost(
+          ['Content-Type: text/plain', ...lobbySender],
+          Buffer.alloc(MAX_BODY_BYTES - 512, 0x61),
+          512,
+          'zz\r\n\r\n',
+        ),
     },
     {
       name: '1 MiB text in chunks, a Content-Length trailer (400)',
-      bytes: chunkedPost(
-        ['Content-Type: text/plain', ...lobbySender],
-        Buffer.alloc(MAX_BODY_BYTES - 512, 0x61),
-        4096,
-        '0\r\nContent-Length: 5\r\n\r\n',
-      ),
+      bytes: () =>
+        chunkedPost(
+          ['Content-Type: text/plain', ...lobbySender],
+          Buffer.alloc(MAX_BODY_BYTES - 512, 0x61),
+          4096,
+          '0\r\nContent-Length: 5\r\n\r\n',
+        ),
     },
     {
       name: '1 MiB JSON of small numbers from a forged origin, with the secret (403)',
-      bytes: post(
-        ['Content-Type: application/json', 'Origin: http://evil.example', `X-Message-Secret: ${SECRET}`],
-        smallNumbers512,
-      ),
+      bytes: () =>
+        post(
+          ['Content-Type: application/json', 'Origin: http://evil.example', `X-Message-Secret: ${SECRET}`],
+          smallNumbers512,
+        ),
     },
     {
       name: '16 KiB JSON to /localStorageChange without the secret (403)',
-      bytes: post(
-        ['Content-Type: application/json', `Origin: ${BENCH_LOBBY_ORIGIN}`],
-        Buffer.from(`{"k":[${'1,'.repeat(8000)}1]}`, 'latin1'),
-      ),
+      bytes: () =>
+        post(
+          ['Content-Type: application/json', `Origin: ${BENCH_LOBBY_ORIGIN}`],
+          Buffer.from(`{"k":[${'1,'.repeat(8000)}1]}`, 'latin1'),
+        ),
     },
     {
       name: '1 MiB of pipelined preflights, without the secret',
-      bytes: Buffer.concat(Array.from({ length: Math.floor(MAX_BODY_BYTES / preflight.length) }, () => preflight)),
+      bytes: () =>
+        Buffer.concat(Array.from({ length: Math.floor(MAX_BODY_BYTES / preflight.length) }, () => preflight)),
     },
     {
       name: '1 MiB of pipelined lobby posts, with the secret',
-      bytes: Buffer.concat(
-        Array.from({ length: Math.floor(MAX_BODY_BYTES / lobbyPostBytes.length) }, () => lobbyPostBytes),
-      ),
+      bytes: () =>
+        Buffer.concat(Array.from({ length: Math.floor(MAX_BODY_BYTES / lobbyPostBytes.length) }, () => lobbyPostBytes)),
     },
     // The phone's console keeps every line: one per member, and the whole map's after each store.
     {
       name: '1 MiB JSON object of 87,381 members stored, with the secret, the log keeping lines',
-      bytes: post(['Content-Type: application/json', ...lobbySender], manyMembers),
+      bytes: () => post(['Content-Type: application/json', ...lobbySender], manyMembers),
       keepsLines: true,
     },
     {
       name: '1 MiB JSON object of one member holding small numbers, stored, the log keeping lines',
-      bytes: post(['Content-Type: application/json', ...lobbySender], oneMemberOfNumbers),
+      bytes: () => post(['Content-Type: application/json', ...lobbySender], oneMemberOfNumbers),
       keepsLines: true,
     },
     {
       name: 'the same, then the lobby post stored into that map of 87,381 keys, the log keeping lines',
-      bytes: Buffer.concat([post(['Content-Type: application/json', ...lobbySender], manyMembers), lobbyPostBytes]),
+      bytes: () =>
+        Buffer.concat([post(['Content-Type: application/json', ...lobbySender], manyMembers), lobbyPostBytes]),
       keepsLines: true,
     },
   );
@@ -652,7 +667,7 @@ export async function runEngineWorkload(options: WorkloadOptions): Promise<Engin
   }
   for (const { name, bytes, keepsLines } of hostileRequests()) {
     if (only !== undefined && !name.includes(only)) continue;
-    figures.hostile.push({ name, ...(await worstTurn(bytes, options.rounds, keepsLines)) });
+    figures.hostile.push({ name, ...(await worstTurn(bytes(), options.rounds, keepsLines)) });
   }
   return figures;
 }
