@@ -565,7 +565,15 @@ export class HttpConnection {
     }
     if (work === null || work.phase === 'inOrder') {
       this.requestWork = null;
-      const served = this.serveRequest(body);
+      const request = this.request;
+      request.body = body;
+      let served: HttpReply | ServingWork;
+      try {
+        served = this.serveInSteps === undefined ? this.serve(request) : this.serveInSteps(request);
+      } catch (error) {
+        reportUnhandledError(this.log, error);
+        served = emptyReply(500);
+      }
       if (!(served instanceof ServingWork)) {
         this.answer(body, served);
         return;
@@ -632,18 +640,6 @@ export class HttpConnection {
     if (this.serveSlice(work.work)) this.requestWork = null;
     else this.host.mayServeLarge(() => this.serveQueued());
     return true;
-  }
-
-  /** Serves the request: its reply, or the work of serving it a slice at a time. */
-  private serveRequest(body: Buffer): HttpReply | ServingWork {
-    const request = this.request;
-    request.body = body;
-    try {
-      return this.serveInSteps === undefined ? this.serve(request) : this.serveInSteps(request);
-    } catch (error) {
-      reportUnhandledError(this.log, error);
-      return emptyReply(500);
-    }
   }
 
   /** Writes the reply to the request in hand and goes on to the next. */
