@@ -690,6 +690,32 @@ describe('a store of many members', () => {
     [storing, later, elsewhere].forEach((connection) => connection.destroy());
   });
 
+  it("has a store under way done at once for a post of the app's web view bridge, then serves that post", async () => {
+    const app = await start();
+    const storing = openRaw(app.port);
+    let bridged: { status: number; body: string } | null = null;
+    // In a later task, as the web view's events come: between two of the store's slices.
+    onceStoring(app, () =>
+      setImmediate(() => {
+        bridged = app.server.handleBridgeMessage({
+          path: '/localStorageChange',
+          contentType: 'application/json',
+          bodyText: '{"m00003":"bridged"}',
+          origin: LOBBY,
+        });
+      }),
+    );
+    await storing.write(rawPost('/localStorageChange', manyMembers(), app.lobby));
+    await storing.until((text) => text.endsWith(`${name(MEMBERS - 1)}: 9}`));
+    expect(bridged).toEqual(expect.objectContaining({ status: 200, body: 'submited info {m00003: bridged}' }));
+    const [first, second, ...others] = postsOf(app.platform.log.lines);
+    expect(first).toHaveLength(3 + MEMBERS + 2);
+    expect(second?.slice(1, 4)).toEqual(['/localStorageChange', '{m00003: bridged}', 'm00003, bridged']);
+    expect(others).toEqual([]);
+    expect(app.env.get('m00003')).toBe('bridged');
+    storing.destroy();
+  });
+
   it('completes a store whose connection is closed while it goes on, and serves the next post after it', async () => {
     const app = await start();
     const storing = openRaw(app.port);
