@@ -22,6 +22,30 @@ describe('the order messages are served in', () => {
     expect(order.isBusy).toBe(false);
   });
 
+  it('serves one that asks again while it is served (its next request) in the next turn, after the others', () => {
+    const order = new ServingOrder();
+    const served: string[] = [];
+    let requests = 3;
+    const pipelining = (): boolean => {
+      served.push(`p${requests}`);
+      requests -= 1;
+      if (requests > 0) expect(order.mayServe(pipelining)).toBe(false);
+      return true;
+    };
+    order.begin(work);
+    order.mayServe(pipelining);
+    order.mayServe(() => (served.push('other'), true));
+    order.end(work);
+    jest.runOnlyPendingTimers();
+    expect(served).toEqual(['p3', 'other']);
+    jest.runOnlyPendingTimers();
+    expect(served).toEqual(['p3', 'other', 'p2']);
+    jest.runOnlyPendingTimers();
+    expect(served).toEqual(['p3', 'other', 'p2', 'p1']);
+    expect(order.isBusy).toBe(false);
+    expect(order.mayServe(() => true)).toBe(true);
+  });
+
   it('stops at one that goes on across turns, and passes over one that had nothing left to serve', () => {
     const order = new ServingOrder();
     const served: string[] = [];

@@ -57,12 +57,20 @@ export class ServingOrder {
     // A timer, which every platform runs after the events already waiting (see httpConnection.ts).
     setTimeout(() => {
       this.isResumeScheduled = false;
-      // Each is served in turn until one goes on across turns: the rest wait for its end.
-      for (let serve = this.waiting.shift(); serve !== undefined; serve = this.waiting.shift()) {
-        serve();
-        if (this.current !== null) return;
+      // Those waiting now are served in turn, until one goes on across turns (the rest wait for
+      // its end, ahead of any that came since). One that asks again while it is served (its
+      // client's next request) waits for the next turn: a client pipelining requests gets one
+      // served per turn here, as anywhere.
+      const ready = this.waiting.splice(0);
+      for (let i = 0; i < ready.length; i += 1) {
+        (ready[i] as () => boolean)();
+        if (this.current !== null) {
+          this.waiting.unshift(...ready.slice(i + 1));
+          return;
+        }
       }
-      this.isBusy = false;
+      if (this.waiting.length > 0) this.scheduleResume();
+      else this.isBusy = false;
     }, 0);
   }
 }
