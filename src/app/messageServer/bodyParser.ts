@@ -249,6 +249,7 @@ class FormInSteps implements BodyInSteps {
   private fields = new Map<string, FormValue>();
   private readonly latin1: string[] = [];
   private at = 0;
+  private isDone = false;
 
   constructor(
     private readonly media: MediaType,
@@ -260,6 +261,7 @@ class FormInSteps implements BodyInSteps {
   }
 
   work(isTurnSpent: () => boolean): boolean {
+    if (this.isDone) return true;
     if (this.stage === null) {
       const buffer = toBuffer(this.body);
       while (this.at < buffer.length) {
@@ -277,6 +279,7 @@ class FormInSteps implements BodyInSteps {
             : parseUrlencoded(buffer, latin1);
       } catch (error) {
         if (error instanceof BodyParseError) this.outcome = error;
+        this.isDone = true;
         return true;
       }
       this.stage = new SteppedTextForm(this.fields);
@@ -288,6 +291,7 @@ class FormInSteps implements BodyInSteps {
     }
     if (!this.stage.count(isTurnSpent)) return false;
     this.outcome = { type: 'form', value: this.fields };
+    this.isDone = true;
     return true;
   }
 }

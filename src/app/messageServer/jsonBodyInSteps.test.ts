@@ -270,6 +270,8 @@ describe('bodyInSteps', () => {
     const steps = bodyInSteps(contentType, body) as BodyInSteps;
     let stops = 0;
     while (!steps.work(() => true)) stops += 1;
+    // Asked again once done, it answers the same.
+    expect(steps.work(() => true)).toBe(true);
     expect(stops).toBeLessThan(body.length + 2);
     let expected: DecodedBody | BodyParseError;
     try {
@@ -295,9 +297,9 @@ describe('bodyInSteps', () => {
     expect(bodyInSteps(contentType, Buffer.from('abc'), 'abc')).toBeNull();
   });
 
-  it('leaves a form of too many fields to be refused at once', () => {
+  it('leaves a form of too many fields to be refused at once, however often it is asked', () => {
     const steps = bodyInSteps('application/x-www-form-urlencoded', Buffer.from('a=1&'.repeat(1001))) as BodyInSteps;
-    expect(steps.work(() => false)).toBe(true);
+    expect([steps.work(() => false), steps.work(() => false)]).toEqual([true, true]);
     expect(steps.result).toBeNull();
   });
 });

@@ -1150,6 +1150,13 @@ describe('request bodies', () => {
       'multipart/form-data; boundary=B',
       `${'--B\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n'.repeat(1001)}--B--\r\n`,
     ],
+    // Large ones, read ahead across turns before they are served.
+    ['large urlencoded', 'application/x-www-form-urlencoded', `a=${'1'.repeat(70_000)}${'&a=1'.repeat(1000)}`],
+    [
+      'large multipart',
+      'multipart/form-data; boundary=B',
+      `${'--B\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n'.repeat(1001)}--B\r\nContent-Disposition: form-data; name="b"\r\n\r\n${'1'.repeat(70_000)}\r\n--B--\r\n`,
+    ],
   ])('refuses a %s form of more than 1,000 fields with 413, before decoding it', async (_name, contentType, body) => {
     const { platform, port, lobby } = await start();
     const reply = await send(port, { headers: { 'Content-Type': contentType, ...lobby }, body });
