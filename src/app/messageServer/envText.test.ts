@@ -57,12 +57,17 @@ describe('the text form of a large map, a slice at a time', () => {
       Array.from({ length: 10_000 }, (_, i) => [`k${i}`, i % 3 === 0 ? [i, 'x'] : i]),
     );
     env.set('line\nbreak', 'bell\u0007');
+    env.set('a list', ['tab\t']);
     const envText = createEnvTextForm();
     envText(env);
     // Some entries changed since their text was kept.
     env.set('k1', 'changed');
     const steps = inSteps(envText, env, true, true);
-    expect(steps.text).toBe(textForm(env).replace('line\nbreak: bell\u0007', 'line\\u000abreak: bell\\u0007'));
+    expect(steps.text).toBe(
+      textForm(env)
+        .replace('line\nbreak: bell\u0007', 'line\\u000abreak: bell\\u0007')
+        .replace('[tab\t]', '[tab\\u0009]'),
+    );
     expect(steps.entries).toEqual([...env].map(([key, value]) => [key, textForm(value)]));
     expect(inSteps(envText, env, false, true).text).toBe('');
   });

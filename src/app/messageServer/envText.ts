@@ -10,7 +10,7 @@
  * values that cannot change in place (text, number, boolean, null) are kept; lists and
  * objects are written afresh each time, since someone holding one could have changed it.
  */
-import { escapeControlCharacters } from '../../shared/logText';
+import { escapeControlCharacters, hasControlCharacter } from '../../shared/logText';
 import { SteppedTextForm, textForm } from '../../shared/textForm';
 import type { EnvMap, EnvValue } from '../env';
 
@@ -25,6 +25,8 @@ const isUnchangeable = (value: EnvValue): boolean => value === null || typeof va
 const PARTS_PER_JOIN = 4096;
 /** Entries written between looks at the clock. */
 const ENTRIES_PER_LOOK = 64;
+/** Characters of a long value's text looked through for control characters between looks at the clock. */
+const CHECKED_CHARS = 64 * 1024;
 
 /** The map's text form, and the entries of its app event, made a slice at a time. */
 export interface EnvTextSteps {
@@ -51,12 +53,17 @@ export function createEnvTextForm(): EnvTextForm {
   const entries = new Map<string, EntryText>();
   const parts: string[] = [];
 
-  /** The entry's text, kept while its value stays the same; `valueText` when it is made already. */
-  const entryText = (value: EnvValue, key: string, valueText?: string): string => {
+  /**
+   * The entry's text, kept while its value stays the same; `valueText` when it is made already,
+   * and known to hold no control character when `isValueClean`.
+   */
+  const entryText = (value: EnvValue, key: string, valueText?: string, isValueClean = false): string => {
     let entry = entries.get(key);
     if (entry !== undefined && entry.value === value && isUnchangeable(value)) return entry.text;
     // Keys and values come from the lobby's posts: escaped once here, not in every line.
-    const text = escapeControlCharacters(`${key}: ${valueText ?? textForm(value)}`);
+    const text = isValueClean
+      ? `${escapeControlCharacters(key)}: ${valueText}`
+      : escapeControlCharacters(`${key}: ${valueText ?? textForm(value)}`);
     if (isUnchangeable(value)) {
       if (entry === undefined) entries.set(key, (entry = { value, text }));
       else Object.assign(entry, { value, text });
@@ -79,11 +86,20 @@ export function createEnvTextForm(): EnvTextForm {
     const joined: string[] = [];
     const shown: [string, string][] = [];
     let text: string | null = null;
-    /** A list or object whose text form is being made, a slice at a time (it may be large). */
-    let open: { key: string; value: EnvValue; form: SteppedTextForm; isWritten: boolean } | null = null;
-    const add = (key: string, value: EnvValue, valueText?: string) => {
+    /**
+     * A list or object whose text form is being made, then looked through for control
+     * characters (from `checkedTo`; null until it is written), a slice at a time: it may be large.
+     */
+    let open: {
+      key: string;
+      value: EnvValue;
+      form: SteppedTextForm;
+      checkedTo: number | null;
+      isClean: boolean;
+    } | null = null;
+    const add = (key: string, value: EnvValue, valueText?: string, isValueClean = false) => {
       if (withText) {
-        pieces.push(entryText(value, key, valueText));
+        pieces.push(entryText(value, key, valueText, isValueClean));
         if (pieces.length >= PARTS_PER_JOIN) {
           joined.push(pieces.join(', '));
           pieces.length = 0;
@@ -96,13 +112,21 @@ export function createEnvTextForm(): EnvTextForm {
         if (text !== null) return true;
         for (let steps = 1; ; steps += 1) {
           if (open !== null) {
-            if (!open.isWritten) {
+            let checked = open.checkedTo;
+            if (checked === null) {
               if (!open.form.write(isTurnSpent)) return false;
-              open.isWritten = true;
-              // Writing the entry (escaped) costs as much again: in a turn of its own once this one is spent.
+              checked = open.checkedTo = withText ? 0 : open.form.result.length;
+              // Looking it through costs about as much again: in a turn of its own once this one is spent.
               if (isTurnSpent()) return false;
             }
-            add(open.key, open.value, open.form.result);
+            const valueText = open.form.result;
+            while (open.isClean && checked < valueText.length) {
+              const end: number = checked + CHECKED_CHARS;
+              open.isClean = !hasControlCharacter(valueText.slice(checked, end));
+              checked = open.checkedTo = end;
+              if (checked < valueText.length && isTurnSpent()) return false;
+            }
+            add(open.key, open.value, valueText, open.isClean);
             open = null;
           }
           if (steps % ENTRIES_PER_LOOK === 0 && isTurnSpent()) return false;
@@ -110,7 +134,7 @@ export function createEnvTextForm(): EnvTextForm {
           if (next.done === true) break;
           const [key, value] = next.value;
           if (isUnchangeable(value)) add(key, value);
-          else open = { key, value, form: new SteppedTextForm(value), isWritten: false };
+          else open = { key, value, form: new SteppedTextForm(value), checkedTo: null, isClean: true };
         }
         if (pieces.length > 0) joined.push(pieces.join(', '));
         text = withText ? `{${joined.join(', ')}}` : '';
