@@ -101,6 +101,8 @@ export function createReadingServer(onSocket: (socket: net.Socket) => void): net
         },
       } as SocketOptionsWithHandle);
       socket.setNoDelay(true);
+      // What the platform's TCP interface asks of a socket whose reads are lent (TcpSocket.lendsChunks).
+      Object.defineProperty(socket, 'lendsChunks', { value: true });
       // As Node counts its connections, for `close` and `getConnections`.
       internals._connections += 1;
       (socket as unknown as AcceptedInternals).server = server;

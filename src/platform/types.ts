@@ -107,10 +107,13 @@ export interface HttpClient {
 /** The part of a connected socket that the message server uses (mirrors Node's `net.Socket`). */
 export interface TcpSocket {
   /**
-   * Bytes read from the client. The chunk is lent for the call only: a listener copies what it
-   * keeps, since the platform may read the next bytes into the same memory (the preview's Node
-   * sockets do, as the phone's receiver reads into one array it reuses).
+   * True when the chunk of a 'data' event is lent for the call only: the platform reads the next
+   * bytes into the same memory, and a listener copies what it keeps. The preview's Node sockets
+   * do (one array for all reads, as the phone's receiver reads into one array it reuses); the
+   * phone's give a new array per read (decoded from base64), which the listener may keep.
    */
+  readonly lendsChunks?: boolean;
+  /** Bytes read from the client (see `lendsChunks`). */
   on(event: 'data', listener: (chunk: Uint8Array) => void): this;
   on(event: 'error', listener: (error: Error) => void): this;
   on(event: 'close', listener: () => void): this;

@@ -223,6 +223,10 @@ export class HttpConnection {
   private hasClientEnded = false;
   /** A chunk is being read: what is left of it is not among the unread data yet. */
   private isInRead = false;
+  /** The socket lends each chunk for its 'data' event only (see `TcpSocket.lendsChunks`). */
+  private readonly isLending: boolean;
+  /** The lent chunk being read, if any. */
+  private lentChunk: Buffer | null = null;
   /** A write answered false and no 'drain' has come since. */
   private isWaitingForDrain = false;
   /** Reply bytes written since the socket last had room. */
@@ -258,6 +262,7 @@ export class HttpConnection {
     // connection per request is the common case, and this makes one object for all three.
     this.order = serve.order;
     this.serveInSteps = serve.inSteps;
+    this.isLending = socket.lendsChunks === true;
     this.parser = new RequestParser(
       {
         onHead: (head) => this.onHead(head),
@@ -331,9 +336,9 @@ export class HttpConnection {
       const chunk = toBuffer(data);
       if (this.state !== 'reading' || this.unread.length > 0) {
         // Paused, but this data was already on its way.
-        this.keepUnread(chunk, false, true);
+        this.keepUnread(chunk, false, this.isLending);
       } else {
-        this.read(chunk, true);
+        this.read(chunk, this.isLending);
       }
       this.account();
     } catch (error) {
@@ -350,10 +355,12 @@ export class HttpConnection {
    */
   private read(chunk: Buffer, isLent: boolean): void {
     this.isInRead = true;
+    if (isLent) this.lentChunk = chunk;
     try {
       this.readSlices(chunk, isLent);
     } finally {
       this.isInRead = false;
+      this.lentChunk = null;
     }
   }
 
@@ -498,8 +505,12 @@ export class HttpConnection {
     return maxBodyBytes;
   }
 
-  private onRequest(body: Buffer, text: string | null): void {
+  private onRequest(received: Buffer, text: string | null): void {
     this.requestStartedAt = null;
+    // A body that came whole within a read the socket only lent is a view of the socket's memory,
+    // which its next read overwrites: the request keeps a copy.
+    const lent = this.lentChunk;
+    const body = lent !== null && received.buffer === lent.buffer ? Buffer.from(received) : received;
     // The reply to a body of some size is counted before it is built: the text form of a byte
     // list is up to five times the body. Past the shared budget, room is made (or this
     // connection is closed) before anything is spent on it.

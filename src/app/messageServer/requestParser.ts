@@ -27,7 +27,7 @@
  * learns of a refusal through `onRefused`.
  */
 import { Buffer } from 'buffer';
-import { ByteAccumulator, Utf8PieceDecoder } from './byteAccumulator';
+import { ByteAccumulator, Utf8PieceDecoder, bufferView } from './byteAccumulator';
 import { headEndIn, latin1Text, utf8Text } from './byteText';
 import { HeadValues, REMEMBERED_HEAD_CHARS, RememberedHead, copyHead } from './rememberedHead';
 import { SECRET_HEADER } from './secret';
@@ -543,9 +543,8 @@ export class RequestParser {
   private readSizedBody(data: Buffer, offset: number): number {
     const end = Math.min(data.length, offset + this.remaining);
     if (this.bodyBytes === 0 && end - offset === this.remaining) {
-      // The whole body is in this data, which the socket only lends (see TcpSocket's 'data').
-      this.wholeBody = Buffer.allocUnsafe(end - offset);
-      data.copy(this.wholeBody, 0, offset, end);
+      // The whole body is in this data.
+      this.wholeBody = bufferView(data, offset, end);
     } else {
       this.sizedBody ??= Buffer.allocUnsafe(this.bodyBytes + this.remaining);
       data.copy(this.sizedBody, this.bodyBytes, offset, end);
