@@ -1,9 +1,27 @@
-import { Buffer } from 'buffer';
+import type { Buffer } from 'buffer';
 import fc from 'fast-check';
-import { RequestParser, type RequestHead } from './requestParser';
+import type { RequestHead, RequestParser as Parser } from './requestParser';
 
-// The phone's bundle has the npm "buffer" package in place of Node's; the parser runs on it here.
-jest.mock('buffer', () => jest.requireActual('buffer/'));
+type BufferClass = typeof Buffer;
+
+/**
+ * The parser as it runs on the given Buffer: the phone's bundle has the npm "buffer" package
+ * in place of Node's, and the memory compares bytes natively only on Node's.
+ */
+function parserOn(bufferModule: 'buffer/' | 'node:buffer'): { RequestParser: typeof Parser; Buffer: BufferClass } {
+  let loaded: { RequestParser: typeof Parser; Buffer: BufferClass } | undefined;
+  jest.isolateModules(() => {
+    const buffer = jest.requireActual<{ Buffer: BufferClass }>(bufferModule);
+    jest.doMock('buffer', () => buffer);
+    loaded = { ...jest.requireActual<{ RequestParser: typeof Parser }>('./requestParser'), Buffer: buffer.Buffer };
+  });
+  return loaded as { RequestParser: typeof Parser; Buffer: BufferClass };
+}
+
+const engines = [
+  ['the phone', parserOn('buffer/')],
+  ['Node', parserOn('node:buffer')],
+] as const;
 
 const LIMITS = { maxHeaderBytes: 1024, maxBodyBytes: 64 };
 /** The secret the connection would take: heads carrying it are remembered. */
@@ -18,7 +36,12 @@ type Event =
  * `fromMemory` counts the heads that came from the memory, each of which must be one whose
  * secret the parser without memory read as the secret.
  */
-function parse(bytes: Buffer, pieces: number[], remembers: boolean): { events: Event[]; fromMemory: number } {
+function parse(
+  RequestParser: typeof Parser,
+  bytes: Buffer,
+  pieces: number[],
+  remembers: boolean,
+): { events: Event[]; fromMemory: number } {
   const events: Event[] = [];
   let fromMemory = 0;
   const parser = new RequestParser(
@@ -50,7 +73,7 @@ function parse(bytes: Buffer, pieces: number[], remembers: boolean): { events: E
 const usually = <T>(usual: T, ...others: T[]): fc.Arbitrary<T> =>
   fc.oneof({ weight: 20, arbitrary: fc.constant(usual) }, { weight: 1, arbitrary: fc.constantFrom(...others) });
 
-/** One head of a page's kept-alive posts, or one that differs from them somewhere. */
+/** One of a page's kept-alive posts, or one that differs from them somewhere, as Latin-1 text. */
 const postBytes = fc
   .record({
     requestLine: usually('POST /localStorageChange HTTP/1.1', 'POST /localStorageChange HTTP/1.0', 'GET / HTTP/1.1'),
@@ -87,19 +110,19 @@ const postBytes = fc
     lines.push(connection, framing);
     const head = `${lines.filter((line) => line !== '').join('\r\n')}\r\n\r\n`;
     const content = isChunked ? `${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n` : body;
-    return Buffer.from(head + content, 'latin1');
+    return head + content;
   });
 
-describe("a connection's remembered head", () => {
+describe.each(engines)("a connection's remembered head on %s's Buffer", (_engine, { RequestParser, Buffer }) => {
   it('reads every sequence of heads as the parser without a memory does', () => {
     fc.assert(
       fc.property(
         fc.array(postBytes, { minLength: 1, maxLength: 12 }),
         fc.array(fc.integer({ min: 1, max: 400 }), { maxLength: 3 }),
         (posts, pieces) => {
-          const bytes = Buffer.concat(posts);
-          const remembering = parse(bytes, pieces, true);
-          expect(remembering.events).toEqual(parse(bytes, [], false).events);
+          const bytes = Buffer.from(posts.join(''), 'latin1');
+          const remembering = parse(RequestParser, bytes, pieces, true);
+          expect(remembering.events).toEqual(parse(RequestParser, bytes, [], false).events);
         },
       ),
       { numRuns: 400 },
@@ -112,7 +135,7 @@ describe("a connection's remembered head", () => {
 
   it("takes a page's next posts from the memory: a new stamp, length and body each time", () => {
     const bytes = Buffer.from(post('1:1', 'a') + post('1:2', 'bc') + post('1:10', 'def'), 'latin1');
-    const { events, fromMemory } = parse(bytes, [], true);
+    const { events, fromMemory } = parse(RequestParser, bytes, [], true);
     expect(fromMemory).toBe(2);
     expect(events.filter(([kind]) => kind === 'head').map(([, head]) => (head as RequestHead).order)).toEqual([
       '1:1',
@@ -124,11 +147,16 @@ describe("a connection's remembered head", () => {
 
   it('remembers nothing unless asked, nor a head past its size, nor after a refusal', () => {
     const same = post('1:1', 'a') + post('1:2', 'a');
-    expect(parse(Buffer.from(same, 'latin1'), [], false).fromMemory).toBe(0);
+    expect(parse(RequestParser, Buffer.from(same, 'latin1'), [], false).fromMemory).toBe(0);
     const large = post('1:1', 'a', `X-Pad: ${'p'.repeat(900)}\r\n`);
-    expect(parse(Buffer.from(large + large, 'latin1'), [], true).fromMemory).toBe(0);
+    expect(parse(RequestParser, Buffer.from(large + large, 'latin1'), [], true).fromMemory).toBe(0);
     // A body over the limit is refused after its head was remembered: nothing more is read.
-    const refused = parse(Buffer.from(post('1:1', 'x'.repeat(65)) + post('1:2', 'a'), 'latin1'), [], true);
+    const refused = parse(
+      RequestParser,
+      Buffer.from(post('1:1', 'x'.repeat(65)) + post('1:2', 'a'), 'latin1'),
+      [],
+      true,
+    );
     expect(refused.events.at(-1)).toEqual(['refused', 413]);
     expect(refused.fromMemory).toBe(0);
   });
