@@ -8,6 +8,11 @@
  * checks take as they are, with no white space around them to strip. Whatever else a head
  * differs in (a byte of the secret, the origin, a framing field, one more space) makes it a
  * head of its own, parsed and checked as any head is.
+ *
+ * The comparison stops at the first difference, so its time says how much of a head is the
+ * remembered one, the secret included. Only a connection's own client can send it heads, and
+ * only a head that showed the secret is remembered: a client can learn nothing from it that
+ * it did not send itself. A head that differs has its secret compared in constant time.
  */
 import type { RequestHead } from './requestParser';
 
