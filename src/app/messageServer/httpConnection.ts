@@ -634,6 +634,8 @@ export class HttpConnection {
     if (this.state !== 'queued' || body === null) return this.serveAfterClose();
     try {
       this.state = 'reading';
+      // The time it waited for the server does not count against the client.
+      this.lastActivity = Date.now();
       this.serveDecoded(body);
       this.flush();
       if (this.state === 'reading') this.readUnread();
@@ -891,7 +893,11 @@ export class HttpConnection {
   private checkIdle(): void {
     this.idleTimer = null;
     if (this.state === 'closed') return;
-    const idle = Date.now() - this.lastActivity;
+    const now = Date.now();
+    // A connection whose request waits for the server (its turn, or a store under way on
+    // another connection) is not silent: its time starts again once it is served.
+    if (this.state === 'queued') this.lastActivity = now;
+    const idle = now - this.lastActivity;
     if (idle >= this.limits.idleTimeoutMs) this.destroy();
     else this.idleTimer = setTimeout(() => this.checkIdle(), this.limits.idleTimeoutMs - idle);
   }

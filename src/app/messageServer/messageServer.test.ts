@@ -690,6 +690,25 @@ describe('a store of many members', () => {
     [storing, later, elsewhere].forEach((connection) => connection.destroy());
   });
 
+  it('keeps the connections that wait for it open past the idle time, and serves them', async () => {
+    const app = await start({ limits: { idleTimeoutMs: 40 } });
+    const storing = openRaw(app.port);
+    const laterPost = rawPost('/', '{"m00001":"later"}', app.lobby);
+    // A post that comes once the store has begun, and waits for it longer than the idle time.
+    let later: ReturnType<typeof openRaw> | null = null;
+    onceStoring(app, () => {
+      later = openRaw(app.port);
+      void later.write(laterPost);
+    });
+    await storing.write(rawPost('/localStorageChange', manyMembers(), app.lobby));
+    const stored = await storing.until((text) => text.endsWith(`${name(MEMBERS - 1)}: 9}`));
+    const laterReply = await (later as unknown as ReturnType<typeof openRaw>).until((text) =>
+      text.endsWith('submited info {m00001: later}'),
+    );
+    expect([stored.slice(0, 15), laterReply.slice(0, 15)]).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK']);
+    expect(postsOf(app.platform.log.lines).map((lines) => lines[1])).toEqual(['/localStorageChange', '/']);
+  });
+
   it("has a store under way done at once for a post of the app's web view bridge, then serves that post", async () => {
     const app = await start();
     const storing = openRaw(app.port);
