@@ -109,11 +109,14 @@ export function exchange(port: number, request: string): Promise<string> {
 
 /** Stamps each keep-alive post with an order of its own, as the lobby's page does. */
 const ORDER_STAMP = path.join(__dirname, 'orderStamp.cjs');
+/** Gives each keep-alive connection a key of its own, so that no post is dropped as not newer. */
+const KEY_PER_CONNECTION = path.join(__dirname, 'keyPerConnection.cjs');
 
 async function keepAliveLoad(server: ServerProcess, options: ThroughputOptions, secret: string): Promise<LoadFigures> {
   const result = await autocannon({
     url: `http://127.0.0.1:${server.port}${BENCH_PATH}`,
     requests: [{ method: 'POST', headers: benchHeaders(secret), body: BENCH_BODY, setupRequest: ORDER_STAMP }],
+    ...(process.env.BENCH_ONE_KEY === '1' ? {} : { setupClient: KEY_PER_CONNECTION }),
     connections: options.connections,
     workers: KEEP_ALIVE_WORKERS,
     duration: options.secondsPerRound,
